@@ -1,0 +1,66 @@
+/**
+ * Shared state of the app, under the names the app uses everywhere.
+ * A feature keeps its own state in its module; only what several features read lives here.
+ */
+
+/** The settings and state record: one flat record of text and number fields. */
+export type Variabili = Record<string, any>;
+
+/** Owner of the background location service. */
+export type Incorso = '' | 'countdown' | 'allarme' | 'tracciami' | 'traccestop' | 'seguimi';
+
+export interface State {
+  variabili: Variabili;
+  /** SQL database `alvetradb` (WebSQL-shaped handle). */
+  db: any;
+  /** Object database `AlvetraDBTRK`. */
+  trkdb: IDBDatabase | undefined;
+  /** Object database `AlvetraDBTAG`. */
+  tagdb: IDBDatabase | undefined;
+  /** Phone maker in lower case (Android only). */
+  manufacturer: string | undefined;
+  uuid: string;
+  xonline: boolean;
+  primaRegistrazione: boolean;
+  incorso: Incorso;
+  tracciamentoattivo: boolean;
+  allarmeattivo: boolean;
+  cr_lat: number;
+  cr_lon: number;
+  cr_alt: number | undefined;
+  cr_acc: number | undefined;
+  cr_heading: number | undefined;
+  cr_lock: boolean;
+  olat: number;
+  olon: number;
+  oacc: number;
+  ultimoInvio: number | undefined;
+  mappa_aperta: boolean;
+  mappa_fullscreen: boolean;
+}
+
+export const state: State = {
+  variabili: {},
+  db: undefined,
+  trkdb: undefined,
+  tagdb: undefined,
+  manufacturer: undefined,
+  uuid: '',
+  xonline: true,
+  primaRegistrazione: true,
+  incorso: '',
+  tracciamentoattivo: false,
+  allarmeattivo: false,
+  cr_lat: 0.0,
+  cr_lon: 0.0,
+  cr_alt: undefined,
+  cr_acc: undefined,
+  cr_heading: undefined,
+  cr_lock: true,
+  olat: 0,
+  olon: 0,
+  oacc: 0,
+  ultimoInvio: undefined,
+  mappa_aperta: false,
+  mappa_fullscreen: false,
+};

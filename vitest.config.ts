@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and feature tests (tiers 1 and 2). A file that needs a DOM says so with
+// `// @vitest-environment jsdom` at its top.
+export default defineConfig({
+  define: { __TEST_HOOKS__: 'true' },
+  test: {
+    include: ['test/**/*.test.ts'],
+    exclude: ['test/e2e/**', 'node_modules/**'],
+    setupFiles: ['test/setup.ts'],
+    testTimeout: 20000,
+  },
+});
