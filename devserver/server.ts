@@ -1,0 +1,421 @@
+// Stand-in of the application server and the alarm server, plus the built page from dist/.
+// Pages come from the modules listed in devserver/pages/index.ts; tests steer answers through /__ctl/.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Model } from './model';
+import { registerAll } from './pages/index';
+import { describe, parseForm } from './util';
+import { createClient, type Ctl } from './client';
+import type {
+  ControlHandler,
+  DevAnswer,
+  DevApp,
+  DevRequest,
+  LoggedRequest,
+  PageHandler,
+  PageResult,
+  ScriptedAnswer,
+} from './types';
+
+export interface ServerOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Interface to listen on; loopback by default. */
+  host?: string;
+  /** Folder of the built page; the project's dist/ by default. */
+  dist?: string;
+  /** Route served at /__route.json (and restored by every reset); none gives 404. */
+  route?: unknown;
+  /** Print one redacted line per server request. */
+  verbose?: boolean;
+  /** Registers the pages; the shared list by default. */
+  pages?: (app: DevApp) => void;
+  /** Seed the demo account (default true). */
+  seedDemo?: boolean;
+}
+
+export interface DevServer {
+  /** Base URL without trailing slash, e.g. "http://127.0.0.1:43121". */
+  url: string;
+  port: number;
+  model: Model;
+  app: DevApp;
+  /** Control client bound to this server. */
+  ctl: Ctl;
+  close(): Promise<void>;
+}
+
+/** Alarm-server pages live under this folder of the same origin. */
+export const ALARM_PREFIX = 'allarme/';
+const CORE_CONTROLS = new Set(['log', 'script', 'release', 'held', 'reset', 'route', 'wait', 'account', 'accounts']);
+const MAX_BODY = 64 * 1024 * 1024;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+  '.gpx': 'application/gpx+xml',
+  '.kml': 'application/vnd.google-earth.kml+xml',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+const TYPE_SHORT: Record<string, string> = {
+  text: 'text/plain; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  html: 'text/html; charset=utf-8',
+};
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+};
+
+const defaultDist = fileURLToPath(new URL('../dist', import.meta.url));
+
+/** Strips leading slashes so "/v2/x.asp" and "v2/x.asp" name the same page. */
+export function pageKey(name: string): string {
+  return name.replace(/^\/+/, '');
+}
+
+interface Held {
+  page: string;
+  release(answer?: ScriptedAnswer): void;
+  drop(): void;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<DevServer> {
+  const dist = path.resolve(opts.dist ?? defaultDist);
+  const model = new Model(opts.route ?? null, opts.seedDemo ?? true);
+  const handlers = new Map<string, PageHandler>();
+  const controls = new Map<string, ControlHandler>();
+  const resetHooks: Array<() => void> = [];
+  const scripts = new Map<string, ScriptedAnswer[]>();
+  let held: Held[] = [];
+  let log: LoggedRequest[] = [];
+  let seq = 0;
+  const logWatchers = new Set<() => void>();
+  const sockets = new Set<Socket>();
+
+  const say = (line: string) => {
+    if (opts.verbose) console.log('[devserver] ' + line);
+  };
+
+  const app: DevApp = {
+    page(name, handler) {
+      handlers.set(pageKey(name), handler);
+    },
+    alarmPage(name, handler) {
+      handlers.set(ALARM_PREFIX + pageKey(name), handler);
+    },
+    control(name, handler) {
+      const key = pageKey(name);
+      if (CORE_CONTROLS.has(key)) throw new Error(`control name "${key}" is taken by the core`);
+      controls.set(key, handler);
+    },
+    onReset(fn) {
+      resetHooks.push(fn);
+    },
+    model,
+    log(page) {
+      return page === undefined ? log.slice() : log.filter((r) => r.page === pageKey(page));
+    },
+  };
+
+  (opts.pages ?? registerAll)(app);
+
+  function reset(): void {
+    for (const h of held) h.drop();
+    held = [];
+    scripts.clear();
+    log = [];
+    seq = 0;
+    model.reset();
+    for (const fn of resetHooks) fn();
+  }
+
+  function waitForLog(page: string | undefined, count: number, timeoutMs: number): Promise<boolean> {
+    const enough = () => app.log(page).length >= count;
+    if (enough()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!enough()) return;
+        cleanup();
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        resolve(false);
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        logWatchers.delete(check);
+      };
+      logWatchers.add(check);
+    });
+  }
+
+  async function control(name: string, method: string, url: URL, body: string): Promise<{ status: number; json: unknown }> {
+    let input: any = {};
+    if (body.trim()) {
+      try {
+        input = JSON.parse(body);
+      } catch {
+        return { status: 400, json: { error: 'corpo JSON non valido' } };
+      }
+    }
+    for (const [k, v] of url.searchParams) if (!(k in input)) input[k] = v;
+    const page = typeof input.page === 'string' ? pageKey(input.page) : undefined;
+    switch (name) {
+      case 'log':
+        return { status: 200, json: app.log(page) };
+      case 'script': {
+        if (!page || !Array.isArray(input.answers)) return { status: 400, json: { error: 'page e answers richiesti' } };
+        const q = scripts.get(page) ?? [];
+        if (input.replace) q.length = 0;
+        q.push(...(input.answers as ScriptedAnswer[]));
+        scripts.set(page, q);
+        return { status: 200, json: { page, queued: q.length } };
+      }
+      case 'release': {
+        const count = input.count == null ? Infinity : Number(input.count);
+        const chosen = held.filter((h) => page === undefined || h.page === page).slice(0, count);
+        held = held.filter((h) => !chosen.includes(h));
+        for (const h of chosen) h.release(input.answer);
+        return { status: 200, json: { released: chosen.length } };
+      }
+      case 'held':
+        return { status: 200, json: { held: held.filter((h) => page === undefined || h.page === page).length } };
+      case 'reset':
+        reset();
+        return { status: 200, json: { ok: true } };
+      case 'route':
+        model.route = input.route ?? null;
+        return { status: 200, json: { ok: true } };
+      case 'wait': {
+        const count = input.count == null ? 1 : Number(input.count);
+        const ok = await waitForLog(page, count, Number(input.timeoutMs ?? 10000));
+        return { status: ok ? 200 : 408, json: { ok, count: app.log(page).length } };
+      }
+      case 'account':
+        return { status: 200, json: model.addAccount(input.account ?? input) };
+      case 'accounts':
+        return { status: 200, json: model.accounts };
+    }
+    const handler = controls.get(name);
+    if (!handler) return { status: 404, json: { error: `controllo sconosciuto: ${name}` } };
+    void method;
+    const out = await handler(input);
+    return { status: 200, json: out === undefined ? { ok: true } : out };
+  }
+
+  function normalise(result: PageResult): DevAnswer {
+    if (typeof result === 'string') return { body: result };
+    if (result && typeof result === 'object' && !Array.isArray(result) && 'body' in result) return result as DevAnswer;
+    return { body: result, type: 'json' };
+  }
+
+  function send(res: http.ServerResponse, answer: DevAnswer): number {
+    const status = answer.status ?? 200;
+    const isText = typeof answer.body === 'string';
+    const type = answer.type ? TYPE_SHORT[answer.type] ?? answer.type : isText ? TYPE_SHORT.text : TYPE_SHORT.json;
+    const payload = isText ? (answer.body as string) : JSON.stringify(answer.body);
+    res.writeHead(status, {
+      ...CORS,
+      'Content-Type': type,
+      'Cache-Control': 'no-store',
+      ...(answer.headers ?? {}),
+    });
+    res.end(payload);
+    return status;
+  }
+
+  async function answerPage(req: http.IncomingMessage, res: http.ServerResponse, url: URL, key: string, body: string) {
+    const search = url.search.slice(1);
+    const bare = search !== '' && !/[=&]/.test(search);
+    const ctype = String(req.headers['content-type'] ?? '');
+    const formish = !/json|multipart/i.test(ctype) && (/urlencoded/i.test(ctype) || body.includes('='));
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const dreq: DevRequest = {
+      page: key,
+      server: key.startsWith(ALARM_PREFIX) ? 'alarm' : 'app',
+      method: req.method ?? 'GET',
+      query: bare ? {} : parseForm(search),
+      ...(bare ? { stamp: safeDecode(search) } : {}),
+      form: formish ? parseForm(body) : {},
+      body,
+      headers,
+      time: Date.now(),
+    };
+    const entry: LoggedRequest = { ...dreq, seq: ++seq, status: 0 };
+    log.push(entry);
+    for (const w of [...logWatchers]) w();
+    const printed = describe(dreq.method, key, dreq.query, dreq.form);
+
+    const scripted = scripts.get(key)?.shift();
+    let answer: DevAnswer;
+    if (scripted && scripted.body !== undefined) {
+      answer = { status: scripted.status ?? 200, body: scripted.body, type: scripted.type };
+    } else {
+      const handler = handlers.get(key);
+      if (!handler) answer = { status: 404, body: '' };
+      else {
+        try {
+          answer = normalise(await handler(dreq));
+        } catch (e) {
+          console.log('[devserver] errore della pagina /' + key + ': ' + (e instanceof Error ? e.message : String(e)));
+          answer = { status: 500, body: 'errore' };
+        }
+      }
+      if (scripted?.status !== undefined) answer = { ...answer, status: scripted.status };
+      if (scripted?.type !== undefined) answer = { ...answer, type: scripted.type };
+    }
+    let drop = scripted?.drop === true;
+    const delayMs = scripted?.delayMs ?? answer.delayMs ?? 0;
+    if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+
+    if (scripted?.hold) {
+      const released = await new Promise<ScriptedAnswer | 'drop' | undefined>((resolve) => {
+        held.push({ page: key, release: (a) => resolve(a), drop: () => resolve('drop') });
+      });
+      if (released === 'drop') drop = true;
+      else if (released) {
+        if (released.drop) drop = true;
+        if (released.body !== undefined) answer = { status: released.status ?? 200, body: released.body, type: released.type };
+        else if (released.status !== undefined) answer = { ...answer, status: released.status };
+      }
+    }
+    if (drop || res.destroyed) {
+      entry.status = -1;
+      req.socket.destroy();
+      say(printed + ' → (connessione chiusa)');
+      return;
+    }
+    entry.status = send(res, answer);
+    say(printed + ' → ' + entry.status);
+  }
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, { status: 405, body: '' });
+    let rel = safeDecode(url.pathname);
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = path.resolve(dist, '.' + rel);
+    if (file !== dist && !file.startsWith(dist + path.sep)) return send(res, { status: 404, body: '' });
+    try {
+      const data = await fs.readFile(file);
+      res.writeHead(200, {
+        'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(req.method === 'HEAD' ? undefined : data);
+    } catch {
+      send(res, { status: 404, body: rel === '/index.html' ? `dist/ non contiene la pagina (${dist}): esegui prima vite build` : '' });
+    }
+  }
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://devserver');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS);
+        return res.end();
+      }
+      const body = await readBody(req);
+      if (body === null) return send(res, { status: 413, body: '' });
+      const pathname = url.pathname;
+      if (pathname.startsWith('/__ctl/')) {
+        const out = await control(pageKey(safeDecode(pathname.slice('/__ctl/'.length))), req.method ?? 'GET', url, body);
+        return send(res, { status: out.status, body: out.json as object, type: 'json' });
+      }
+      if (pathname === '/__route.json') {
+        return model.route == null ? send(res, { status: 404, body: '' }) : send(res, { body: model.route as object, type: 'json' });
+      }
+      const key = pageKey(safeDecode(pathname));
+      if (handlers.has(key) || scripts.has(key) || key.startsWith(ALARM_PREFIX) || /\.asp$/i.test(key)) {
+        return await answerPage(req, res, url, key, body);
+      }
+      return await serveStatic(req, res, url);
+    } catch (e) {
+      console.log('[devserver] errore: ' + (e instanceof Error ? e.message : String(e)));
+      if (!res.headersSent) send(res, { status: 500, body: '' });
+      else res.destroy();
+    }
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    url,
+    port,
+    model,
+    app,
+    ctl: createClient(url),
+    close() {
+      for (const h of held) h.drop();
+      held = [];
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+    },
+  };
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+function readBody(req: http.IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) over = true;
+      else chunks.push(c);
+    });
+    req.on('end', () => resolve(over ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
