@@ -1,4 +1,7 @@
 // SQL database of the platform layer: SQLite behind the WebSQL callback shape the app is written for.
+// Transactions (reads too) run asynchronously, one at a time, strictly in call order; each runs in
+// BEGIN ... COMMIT and is rolled back when it aborts.
+import { openConnection, deleteFiles, deleteAllFiles, EngineError, type Connection, type RunResult } from './sqldb/engine';
 
 /** A value a statement can bind or a row can hold. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -23,7 +26,7 @@ export interface SqlResultSet {
 }
 
 export type SqlStatementCallback = (tx: SqlTransaction, rs: SqlResultSet) => void;
-/** Returning anything but `false`/undefined (or throwing) rolls the transaction back. */
+/** Returning a truthy value (or throwing) rolls the transaction back; otherwise the next statement runs. */
 export type SqlStatementErrorCallback = (tx: SqlTransaction, err: SqlError) => boolean | void;
 export type SqlTransactionCallback = (tx: SqlTransaction) => void;
 export type SqlTransactionErrorCallback = (err: SqlError) => void;
@@ -57,6 +60,233 @@ export const SQL_ERR = {
   TIMEOUT: 7,
 } as const;
 
+interface Job {
+  fn: SqlTransactionCallback;
+  err?: SqlTransactionErrorCallback;
+  ok?: SqlVoidCallback;
+  readOnly: boolean;
+  /** Open failure of the handle that queued it, if any. */
+  ready: Promise<Connection>;
+}
+
+interface Statement {
+  sql: string;
+  args: readonly unknown[];
+  ok?: SqlStatementCallback;
+  err?: SqlStatementErrorCallback;
+}
+
+/** One open database: its connection and its queue, shared by every handle of the same name. */
+interface Entry {
+  name: string;
+  conn: Promise<Connection>;
+  queue: Job[];
+  running: boolean;
+  failed: boolean;
+  /** Resolves when the queue is empty and nothing runs. */
+  idle: Promise<void>;
+  setIdle: () => void;
+}
+
+interface Fault {
+  pattern: RegExp | string;
+  message: string;
+  times: number;
+}
+
+const entries = new Map<string, Entry>();
+let faults: Fault[] = [];
+let openFaults: string[] = [];
+
+function sqlError(code: number, message: string): SqlError {
+  return Object.freeze({ code, message });
+}
+
+function asSqlError(e: unknown): SqlError {
+  if (e instanceof EngineError) return sqlError(e.code, e.message);
+  return sqlError(SQL_ERR.UNKNOWN, e instanceof Error ? e.message : String(e));
+}
+
+// An exception thrown by a transaction's own completion callback belongs to the caller: report it
+// as an uncaught error, as a native callback would, without stalling the queue.
+function report(e: unknown): void {
+  queueMicrotask(() => {
+    throw e;
+  });
+}
+
+function resultSet(r: RunResult): SqlResultSet {
+  const { columns, rows } = r;
+  const list: SqlResultSetRowList = Object.freeze({
+    length: rows.length,
+    item(index: number): Record<string, SqlValue> | null {
+      const row = rows[index];
+      if (!row) return null;
+      const o: Record<string, SqlValue> = {};
+      for (let c = 0; c < columns.length; c++) o[columns[c]] = row[c];
+      return o;
+    },
+  });
+  return Object.freeze({ insertId: r.insertId, rowsAffected: r.rowsAffected, rows: list });
+}
+
+function takeFault(sql: string): Fault | undefined {
+  const i = faults.findIndex((f) => (typeof f.pattern === 'string' ? sql.includes(f.pattern) : f.pattern.test(sql)));
+  if (i < 0) return undefined;
+  const f = faults[i];
+  if (--f.times <= 0) faults.splice(i, 1);
+  return f;
+}
+
+class Transaction implements SqlTransaction {
+  readonly statements: Statement[] = [];
+  active = true;
+
+  executeSql(sql: string, args?: readonly unknown[], ok?: SqlStatementCallback, err?: SqlStatementErrorCallback): void {
+    if (!this.active) throw new DOMException('la transazione è già conclusa', 'InvalidStateError');
+    this.statements.push({ sql: String(sql), args: args ? Array.from(args) : [], ok, err });
+  }
+}
+
+async function runJob(job: Job): Promise<void> {
+  let conn: Connection;
+  try {
+    conn = await job.ready;
+  } catch (e) {
+    if (job.err) {
+      try {
+        job.err(asSqlError(e));
+      } catch (x) {
+        report(x);
+      }
+    }
+    return;
+  }
+
+  const tx = new Transaction();
+  let failure: SqlError | undefined;
+  try {
+    await conn.control('BEGIN');
+  } catch (e) {
+    failure = asSqlError(e);
+  }
+
+  if (!failure) {
+    try {
+      job.fn(tx);
+    } catch (e) {
+      failure = asSqlError(e);
+    }
+  }
+
+  while (!failure && tx.statements.length > 0) {
+    const st = tx.statements.shift()!;
+    let rs: SqlResultSet | undefined;
+    let error: SqlError | undefined;
+    const fault = takeFault(st.sql);
+    if (fault) error = sqlError(SQL_ERR.DATABASE, fault.message);
+    else {
+      try {
+        rs = resultSet(await conn.run(st.sql, st.args, job.readOnly));
+      } catch (e) {
+        error = asSqlError(e);
+      }
+    }
+    if (rs) {
+      try {
+        st.ok?.(tx, rs);
+      } catch (e) {
+        failure = asSqlError(e);
+      }
+    } else if (error) {
+      if (!st.err) failure = error;
+      else {
+        try {
+          if (st.err(tx, error)) failure = error;
+        } catch {
+          failure = error;
+        }
+      }
+    }
+  }
+
+  tx.active = false;
+  if (!failure) {
+    try {
+      await conn.control('COMMIT');
+    } catch (e) {
+      failure = asSqlError(e);
+    }
+  }
+  if (failure) {
+    try {
+      await conn.control('ROLLBACK');
+    } catch {
+      // Nothing was begun, or SQLite already rolled back on its own.
+    }
+    if (job.err) {
+      try {
+        job.err(failure);
+      } catch (x) {
+        report(x);
+      }
+    }
+    return;
+  }
+  if (job.ok) {
+    try {
+      job.ok();
+    } catch (x) {
+      report(x);
+    }
+  }
+}
+
+async function drain(entry: Entry): Promise<void> {
+  entry.running = true;
+  // Start on a later turn, so that a transaction never runs inside the call that queued it.
+  await Promise.resolve();
+  for (let job = entry.queue.shift(); job; job = entry.queue.shift()) {
+    try {
+      await runJob(job);
+    } catch (e) {
+      report(e);
+    }
+  }
+  entry.running = false;
+  entry.setIdle();
+}
+
+function enqueue(entry: Entry, job: Job): void {
+  if (!entry.running && entry.queue.length === 0) {
+    entry.idle = new Promise((resolve) => (entry.setIdle = resolve));
+  }
+  entry.queue.push(job);
+  if (!entry.running) void drain(entry);
+}
+
+function entryFor(name: string): Entry {
+  const known = entries.get(name);
+  // A failed open is not kept: a later openDatabase tries again.
+  if (known && !known.failed) return known;
+  const conn = openConnection(name);
+  const entry: Entry = {
+    name,
+    conn,
+    queue: [],
+    running: false,
+    failed: false,
+    idle: Promise.resolve(),
+    setIdle: () => undefined,
+  };
+  // Reported through each transaction's error callback, never as an unhandled rejection.
+  conn.catch(() => {
+    entry.failed = true;
+  });
+  entries.set(name, entry);
+  return entry;
+}
+
 /**
  * Opens (or creates) the named database. Returns at once; the engine opens in the background and
  * the first transaction waits for it. When the open fails, every transaction calls its error callback.
@@ -64,27 +294,78 @@ export const SQL_ERR = {
 export function openDatabase(name: string, version: string, displayName: string, size: number): SqlDatabase {
   void displayName;
   void size;
-  const fail = (err?: SqlTransactionErrorCallback): void => {
-    setTimeout(() => err?.({ code: SQL_ERR.UNKNOWN, message: 'non ancora disponibile' }), 0);
+  const dbName = String(name);
+  const entry = entryFor(dbName);
+  let ready = entry.conn;
+  const openFault = openFaults.shift();
+  if (openFault !== undefined) {
+    ready = Promise.reject(new EngineError(openFault, SQL_ERR.DATABASE));
+    ready.catch(() => undefined);
+  }
+  const queue = (readOnly: boolean) => (fn: SqlTransactionCallback, err?: SqlTransactionErrorCallback, ok?: SqlVoidCallback) => {
+    if (typeof fn !== 'function') throw new TypeError('transaction: manca la funzione della transazione');
+    enqueue(entry, { fn, err, ok, readOnly, ready });
   };
-  return {
-    name,
-    version,
-    transaction: (_fn, err) => fail(err),
-    readTransaction: (_fn, err) => fail(err),
-  };
+  return Object.freeze({
+    name: dbName,
+    version: String(version),
+    transaction: queue(false),
+    readTransaction: queue(true),
+  });
 }
 
-/** Test hook: the next statement whose text matches `pattern` fails with `message`. */
-export function failNext(pattern: RegExp | string, message = 'errore simulato'): void {
-  void pattern;
-  void message;
+/**
+ * Test hook: the next statement whose text matches `pattern` (a RegExp, or a substring) fails with
+ * `message` instead of running; `times` makes it hold for that many statements (Infinity: until reset).
+ */
+export function failNext(pattern: RegExp | string, message = 'errore simulato', times = 1): void {
+  faults.push({ pattern, message, times });
 }
 
-/** Test hook: the next `openDatabase` fails. */
+/** Test hook: the next `openDatabase` gives a handle whose open failed. */
 export function failOpen(message = 'apertura simulata fallita'): void {
-  void message;
+  openFaults.push(message);
 }
 
-/** Test hook: closes every open database, forgets in-memory ones and pending faults. */
-export async function _resetAll(): Promise<void> {}
+/** Test hook: waits for queued transactions, then closes every database; their data stays (as on a page reload). */
+export async function _closeAll(): Promise<void> {
+  const all = [...entries.values()];
+  entries.clear();
+  for (const entry of all) {
+    await entry.idle;
+    try {
+      await (await entry.conn).close();
+    } catch {
+      // A database whose open failed has nothing to close.
+    }
+  }
+}
+
+/** Test hook: closes every open database, deletes their data and forgets pending faults. */
+export async function _resetAll(): Promise<void> {
+  await _closeAll();
+  faults = [];
+  openFaults = [];
+  await deleteAllFiles();
+}
+
+/** Test hook: deletes the named database's data (closing it first). */
+export async function _deleteDatabase(name: string): Promise<void> {
+  const entry = entries.get(name);
+  if (entry) {
+    entries.delete(name);
+    await entry.idle;
+    try {
+      await (await entry.conn).close();
+    } catch {
+      // Nothing to close.
+    }
+  }
+  await deleteFiles(name);
+}
+
+if (__TEST_HOOKS__) {
+  const g = globalThis as unknown as { __alvetra?: Record<string, unknown> };
+  g.__alvetra = g.__alvetra ?? {};
+  g.__alvetra.sqldb = { openDatabase, failNext, failOpen, _closeAll, _resetAll, _deleteDatabase };
+}

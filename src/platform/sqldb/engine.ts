@@ -1,0 +1,282 @@
+// The SQLite engine (wa-sqlite, asynchronous build) and where its files live.
+// In the browser every database is a file of an IndexedDB-backed file system that stores page-sized
+// blocks, so a commit writes only the pages it changed. Under Node the same engine keeps its files
+// in memory, shared by every connection of the process.
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
+import * as SQLite from '@journeyapps/wa-sqlite';
+import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
+
+export type EngineValue = string | number | bigint | null | Uint8Array;
+
+export interface RunResult {
+  columns: string[];
+  rows: EngineValue[][];
+  rowsAffected: number;
+  insertId: number | undefined;
+}
+
+/** An engine failure with its WebSQL error code. */
+export class EngineError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface Connection {
+  /** Runs one of our own control statements (BEGIN, COMMIT, ROLLBACK). */
+  control(sql: string): Promise<void>;
+  /** Runs one statement of the caller with its bound arguments and returns its rows. */
+  run(sql: string, args: readonly unknown[], readOnly: boolean): Promise<RunResult>;
+  close(): Promise<void>;
+}
+
+// WebSQL error codes used here.
+const UNKNOWN_ERR = 0;
+const DATABASE_ERR = 1;
+const TOO_LARGE_ERR = 3;
+const QUOTA_ERR = 4;
+const SYNTAX_ERR = 5;
+const CONSTRAINT_ERR = 6;
+
+/** Name of the IndexedDB database that holds the blocks of every SQL database of the page. */
+export const IDB_NAME = 'alvetra-sqldb';
+const VFS_NAME = 'alvetra';
+
+interface EmModule {
+  _sqlite3_stmt_readonly(stmt: number): number;
+  _sqlite3_total_changes(db: number): number;
+}
+
+interface FileStore {
+  jDelete(name: string, syncDir: number): number | Promise<number>;
+  /** Memory file system only: its files by path. */
+  mapNameToFile?: Map<string, unknown>;
+}
+
+interface Engine {
+  module: EmModule;
+  sqlite3: SQLiteAPI;
+  files: FileStore;
+}
+
+const isNode = typeof process === 'object' && !!process.versions?.node;
+
+// One engine per JavaScript realm: loading the wasm is the slow part, and under Node the memory
+// file system must outlive a re-import of this module (a simulated page reload keeps its data).
+const ENGINE_KEY = Symbol.for('alvetra.sqldb.engine');
+
+function engine(): Promise<Engine> {
+  const g = globalThis as unknown as Record<symbol, Promise<Engine> | undefined>;
+  let p = g[ENGINE_KEY];
+  if (!p) {
+    p = loadEngine();
+    g[ENGINE_KEY] = p;
+    // A failed load may succeed on the next open.
+    p.catch(() => {
+      if (g[ENGINE_KEY] === p) g[ENGINE_KEY] = undefined;
+    });
+  }
+  return p;
+}
+
+async function loadEngine(): Promise<Engine> {
+  let module: EmModule & object;
+  if (isNode) {
+    // An Emscripten build cannot fetch its .wasm from a file URL under Node: hand it the bytes.
+    const modName = 'node:module';
+    const fsName = 'node:fs/promises';
+    const { createRequire } = (await import(/* @vite-ignore */ modName)) as typeof import('node:module');
+    const { readFile } = (await import(/* @vite-ignore */ fsName)) as typeof import('node:fs/promises');
+    const path = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
+    const wasmBinary = await readFile(path);
+    module = await SQLiteESMFactory({ wasmBinary });
+  } else {
+    module = await SQLiteESMFactory({ locateFile: () => wasmUrl });
+  }
+  const sqlite3 = SQLite.Factory(module);
+  let vfs: SQLiteVFS & FileStore;
+  if (isNode) {
+    vfs = new (MemoryVFS as unknown as new (name: string, module: object) => SQLiteVFS & FileStore)(VFS_NAME, module);
+  } else {
+    const Idb = IDBBatchAtomicVFS as unknown as {
+      create(name: string, module: object, options: object): Promise<SQLiteVFS & FileStore>;
+    };
+    vfs = await Idb.create(VFS_NAME, module, { idbName: IDB_NAME });
+  }
+  sqlite3.vfs_register(vfs, false);
+  return { module, sqlite3, files: vfs };
+}
+
+function fileName(name: string): string {
+  return `/${encodeURIComponent(name)}.sqlite3`;
+}
+
+function webSqlCode(e: unknown, preparing: boolean): number {
+  const rc = typeof (e as { code?: unknown })?.code === 'number' ? (e as { code: number }).code & 0xff : -1;
+  switch (rc) {
+    case SQLite.SQLITE_CONSTRAINT:
+      return CONSTRAINT_ERR;
+    case SQLite.SQLITE_FULL:
+      return QUOTA_ERR;
+    case SQLite.SQLITE_TOOBIG:
+      return TOO_LARGE_ERR;
+    case SQLite.SQLITE_AUTH:
+      return SYNTAX_ERR;
+    case SQLite.SQLITE_ERROR:
+      return preparing ? SYNTAX_ERR : DATABASE_ERR;
+    case -1:
+      return UNKNOWN_ERR;
+    default:
+      return DATABASE_ERR;
+  }
+}
+
+function toEngineError(e: unknown, preparing: boolean): EngineError {
+  if (e instanceof EngineError) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  return new EngineError(message, webSqlCode(e, preparing));
+}
+
+function bind(sqlite3: SQLiteAPI, stmt: number, i: number, v: unknown): void {
+  if (v === null || v === undefined) sqlite3.bind_null(stmt, i);
+  else if (typeof v === 'number') {
+    if (Number.isNaN(v)) sqlite3.bind_null(stmt, i);
+    else if (v === (v | 0)) sqlite3.bind_int(stmt, i, v);
+    else if (Number.isSafeInteger(v)) sqlite3.bind_int64(stmt, i, BigInt(v));
+    else sqlite3.bind_double(stmt, i, v);
+  } else if (typeof v === 'bigint') sqlite3.bind_int64(stmt, i, v);
+  else if (typeof v === 'string') sqlite3.bind_text(stmt, i, v);
+  else if (v instanceof Uint8Array) sqlite3.bind_blob(stmt, i, v);
+  // Anything else is bound as its text, as WebSQL does (true -> "true", a Date -> its text).
+  else sqlite3.bind_text(stmt, i, String(v));
+}
+
+/** Opens (creating when missing) the named database. */
+export async function openConnection(name: string): Promise<Connection> {
+  const { module, sqlite3 } = await engine();
+  const db = await sqlite3.open_v2(
+    fileName(name),
+    SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
+    VFS_NAME,
+  );
+
+  // Transactions belong to the queue: a caller's BEGIN/COMMIT/SAVEPOINT would break its atomicity.
+  let ours = false;
+  sqlite3.set_authorizer(
+    db,
+    (_u: unknown, action: number) =>
+      !ours && (action === SQLite.SQLITE_TRANSACTION || action === SQLite.SQLITE_SAVEPOINT)
+        ? SQLite.SQLITE_DENY
+        : SQLite.SQLITE_OK,
+    null,
+  );
+
+  let closed = false;
+
+  async function control(sql: string): Promise<void> {
+    ours = true;
+    try {
+      await sqlite3.exec(db, sql);
+    } catch (e) {
+      throw toEngineError(e, false);
+    } finally {
+      ours = false;
+    }
+  }
+
+  async function run(sql: string, args: readonly unknown[], readOnly: boolean): Promise<RunResult> {
+    if (closed) throw new EngineError('database chiuso', DATABASE_ERR);
+    const it = sqlite3.statements(db, sql, { unscoped: true })[Symbol.asyncIterator]();
+    let stmt = 0;
+    let preparing = true;
+    try {
+      const first = await it.next();
+      if (first.done) throw new EngineError('istruzione SQL vuota', SYNTAX_ERR);
+      stmt = first.value;
+      // One statement per call: a second one would silently escape the argument count check.
+      const second = await it.next();
+      if (!second.done) {
+        await sqlite3.finalize(second.value);
+        throw new EngineError('una sola istruzione SQL per chiamata', SYNTAX_ERR);
+      }
+      if (readOnly && !module._sqlite3_stmt_readonly(stmt)) {
+        throw new EngineError('scrittura in una transazione di sola lettura', SYNTAX_ERR);
+      }
+      const count = sqlite3.bind_parameter_count(stmt);
+      if (count !== args.length) {
+        throw new EngineError(`la istruzione attende ${count} argomenti, ricevuti ${args.length}`, SYNTAX_ERR);
+      }
+      for (let i = 0; i < count; i++) bind(sqlite3, stmt, i + 1, args[i]);
+      preparing = false;
+
+      const totalBefore = module._sqlite3_total_changes(db);
+      const rowidBefore = sqlite3.last_insert_id(db);
+      const columns = sqlite3.column_names(stmt);
+      const rows: EngineValue[][] = [];
+      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+        rows.push(sqlite3.row(stmt) as EngineValue[]);
+      }
+      const changed = module._sqlite3_total_changes(db) !== totalBefore;
+      const rowsAffected = changed ? sqlite3.changes(db) : 0;
+      const rowid = sqlite3.last_insert_id(db);
+      const inserted = rowsAffected > 0 && (rowid !== rowidBefore || /^\s*(insert|replace)\b/i.test(sql));
+      return { columns, rows, rowsAffected, insertId: inserted ? rowid : undefined };
+    } catch (e) {
+      throw toEngineError(e, preparing);
+    } finally {
+      if (stmt) await sqlite3.finalize(stmt);
+      await it.return?.();
+    }
+  }
+
+  async function close(): Promise<void> {
+    if (closed) return;
+    closed = true;
+    await sqlite3.close(db);
+  }
+
+  return { control, run, close };
+}
+
+/** Deletes the named database's files (it must be closed). */
+export async function deleteFiles(name: string): Promise<void> {
+  const { files } = await engine();
+  const f = fileName(name);
+  for (const n of [f, `${f}-journal`, `${f}-wal`]) await files.jDelete(n, 1);
+}
+
+/** Deletes every database file of this page (all must be closed). */
+export async function deleteAllFiles(): Promise<void> {
+  const { files } = await engine();
+  if (files.mapNameToFile) {
+    files.mapNameToFile.clear();
+    return;
+  }
+  const paths = await new Promise<string[]>((resolve, reject) => {
+    const req = indexedDB.open(IDB_NAME);
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const idb = req.result;
+      if (!idb.objectStoreNames.contains('metadata')) {
+        idb.close();
+        resolve([]);
+        return;
+      }
+      const keys = idb.transaction('metadata', 'readonly').objectStore('metadata').getAllKeys();
+      keys.onerror = () => {
+        idb.close();
+        reject(keys.error);
+      };
+      keys.onsuccess = () => {
+        idb.close();
+        resolve(keys.result.map(String));
+      };
+    };
+  });
+  for (const p of paths) await files.jDelete(p, 1);
+}
