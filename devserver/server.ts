@@ -309,7 +309,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     }
     if (drop || res.destroyed) {
       entry.status = -1;
-      req.socket.destroy();
+      // A bare close would make the browser retry the request on a fresh connection; a few bytes
+      // that are not HTTP make it a network failure without a retry.
+      if (!res.destroyed) req.socket.end('CHIUSO\r\n\r\n');
       say(printed + ' → (connessione chiusa)');
       return;
     }
