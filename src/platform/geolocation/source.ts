@@ -1,0 +1,297 @@
+/**
+ * The one position source behind the background service and the web view's one-shot position:
+ * the browser's Geolocation, or a scripted route played on page timers (so a fake clock drives it).
+ */
+import type { BgError, CurrentPositionOptions } from '../geolocation';
+import { isRouteError, parseRoute, type Route, type RouteEntry } from './route';
+
+/** One raw fix of the source. `time` is the fix's own time; `arrived` the page time it came in. */
+export interface SourceFix {
+  time: number;
+  arrived: number;
+  lat: number;
+  lon: number;
+  alt?: number | null;
+  acc: number;
+  speed?: number;
+  bearing?: number;
+  heading?: number;
+  altAcc?: number | null;
+  provider: string;
+  providerId?: number;
+}
+
+export type SourceMode = 'pending' | 'route' | 'browser' | 'none';
+
+export interface PositionSource {
+  /** Settles once the source knows whether a scripted route exists. */
+  readonly ready: Promise<void>;
+  mode(): SourceMode;
+  /** Receives every fix and error of the source until the returned function is called. */
+  subscribe(onFix: (f: SourceFix) => void, onError: (e: BgError) => void, highAccuracy: boolean): () => void;
+  /** Last fix younger than `maximumAge`, else the next one within `timeout`. */
+  getCurrentFix(o: CurrentPositionOptions): Promise<SourceFix>;
+  /** Feeds a fix (or `{error: code}`) as if the hardware had produced it. */
+  inject(fix: any): void;
+  loadRoute(raw: unknown): void;
+  play(): void;
+  pause(): void;
+  dispose(): void;
+}
+
+const MESSAGES: Record<number, string> = {
+  1: 'permesso di localizzazione negato',
+  2: 'posizione non disponibile',
+  3: 'tempo scaduto',
+};
+
+export function geoError(code: number, message?: string): BgError {
+  return { code, message: message ?? MESSAGES[code] ?? 'errore' };
+}
+
+interface Sub {
+  onFix: (f: SourceFix) => void;
+  onError: (e: BgError) => void;
+  high: boolean;
+}
+
+export function createSource(opts: { fetchRoute?: boolean } = {}): PositionSource {
+  const subs = new Set<Sub>();
+  const waiters = new Set<{ resolve: (f: SourceFix) => void; reject: (e: BgError) => void }>();
+  let mode: SourceMode = 'pending';
+  let last: SourceFix | undefined;
+  let disposed = false;
+
+  // Browser Geolocation watch: runs while somebody listens or waits.
+  let watchId: number | undefined;
+  let watchHigh = false;
+
+  // Route replay.
+  let route: Route | undefined;
+  let index = 0;
+  let base = 0; // page time at which route time 0 of the current lap is due
+  let stampBase = 0; // fix time of route time 0 of the current lap (route time runs at speed 1)
+  let pausedAt: number | undefined; // route time reached when paused
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  function emit(f: SourceFix): void {
+    if (disposed) return;
+    last = f;
+    for (const w of [...waiters]) w.resolve(f);
+    waiters.clear();
+    for (const s of [...subs]) s.onFix(f);
+  }
+
+  function emitError(e: BgError): void {
+    if (disposed) return;
+    for (const w of [...waiters]) w.reject(e);
+    waiters.clear();
+    for (const s of [...subs]) s.onError(e);
+  }
+
+  function fromEntry(e: RouteEntry, time: number): SourceFix | BgError {
+    if (isRouteError(e)) return geoError(e.error);
+    return {
+      time,
+      arrived: Date.now(),
+      lat: e.lat,
+      lon: e.lon,
+      alt: e.alt,
+      acc: e.acc,
+      speed: e.speed,
+      bearing: e.bearing,
+      heading: e.heading,
+      altAcc: e.altAcc,
+      provider: e.provider ?? 'gps',
+      providerId: e.providerId,
+    };
+  }
+
+  function browserGeo(): Geolocation | undefined {
+    return typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+  }
+
+  function updateWatch(): void {
+    const geo = browserGeo();
+    if (mode !== 'browser' || !geo) return;
+    const needed = subs.size > 0 || waiters.size > 0;
+    const high = [...subs].some((s) => s.high) || waiters.size > 0;
+    if (watchId !== undefined && (!needed || high !== watchHigh)) {
+      geo.clearWatch(watchId);
+      watchId = undefined;
+    }
+    if (needed && watchId === undefined) {
+      watchHigh = high;
+      watchId = geo.watchPosition(
+        (p) =>
+          emit({
+            time: Math.round(p.timestamp),
+            arrived: Date.now(),
+            lat: p.coords.latitude,
+            lon: p.coords.longitude,
+            alt: p.coords.altitude,
+            acc: p.coords.accuracy,
+            speed: p.coords.speed ?? undefined,
+            // The browser's heading is the direction of travel.
+            bearing: p.coords.heading ?? undefined,
+            altAcc: p.coords.altitudeAccuracy,
+            provider: 'fused',
+          }),
+        (e) => emitError(geoError(e.code)),
+        { enableHighAccuracy: high, maximumAge: 0 },
+      );
+    }
+  }
+
+  function schedule(): void {
+    if (!route || disposed || pausedAt !== undefined) return;
+    if (index >= route.fixes.length) {
+      if (!route.loop || route.fixes.length === 0) return;
+      // Next lap one step after the last entry.
+      const f = route.fixes;
+      const lap = f[f.length - 1].t + (f.length > 1 ? f[1].t - f[0].t : 1000);
+      base += lap / route.speed;
+      stampBase += lap;
+      index = 0;
+    }
+    const entry = route.fixes[index];
+    timer = setTimeout(() => {
+      timer = undefined;
+      index++;
+      const out = fromEntry(entry, Math.round(stampBase + entry.t));
+      if ('code' in out) emitError(out);
+      else emit(out);
+      schedule();
+    }, Math.max(0, base + entry.t / route.speed - Date.now()));
+  }
+
+  function setMode(m: SourceMode): void {
+    if (m === mode) return;
+    if (mode === 'browser' && watchId !== undefined) {
+      browserGeo()?.clearWatch(watchId);
+      watchId = undefined;
+    }
+    mode = m;
+    updateWatch();
+  }
+
+  let resolveReady!: () => void;
+  const ready = new Promise<void>((r) => (resolveReady = r));
+
+  const wantFetch =
+    opts.fetchRoute ?? (__TEST_HOOKS__ && typeof fetch === 'function' && typeof location !== 'undefined');
+  if (wantFetch) {
+    fetch('/__route.json', { cache: 'no-store' })
+      .then(async (res) => {
+        if (!res.ok) return undefined;
+        return res.json();
+      })
+      .then(
+        (raw) => {
+          if (raw !== undefined && mode === 'pending') src.loadRoute(raw);
+        },
+        (e) => console.log('Alvetra Errori', 'percorso simulato non letto', String(e)),
+      )
+      .finally(() => {
+        if (mode === 'pending') setMode(browserGeo() ? 'browser' : 'none');
+        resolveReady();
+      });
+  } else {
+    // No scripted route in this build: decide at once.
+    mode = browserGeo() ? 'browser' : 'none';
+    resolveReady();
+  }
+
+  const src: PositionSource = {
+    ready,
+    mode: () => mode,
+    subscribe(onFix, onError, highAccuracy) {
+      const s: Sub = { onFix, onError, high: highAccuracy };
+      subs.add(s);
+      updateWatch();
+      if (mode === 'none') setTimeout(() => subs.has(s) && onError(geoError(2)), 0);
+      return () => {
+        subs.delete(s);
+        updateWatch();
+      };
+    },
+    async getCurrentFix(o) {
+      await ready;
+      const maximumAge = o.maximumAge ?? 0;
+      const timeout = o.timeout ?? Infinity;
+      if (last && Date.now() - last.arrived <= maximumAge) return last;
+      if (mode === 'none') throw geoError(2);
+      return new Promise<SourceFix>((resolve, reject) => {
+        let t: ReturnType<typeof setTimeout> | undefined;
+        const w = {
+          resolve: (f: SourceFix) => {
+            if (t !== undefined) clearTimeout(t);
+            resolve(f);
+            queueMicrotask(updateWatch);
+          },
+          reject: (e: BgError) => {
+            if (t !== undefined) clearTimeout(t);
+            reject(e);
+            queueMicrotask(updateWatch);
+          },
+        };
+        waiters.add(w);
+        if (Number.isFinite(timeout)) {
+          t = setTimeout(() => {
+            waiters.delete(w);
+            updateWatch();
+            reject(geoError(3));
+          }, Math.max(0, timeout));
+        }
+        updateWatch();
+      });
+    },
+    inject(fix) {
+      setMode('route');
+      if (fix && typeof fix.error === 'number') {
+        emitError(geoError(fix.error));
+        return;
+      }
+      const now = Date.now();
+      emit({
+        provider: 'gps',
+        acc: 5,
+        ...fix,
+        time: fix.time ?? now,
+        arrived: now,
+      });
+    },
+    loadRoute(raw) {
+      const r = parseRoute(raw);
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      route = r;
+      index = 0;
+      pausedAt = undefined;
+      base = stampBase = Date.now();
+      setMode('route');
+      schedule();
+    },
+    play() {
+      if (!route || pausedAt === undefined) return;
+      base = Date.now() - pausedAt / route.speed;
+      stampBase = Date.now() - pausedAt;
+      pausedAt = undefined;
+      schedule();
+    },
+    pause() {
+      if (!route || pausedAt !== undefined) return;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      pausedAt = (Date.now() - base) * route.speed;
+    },
+    dispose() {
+      disposed = true;
+      if (timer !== undefined) clearTimeout(timer);
+      if (watchId !== undefined) browserGeo()?.clearWatch(watchId);
+      subs.clear();
+      waiters.clear();
+    },
+  };
+  return src;
+}

@@ -1,0 +1,96 @@
+/**
+ * Positions kept by the service for the catch-up: IndexedDB database `AlvetraBGLOC`, store
+ * `locations` keyed by the location id (ids come from the service, unique across reloads).
+ * Without IndexedDB a memory map stands in. The app's full reset does not touch it.
+ */
+import type { BgLocation } from '../geolocation';
+
+export interface LocationStore {
+  add(locs: BgLocation[]): Promise<void>;
+  all(): Promise<BgLocation[]>;
+  /** Reads every row in id order and deletes them in one read-write transaction. */
+  takeAll(): Promise<BgLocation[]>;
+  remove(id: number): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export const DB_NAME = 'AlvetraBGLOC';
+const STORE = 'locations';
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+export function createStore(): LocationStore {
+  if (typeof indexedDB === 'undefined') return memoryStore();
+  let dbp: Promise<IDBDatabase> | undefined;
+  const db = () =>
+    (dbp ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(DB_NAME, 1);
+      open.onupgradeneeded = () => {
+        if (!open.result.objectStoreNames.contains(STORE)) open.result.createObjectStore(STORE, { keyPath: 'id' });
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => {
+        dbp = undefined;
+        reject(open.error);
+      };
+    }));
+
+  async function rw<T>(fn: (s: IDBObjectStore) => Promise<T> | T): Promise<T> {
+    const tx = (await db()).transaction(STORE, 'readwrite');
+    const out = fn(tx.objectStore(STORE));
+    await done(tx);
+    return out;
+  }
+
+  return {
+    add: (locs) =>
+      rw((s) => {
+        for (const l of locs) s.put(l);
+      }),
+    all: async () => {
+      const tx = (await db()).transaction(STORE, 'readonly');
+      return req(tx.objectStore(STORE).getAll() as IDBRequest<BgLocation[]>);
+    },
+    takeAll: async () => {
+      const tx = (await db()).transaction(STORE, 'readwrite');
+      const s = tx.objectStore(STORE);
+      const rows = req(s.getAll() as IDBRequest<BgLocation[]>);
+      s.clear();
+      await done(tx);
+      return rows;
+    },
+    remove: (id) => rw((s) => void s.delete(id)),
+    clear: () => rw((s) => void s.clear()),
+  };
+}
+
+function memoryStore(): LocationStore {
+  const rows = new Map<number, BgLocation>();
+  const sorted = () => [...rows.values()].sort((a, b) => a.id - b.id).map((l) => ({ ...l }));
+  return {
+    add: async (locs) => {
+      for (const l of locs) rows.set(l.id, { ...l });
+    },
+    all: async () => sorted(),
+    takeAll: async () => {
+      const out = sorted();
+      rows.clear();
+      return out;
+    },
+    remove: async (id) => void rows.delete(id),
+    clear: async () => rows.clear(),
+  };
+}

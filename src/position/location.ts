@@ -1,0 +1,197 @@
+/**
+ * The shared background location source: its owner (`state.incorso`), the reset every taker
+ * runs first, the router that hands each location to the owner's handler, the location record,
+ * and the three configurations the takers start the service with.
+ */
+import { backgroundGeolocation, type BgConfig, type BgLocation } from '../platform/geolocation';
+import { device } from '../platform/device';
+import { state } from '../shell/state';
+import { getUUID } from '../utils/funzioni';
+import { allarme_gps_suc, countdown_gps_suc } from '../alarm/allarme';
+
+/** Globals of the location source. */
+export const sorgente = {
+  /** Provider written into a record when the service gives none (iOS): 2 follow-me, 0 track and alarm. */
+  iosProvider: 2,
+};
+
+/** The location record; its key order is the order of the stored and uploaded JSON text. */
+export interface LocationRecord {
+  id: number;
+  provider: number;
+  uuid: string;
+  timestamp: string;
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    speed: number | undefined;
+    heading: number | undefined;
+    altitude: number | null | undefined;
+  };
+  extras: {
+    uid: unknown;
+    segmento: unknown;
+    mezzo: unknown;
+    temtot: unknown;
+    temmov: unknown;
+    distanza: unknown;
+    dissu: unknown;
+    disgiu: unknown;
+    correzioneQuota: unknown;
+    /** Absent until an elevation has been worked out in this run. */
+    cr_alt?: number;
+  };
+}
+
+type Handler = (rec: LocationRecord) => unknown;
+
+// The track's handler and total time live in the track recorder (wired when it lands).
+const tracceHandler: Handler = () => console.log('Alvetra Errori', 'tracce_gps_suc non ancora disponibile');
+const tempoTrascorso = (): unknown => 0;
+
+const COMUNE = {
+  locationProvider: 'raw',
+  desiredAccuracy: 'high',
+  stationaryRadius: 25,
+  distanceFilter: 1,
+  interval: 1000,
+  fastestInterval: 1000,
+  activitiesInterval: 10000,
+  preventSuspend: true,
+  pauseLocationUpdates: false,
+  activityType: 'Fitness',
+  saveBatteryOnBackground: false,
+  // Explicitly no posting: a merge would otherwise keep follow-me's address.
+  url: '',
+  syncThreshold: 1,
+  startOnBoot: true,
+  stopOnTerminate: false,
+  startForeground: true,
+  notificationTitle: 'Alvetra',
+  notificationIconSmall: 'alvetra',
+  notificationIconColor: '#DA251D',
+  debug: false,
+} as const;
+
+/** Configuration of the alarm (countdown's alarm-grade start and the alarm start). */
+export const configAllarme: Readonly<BgConfig> = Object.freeze({
+  ...COMUNE,
+  notificationText: 'Alvetra sta chiamando la centrale emergenze ORVEK (Orvekia',
+});
+
+/** Configuration of a track. */
+export const configTraccia: Readonly<BgConfig> = Object.freeze({
+  ...COMUNE,
+  notificationText: 'Alvetra sta effettuando il tracciamento',
+});
+
+/** Configuration of follow-me, posting to `url`. */
+export function configSeguimi(url: string): BgConfig {
+  return {
+    locationProvider: 'distanceFilter',
+    desiredAccuracy: 'passive',
+    stationaryRadius: 1000,
+    distanceFilter: 1000,
+    interval: 360000,
+    fastestInterval: 360000,
+    activitiesInterval: 720000,
+    preventSuspend: false,
+    pauseLocationUpdates: false,
+    activityType: 'AutomotiveNavigation',
+    saveBatteryOnBackground: true,
+    url,
+    syncThreshold: 1,
+    startOnBoot: true,
+    stopOnTerminate: false,
+    startForeground: true,
+    notificationTitle: 'Alvetra',
+    notificationText: 'Alvetra seguimi',
+    notificationIconSmall: 'alvetra',
+    notificationIconColor: '#DA251D',
+    debug: false,
+  };
+}
+
+/**
+ * The reset: removes every listener, turns the start after a reboot off and stops the service.
+ * Both calls are queued at once, so a start called after the reset can never be overtaken by
+ * the reset's stop; the configuration still completes before the stop.
+ */
+export async function stopBackgroundGeolocation(): Promise<true> {
+  const bg = backgroundGeolocation();
+  if (!bg) return true;
+  bg.removeAllListeners();
+  const configured = bg.configure({ startOnBoot: false });
+  const stopped = bg.stop();
+  stopped.catch(() => undefined); // reported below, or superseded by the configuration's error
+  await configured;
+  await stopped;
+  return true;
+}
+
+/** Builds the location record of one location of the service. */
+export function parseLocation(loc: BgLocation): LocationRecord {
+  const v = state.variabili;
+  const extras: LocationRecord['extras'] = {
+    uid: v.cruuidtraccia,
+    segmento: v.crnometraccia,
+    mezzo: v.ultmezzo,
+    temtot: tempoTrascorso(),
+    temmov: v.tempomov,
+    distanza: v.tdistanza,
+    dissu: v.dislivelloSU,
+    disgiu: v.dislivelloGIU,
+    correzioneQuota: v.GPScorrquota,
+  };
+  if (state.cr_alt !== undefined) extras.cr_alt = state.cr_alt;
+  return {
+    id: loc.id,
+    provider: loc.locationProvider ? loc.locationProvider : sorgente.iosProvider,
+    uuid: getUUID(),
+    timestamp: new Date(Math.round(loc.time)).toISOString(),
+    coords: {
+      latitude: loc.latitude,
+      longitude: loc.longitude,
+      accuracy: loc.accuracy,
+      speed: loc.speed,
+      heading: loc.heading ? loc.heading : loc.bearing,
+      altitude: loc.altitude,
+    },
+    extras,
+  };
+}
+
+function handlerOf(owner: string): Handler | undefined {
+  switch (owner) {
+    case 'allarme':
+      return allarme_gps_suc;
+    case 'countdown':
+      return countdown_gps_suc;
+    case 'tracciami':
+      return tracceHandler;
+    default:
+      return undefined;
+  }
+}
+
+/** The router: listener of the service's locations. */
+export function gps_suc(loc: BgLocation): void {
+  if (device.platform === 'Android' && (loc.provider === 'network' || loc.provider === 'passive')) return;
+  const rec = parseLocation(loc);
+  const h = handlerOf(state.incorso);
+  if (!h) return;
+  // Not awaited: a handler's failure stays with the handler.
+  try {
+    const r = h(rec);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') {
+      (r as Promise<unknown>).catch((e) => console.log('Alvetra Errori', (e as Error)?.message ?? String(e)));
+    }
+  } catch (e) {
+    console.log('Alvetra Errori', (e as Error)?.message ?? String(e));
+  }
+}
+
+// Only positions that reached no listener while a track owned the service are kept for the
+// catch-up: alarm, countdown and follow-me positions never enter a track.
+backgroundGeolocation()?.setStorePolicy(() => state.incorso === 'tracciami');
