@@ -1,0 +1,374 @@
+/**
+ * The app's private data directory.
+ *
+ * The app expects: reaching a folder by its address, opening folders and files inside
+ * it (creating them when asked), a writer whose write replaces the whole content, reading
+ * a file as text or bytes, an exists check, removal, and a URL by which the page can load
+ * a stored file (offline map tiles). Failures carry the W3C file-error codes.
+ *
+ * Browser: the origin-private file system. Node (tests): an in-memory store. Either can be
+ * told to fail its next calls of one kind with a given code.
+ */
+import { exposeHooks } from './hooks';
+
+export const FileErrorCode = {
+  NOT_FOUND_ERR: 1,
+  SECURITY_ERR: 2,
+  ABORT_ERR: 3,
+  NOT_READABLE_ERR: 4,
+  ENCODING_ERR: 5,
+  NO_MODIFICATION_ALLOWED_ERR: 6,
+  INVALID_STATE_ERR: 7,
+  SYNTAX_ERR: 8,
+  INVALID_MODIFICATION_ERR: 9,
+  QUOTA_EXCEEDED_ERR: 10,
+  TYPE_MISMATCH_ERR: 11,
+  PATH_EXISTS_ERR: 12,
+} as const;
+
+export class FileError extends Error {
+  constructor(
+    public readonly code: number,
+    message = 'file error ' + code,
+  ) {
+    super(message);
+    this.name = 'FileError';
+  }
+}
+
+/** Kinds of call that a test can make fail. */
+export type FileOp = 'directory' | 'file' | 'writer' | 'write' | 'read' | 'exists' | 'remove' | 'url';
+
+export type FileData = Blob | string | Uint8Array | ArrayBuffer;
+
+export interface FileWriter {
+  /** Writes the data as the file's whole content (any longer old content is gone). */
+  write(data: FileData): Promise<void>;
+}
+
+export interface FileEntry {
+  readonly path: string;
+  createWriter(): Promise<FileWriter>;
+  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface DirectoryEntry {
+  readonly path: string;
+  getDirectory(name: string, create: boolean): Promise<DirectoryEntry>;
+  getFile(name: string, create: boolean): Promise<FileEntry>;
+}
+
+export interface FileStore {
+  /** Address of the data directory, as the callers pass it around. */
+  readonly dataDirectory: string;
+  /** Reaches a folder by its address (the data directory or a folder inside it). */
+  resolveDirectory(url: string): Promise<DirectoryEntry>;
+  /** Whether a file exists at a path relative to the data directory. */
+  exists(path: string): Promise<boolean>;
+  /** Removes a file (relative path); a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  /** A URL by which the page can load the stored file (relative path). */
+  urlFor(path: string): Promise<string>;
+}
+
+export const DATA_DIRECTORY = 'file:///alvetra/';
+
+// ---- paths -----------------------------------------------------------------
+
+/** A path segment must be a plain name: no separators, no "." or "..", nothing empty. */
+function segmentoValido(s: string): boolean {
+  return s !== '' && s !== '.' && s !== '..' && !/[\/\\\0]/.test(s);
+}
+
+function segmenti(rel: string): string[] {
+  if (rel === '') return [];
+  const parts = rel.replace(/\/+$/, '').split('/');
+  if (!parts.every(segmentoValido)) throw new FileError(FileErrorCode.SECURITY_ERR, 'percorso non valido');
+  return parts;
+}
+
+function relativo(url: string): string[] {
+  if (!url.startsWith(DATA_DIRECTORY)) throw new FileError(FileErrorCode.NOT_FOUND_ERR, 'cartella sconosciuta');
+  return segmenti(url.slice(DATA_DIRECTORY.length));
+}
+
+async function inByte(data: FileData): Promise<Uint8Array> {
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  if (data instanceof Uint8Array) return new Uint8Array(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data.slice(0));
+  return new Uint8Array(await data.arrayBuffer());
+}
+
+// ---- failure injection -----------------------------------------------------
+
+const guasti: Array<{ op: FileOp; code: number; count: number }> = [];
+
+/** Makes the next `count` calls of kind `op` fail with `code`. */
+export function failNext(op: FileOp, code: number = FileErrorCode.INVALID_STATE_ERR, count = 1): void {
+  guasti.push({ op, code, count });
+}
+
+function controlla(op: FileOp): void {
+  const i = guasti.findIndex((g) => g.op === op);
+  if (i < 0) return;
+  const g = guasti[i];
+  if (--g.count <= 0) guasti.splice(i, 1);
+  throw new FileError(g.code, 'guasto simulato: ' + op);
+}
+
+// ---- in-memory store -------------------------------------------------------
+
+export function createMemoryStore(): FileStore & { clear(): void; list(): string[]; raw(path: string): Uint8Array | undefined } {
+  const files = new Map<string, Uint8Array>();
+  const dirs = new Set<string>(['']);
+  const join = (a: string, b: string) => (a === '' ? b : a + '/' + b);
+
+  function fileEntry(path: string): FileEntry {
+    return {
+      path,
+      async createWriter() {
+        controlla('writer');
+        return {
+          async write(data: FileData) {
+            controlla('write');
+            const bytes = await inByte(data);
+            if (!files.has(path)) throw new FileError(FileErrorCode.NOT_FOUND_ERR);
+            files.set(path, bytes);
+          },
+        };
+      },
+      async text() {
+        controlla('read');
+        const b = files.get(path);
+        if (!b) throw new FileError(FileErrorCode.NOT_FOUND_ERR);
+        return new TextDecoder().decode(b);
+      },
+      async bytes() {
+        controlla('read');
+        const b = files.get(path);
+        if (!b) throw new FileError(FileErrorCode.NOT_FOUND_ERR);
+        return new Uint8Array(b);
+      },
+    };
+  }
+
+  function dirEntry(path: string): DirectoryEntry {
+    return {
+      path,
+      async getDirectory(name: string, create: boolean) {
+        controlla('directory');
+        if (!segmentoValido(name)) throw new FileError(FileErrorCode.SECURITY_ERR);
+        const p = join(path, name);
+        if (files.has(p)) throw new FileError(FileErrorCode.TYPE_MISMATCH_ERR);
+        if (!dirs.has(p)) {
+          if (!create) throw new FileError(FileErrorCode.NOT_FOUND_ERR);
+          dirs.add(p);
+        }
+        return dirEntry(p);
+      },
+      async getFile(name: string, create: boolean) {
+        controlla('file');
+        if (!segmentoValido(name)) throw new FileError(FileErrorCode.SECURITY_ERR);
+        const p = join(path, name);
+        if (dirs.has(p)) throw new FileError(FileErrorCode.TYPE_MISMATCH_ERR);
+        if (!files.has(p)) {
+          if (!create) throw new FileError(FileErrorCode.NOT_FOUND_ERR);
+          files.set(p, new Uint8Array(0));
+        }
+        return fileEntry(p);
+      },
+    };
+  }
+
+  return {
+    dataDirectory: DATA_DIRECTORY,
+    async resolveDirectory(url: string) {
+      controlla('directory');
+      const p = relativo(url).join('/');
+      if (!dirs.has(p)) throw new FileError(FileErrorCode.NOT_FOUND_ERR);
+      return dirEntry(p);
+    },
+    async exists(path: string) {
+      controlla('exists');
+      return files.has(segmenti(path).join('/'));
+    },
+    async remove(path: string) {
+      controlla('remove');
+      files.delete(segmenti(path).join('/'));
+    },
+    async urlFor(path: string) {
+      controlla('url');
+      const b = files.get(segmenti(path).join('/'));
+      if (!b) throw new FileError(FileErrorCode.NOT_FOUND_ERR);
+      return URL.createObjectURL(new Blob([b as BlobPart]));
+    },
+    clear() {
+      files.clear();
+      dirs.clear();
+      dirs.add('');
+    },
+    list() {
+      return [...files.keys()].sort();
+    },
+    raw(path: string) {
+      return files.get(path);
+    },
+  };
+}
+
+// ---- origin-private file system ------------------------------------------
+
+const CODICI: Record<string, number> = {
+  NotFoundError: FileErrorCode.NOT_FOUND_ERR,
+  SecurityError: FileErrorCode.SECURITY_ERR,
+  NotAllowedError: FileErrorCode.SECURITY_ERR,
+  AbortError: FileErrorCode.ABORT_ERR,
+  NotReadableError: FileErrorCode.NOT_READABLE_ERR,
+  EncodingError: FileErrorCode.ENCODING_ERR,
+  TypeError: FileErrorCode.ENCODING_ERR,
+  NoModificationAllowedError: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
+  InvalidStateError: FileErrorCode.INVALID_STATE_ERR,
+  SyntaxError: FileErrorCode.SYNTAX_ERR,
+  InvalidModificationError: FileErrorCode.INVALID_MODIFICATION_ERR,
+  QuotaExceededError: FileErrorCode.QUOTA_EXCEEDED_ERR,
+  TypeMismatchError: FileErrorCode.TYPE_MISMATCH_ERR,
+};
+
+function comeFileError(e: unknown): FileError {
+  if (e instanceof FileError) return e;
+  const name = (e as { name?: string })?.name ?? '';
+  return new FileError(CODICI[name] ?? FileErrorCode.INVALID_STATE_ERR, (e as Error)?.message ?? String(e));
+}
+
+async function tradotto<T>(op: FileOp, fn: () => Promise<T>): Promise<T> {
+  controlla(op);
+  try {
+    return await fn();
+  } catch (e) {
+    throw comeFileError(e);
+  }
+}
+
+export function createOpfsStore(): FileStore {
+  const radice = () => navigator.storage.getDirectory();
+
+  function fileEntry(path: string, h: FileSystemFileHandle): FileEntry {
+    return {
+      path,
+      createWriter: () =>
+        tradotto('writer', async () => ({
+          write: (data: FileData) =>
+            tradotto('write', async () => {
+              // A new writable starts empty, so the old content never survives a rewrite.
+              const w = await h.createWritable({ keepExistingData: false });
+              try {
+                await w.write((await inByte(data)) as unknown as BufferSource);
+                await w.close();
+              } catch (e) {
+                await w.abort().catch(() => undefined);
+                throw e;
+              }
+            }),
+        })),
+      text: () => tradotto('read', async () => (await h.getFile()).text()),
+      bytes: () => tradotto('read', async () => new Uint8Array(await (await h.getFile()).arrayBuffer())),
+    };
+  }
+
+  function dirEntry(path: string, h: FileSystemDirectoryHandle): DirectoryEntry {
+    return {
+      path,
+      getDirectory: (name, create) =>
+        tradotto('directory', async () => {
+          if (!segmentoValido(name)) throw new FileError(FileErrorCode.SECURITY_ERR);
+          return dirEntry(path + '/' + name, await h.getDirectoryHandle(name, { create }));
+        }),
+      getFile: (name, create) =>
+        tradotto('file', async () => {
+          if (!segmentoValido(name)) throw new FileError(FileErrorCode.SECURITY_ERR);
+          return fileEntry(path + '/' + name, await h.getFileHandle(name, { create }));
+        }),
+    };
+  }
+
+  async function cartella(parts: string[]): Promise<FileSystemDirectoryHandle> {
+    let d = await radice();
+    for (const p of parts) d = await d.getDirectoryHandle(p);
+    return d;
+  }
+
+  async function fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const parts = segmenti(path);
+    const name = parts.pop();
+    if (!name) throw new FileError(FileErrorCode.SECURITY_ERR);
+    return (await cartella(parts)).getFileHandle(name);
+  }
+
+  return {
+    dataDirectory: DATA_DIRECTORY,
+    resolveDirectory: (url) =>
+      tradotto('directory', async () => {
+        const parts = relativo(url);
+        return dirEntry(parts.join('/'), await cartella(parts));
+      }),
+    exists: (path) =>
+      tradotto('exists', async () => {
+        try {
+          await fileHandle(path);
+          return true;
+        } catch (e) {
+          if ((e as { name?: string })?.name === 'NotFoundError' || (e as { name?: string })?.name === 'TypeMismatchError') return false;
+          throw e;
+        }
+      }),
+    remove: (path) =>
+      tradotto('remove', async () => {
+        const parts = segmenti(path);
+        const name = parts.pop();
+        if (!name) throw new FileError(FileErrorCode.SECURITY_ERR);
+        try {
+          await (await cartella(parts)).removeEntry(name);
+        } catch (e) {
+          if ((e as { name?: string })?.name !== 'NotFoundError') throw e;
+        }
+      }),
+    urlFor: (path) => tradotto('url', async () => URL.createObjectURL(await (await fileHandle(path)).getFile())),
+  };
+}
+
+// ---- the store in use ------------------------------------------------------
+
+const haOpfs =
+  typeof navigator !== 'undefined' && !!navigator.storage && typeof navigator.storage.getDirectory === 'function';
+
+const memoria = createMemoryStore();
+
+/** The data directory of this run. */
+export const files: FileStore = haOpfs ? createOpfsStore() : memoria;
+
+/** Clears pending failures and, under Node, the in-memory files. */
+export function resetFiles(): void {
+  guasti.length = 0;
+  if (!haOpfs) memoria.clear();
+}
+
+/** The in-memory store (Node tests read raw contents through it). */
+export const memoryFiles = memoria;
+
+exposeHooks('files', {
+  failNext,
+  reset: () => {
+    guasti.length = 0;
+  },
+  codes: FileErrorCode,
+  exists: (p: string) => files.exists(p),
+  remove: (p: string) => files.remove(p),
+  readText: async (p: string) => {
+    const parts = p.split('/');
+    const name = parts.pop() as string;
+    let d = await files.resolveDirectory(DATA_DIRECTORY);
+    for (const s of parts) d = await d.getDirectory(s, false);
+    return (await d.getFile(name, false)).text();
+  },
+});

@@ -1,0 +1,153 @@
+/**
+ * Screen switching, app-bar title, tab marks, busy dialog and the back stack.
+ * Hide/show is the `hidden` attribute everywhere (`nascondi`/`mostra`).
+ */
+import { Dialog } from './dialog';
+import { state } from './state';
+import { keyboard } from '../platform/keyboard';
+import { setText } from '../utils/markup';
+
+export interface Pagina {
+  id: string;
+  title: string;
+}
+
+export type Azione = () => void;
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+/** Hides an element (by id or element); a missing one is ignored. */
+export function nascondi(el: string | Element | null | undefined): void {
+  const e = typeof el === 'string' ? byId(el) : el;
+  if (e) (e as HTMLElement).hidden = true;
+}
+
+/** Shows an element hidden by `nascondi`. */
+export function mostra(el: string | Element | null | undefined): void {
+  const e = typeof el === 'string' ? byId(el) : el;
+  if (e) (e as HTMLElement).hidden = false;
+}
+
+const TAB_BUTTONS = ['bt_allarme', 'bt_posizione', 'bt_arctrk', 'bt_tracciami'];
+const APPBAR_BUTTONS = [
+  'btnInfoAllarme',
+  'btnCondividiTrk',
+  'btnTagTrk',
+  'btnCentraMappa',
+  'btnOpzioniMappa',
+  'btnIndietroMappa',
+  'btnAggiornaPos',
+  'btnCondividiArc',
+  'btnTagArc',
+  'btnChiudiTracciaArc',
+];
+
+export const Navigation = {
+  /** Title of the app bar: read without an argument, set (as text) with one. */
+  page(text?: string): string {
+    const el = byId('pg_titolo');
+    if (text !== undefined) setText(el, text);
+    return el?.textContent ?? '';
+  },
+
+  history: [] as Azione[],
+
+  sections: ['dvparametri', 'dvposizione', 'dvtracciami', 'dvtrkdet', 'dvallarme', 'dvmappa', 'dvtrk', 'dvsettings'],
+
+  dismissAll(...args: unknown[]): void {
+    keyboard.shrinkView(false);
+    byId('appBar')?.classList.remove('transparent');
+    if (args.length === 0) byId('dvstart')?.remove();
+    for (const s of Navigation.sections) nascondi(s);
+    nascondi('dispositivo');
+    nascondi('attendisms');
+    for (const b of APPBAR_BUTTONS) nascondi(b);
+    const attivo = tabs().find((t) => t.classList.contains('active'));
+    const target = attivo ? tabTarget(attivo) : '';
+    if (target) mostra('help-' + target.replace(/^#/, ''));
+    nascondi('ALLgpsdati');
+  },
+
+  activeNavBarItem(sel: string): void {
+    for (const id of TAB_BUTTONS) {
+      const b = byId(id);
+      if (b) {
+        b.classList.remove('clr-warning');
+        b.classList.add('clr-primary');
+      }
+    }
+    const b = byId(sel.replace(/^#/, ''));
+    if (b) {
+      b.classList.remove('clr-primary');
+      b.classList.add('clr-warning');
+    }
+  },
+
+  navigate(p: Pagina): void {
+    Navigation.history = [];
+    Navigation.page(p.title);
+    state.variabili.status = p.id;
+    // TEMP: SQL.set('status', p.id, true) once the settings store lands.
+    Navigation.dismissAll();
+    Navigation.activeNavBarItem('#bt_' + p.id);
+    for (const t of tabs()) if (tabTarget(t) === '#' + p.id) t.classList.add('active');
+    mostra('help-' + p.id);
+    if (p.title === 'SOS' || p.title === 'Tracciami' || p.title === 'Posizione') {
+      byId('trk_elenco')?.replaceChildren();
+    }
+  },
+
+  waitingTimeout: null as ReturnType<typeof setTimeout> | null,
+
+  waiting(): void {
+    if (Navigation.waitingTimeout !== null) clearTimeout(Navigation.waitingTimeout);
+    Navigation.waitingTimeout = setTimeout(() => {
+      Navigation.waitingTimeout = null;
+      Dialog.show({ title: 'Attendere', content: contenutoAttesa(), dismissable: false, buttons: null });
+    }, 400);
+  },
+
+  completed(): void {
+    if (Navigation.waitingTimeout !== null) {
+      clearTimeout(Navigation.waitingTimeout);
+      Navigation.waitingTimeout = null;
+    }
+    Dialog.dismissAll();
+  },
+
+  push(fn: Azione): void {
+    Navigation.history.push(fn);
+  },
+
+  pop(): void {
+    const h = Navigation.history;
+    const top = h[h.length - 1];
+    if (typeof top === 'function') top();
+    else Dialog.dismissAll();
+    Navigation.history.pop();
+  },
+};
+
+/** Tabs of the tab bar: elements carrying a target "#name" in the footer. */
+function tabs(): Element[] {
+  if (typeof document === 'undefined') return [];
+  return Array.from(document.querySelectorAll('#mn_footer [href^="#"], #mn_footer [data-target]'));
+}
+
+function tabTarget(t: Element): string {
+  return t.getAttribute('data-target') ?? t.getAttribute('href') ?? '';
+}
+
+function contenutoAttesa(): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'md-waiting';
+  const img = document.createElement('img');
+  img.src = 'images/spinner.png';
+  img.alt = '';
+  const t = document.createElement('span');
+  t.textContent = 'Operazione in corso, prego attendere...';
+  box.append(img, t);
+  return box;
+}

@@ -1,0 +1,89 @@
+/**
+ * The one way outside text and server markup reach the page.
+ * - `setText`/`testo`: any user or server value, always as text.
+ * - `sanitizza`/`setMarkup`: server answers meant as markup (notices, place descriptions,
+ *   refusals, the centre's messages), through a small allow-list.
+ * - `modello`: the app's own fixed markup (dialog texts, panel templates): scripts,
+ *   inline handlers and script URLs are dropped, forms and pictures are kept.
+ * Links never navigate the app page: web links open in the in-app browser.
+ */
+import DOMPurify from 'dompurify';
+// TEMP until the request wrappers land: open_link of ./richieste
+const open_link = (url: string): void => { console.log('Alvetra Errori', 'open_link non ancora disponibile', url.split('?')[0]); };
+
+export const TAG_CONSENTITI = ['b', 'strong', 'i', 'em', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'a'];
+const ATTR_CONSENTITI = ['href', 'class', 'title'];
+
+type Purifier = ReturnType<typeof DOMPurify>;
+let purifier: Purifier | undefined;
+
+function purifica(): Purifier {
+  if (!purifier || purifier.isSupported === false) purifier = DOMPurify(window);
+  return purifier;
+}
+
+const WEB = /^https?:\/\//i;
+
+/** Web links open in the in-app browser; the rest become inert (server markup only). */
+function instradaLink(root: DocumentFragment, soloWeb: boolean): void {
+  root.querySelectorAll('a').forEach((a) => {
+    a.removeAttribute('target');
+    const href = a.getAttribute('href') ?? '';
+    if (WEB.test(href)) {
+      a.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        open_link(href);
+      });
+    } else if (soloWeb) {
+      a.removeAttribute('href');
+    }
+  });
+}
+
+/** Server markup reduced to the allow-list, as a fragment ready to insert. */
+export function sanitizza(html: unknown): DocumentFragment {
+  const frag = purifica().sanitize(html == null ? '' : String(html), {
+    ALLOWED_TAGS: TAG_CONSENTITI,
+    ALLOWED_ATTR: ATTR_CONSENTITI,
+    RETURN_DOM_FRAGMENT: true,
+  }) as DocumentFragment;
+  instradaLink(frag, true);
+  return frag;
+}
+
+/** The app's own fixed markup, without scripts, inline handlers or script URLs. */
+export function modello(html: unknown): DocumentFragment {
+  const frag = purifica().sanitize(html == null ? '' : String(html), {
+    RETURN_DOM_FRAGMENT: true,
+    FORBID_TAGS: ['style', 'script', 'iframe', 'object', 'embed', 'base', 'meta', 'link'],
+  }) as DocumentFragment;
+  instradaLink(frag, false);
+  return frag;
+}
+
+/** Replaces the element's content with sanitised server markup. */
+export function setMarkup(el: Element | null | undefined, html: unknown): void {
+  if (!el) return;
+  el.replaceChildren(sanitizza(html));
+}
+
+/** Replaces the element's content with the value as plain text. */
+export function setText(el: Element | null | undefined, text: unknown): void {
+  if (!el) return;
+  el.textContent = text == null ? '' : String(text);
+}
+
+/** Same as `setText`. */
+export const testo = setText;
+
+/** A text node of the value, for contents that take an element. */
+export function nodoTesto(text: unknown): Text {
+  return document.createTextNode(text == null ? '' : String(text));
+}
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Escapes a value for pasting into a markup string (element text or a quoted attribute). */
+export function esc(text: unknown): string {
+  return (text == null ? '' : String(text)).replace(/[&<>"']/g, (c) => ESC[c]);
+}
