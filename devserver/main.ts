@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { startServer } from './server';
 import { DEMO_ACCOUNT } from './model';
+import { parseRoute } from '../src/platform/geolocation/route';
 
 function parseArgs(argv: string[]): { port: number; route?: string } {
   let port = 8080;
@@ -26,7 +27,11 @@ function parseArgs(argv: string[]): { port: number; route?: string } {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const route = args.route ? JSON.parse(readFileSync(args.route, 'utf8')) : undefined;
+  let route: unknown;
+  if (args.route) {
+    route = JSON.parse(readFileSync(args.route, 'utf8'));
+    parseRoute(route); // a malformed file stops here rather than in the page
+  }
   const server = await startServer({ port: args.port, route, verbose: true });
   console.log('');
   console.log(`Alvetra con i server sostitutivi: apri ${server.url}/`);
