@@ -1,0 +1,59 @@
+/**
+ * Functions of screens and features that are not in the app yet. Each one
+ * only says so; its owner replaces the import with the real one.
+ */
+
+function nonAncora(nome: string): void {
+  console.log('Alvetra: ' + nome + ' non ancora disponibile');
+}
+
+function stub(nome: string): (...args: any[]) => void {
+  return () => nonAncora(nome);
+}
+
+function stubAsync(nome: string): (...args: any[]) => Promise<void> {
+  return async () => nonAncora(nome);
+}
+
+// Account (welcome screen, activation, account check, notices).
+export const initLogin = stubAsync('initLogin');
+export const pgparametri = stub('pgparametri');
+export const verificaAccesso = stubAsync('verificaAccesso') as (avvio: boolean) => Promise<void>;
+export const attivaUtente = stubAsync('attivaUtente') as (conMain?: boolean) => Promise<void>;
+export const check_avvisi = stubAsync('check_avvisi');
+export const setpry1 = stub('setpry1') as (e: Event) => void;
+
+// Follow-me.
+export const seguimi_start = stubAsync('seguimi_start');
+
+// Help panels.
+export const showV8Modal = stub('showV8Modal') as (id: string) => void;
+
+// Position screen.
+export const pgposizione = stub('pgposizione');
+export const coord_gps = stub('coord_gps');
+export const coord_stoppos = stub('coord_stoppos');
+
+// Settings screen.
+export const pgsettings = stub('pgsettings');
+
+// Map view.
+export const MappaViste = {
+  update: stub('Mappa.update'),
+  showOptions: stub('Mappa.showOptions'),
+};
+
+// Archive, sharing, import and tags.
+export const pgarctrk = stub('pgarctrk') as (arg?: boolean) => void;
+export const tracce_condividi = stub('tracce_condividi') as (nome: string, uuid: string, prg?: unknown) => void;
+export const tracce_gettrkele = stub('tracce_gettrkele');
+export const tracce_importa = stub('importa traccia') as (e?: Event) => void;
+export const pgtag = stub('pgtag') as (nome: string) => void;
+export const riprendiInvioTag = stub('riprendiInvioTag');
+
+/** The archive track open on the details screen (its name, uuid and id), until the archive lands. */
+export const archivioAperto: { trknome: string; trkuuidarc: string; trkprgarc: unknown } = {
+  trknome: '',
+  trkuuidarc: '',
+  trkprgarc: '',
+};

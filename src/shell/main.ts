@@ -1,0 +1,381 @@
+/**
+ * `main`, the second start stage, and the document event handlers. `main`
+ * runs at start and again after each entry into the account, so every
+ * binding it makes replaces the previous one.
+ */
+import { state } from './state';
+import { Alvetra } from './alvetra';
+import { Navigation } from './navigation';
+import { Dialog } from './dialog';
+import {
+  attivaUtente,
+  check_avvisi,
+  coord_gps,
+  coord_stoppos,
+  MappaViste,
+  pgparametri,
+  pgtag,
+  seguimi_start,
+  setpry1,
+  showV8Modal,
+  tracce_condividi,
+  tracce_gettrkele,
+  tracce_importa,
+  verificaAccesso,
+  archivioAperto,
+} from './later';
+import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
+import { isConnected } from '../platform/network';
+import { keyboard } from '../platform/keyboard';
+import { toast } from '../platform/notify';
+import { SQL } from '../utils/sqlite';
+import { richiestaHTTP } from '../utils/richieste';
+import { cvn, gps_time, trim } from '../utils/funzioni';
+import { setText } from '../utils/markup';
+import { pgallarme, allarme_xstart, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
+import { renderSliderUnlock } from '../alarm/slider';
+import { tracce_aggiorna } from '../tracking/upload';
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function logErr(...parts: unknown[]): void {
+  console.log('Alvetra Errori', ...parts);
+}
+
+function messaggio(e: unknown): string {
+  return e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
+}
+
+/** Runs one step of `main`; a throw is logged and the later steps still run. */
+function passo(nome: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    logErr(messaggio(e), nome);
+  }
+}
+
+// ---- bound once -------------------------------------------------------------
+
+const legami = new WeakMap<EventTarget, Map<string, EventListener>>();
+
+/** Binds a handler so that binding again replaces it instead of adding a second one. */
+export function lega(target: EventTarget | null | undefined, type: string, fn: EventListener, options?: AddEventListenerOptions): void {
+  if (!target) return;
+  let m = legami.get(target);
+  if (!m) legami.set(target, (m = new Map()));
+  const prev = m.get(type);
+  if (prev) target.removeEventListener(type, prev);
+  m.set(type, fn);
+  target.addEventListener(type, fn, options);
+}
+
+// ---- document events --------------------------------------------------------
+
+function wifiOpacity(v: string): void {
+  const el = byId('TRKwifi');
+  if (el) el.style.opacity = v;
+}
+
+export function onOnLine(): void {
+  state.xonline = true;
+  wifiOpacity('1');
+  if (state.allarmeattivo) {
+    aggiorna_allarmi().catch((e) => logErr(messaggio(e), 'aggiorna_allarmi'));
+  }
+  state.ultimoInvio = undefined;
+  tracce_aggiorna().catch((e) => logErr(messaggio(e), 'tracce_aggiorna'));
+}
+
+export function onOffLine(): void {
+  state.xonline = false;
+  wifiOpacity('0.3');
+}
+
+export function onBackKeyDown(e?: Event): void {
+  e?.preventDefault();
+  if (Navigation.history.length > 0) Navigation.pop();
+  else if (isAndroid()) moveTaskToBack();
+}
+
+export function onMenuKeyDown(e?: Event): void {
+  e?.preventDefault();
+}
+
+export function onSearchKeyDown(e?: Event): void {
+  e?.preventDefault();
+}
+
+// ---- app bar ------------------------------------------------------------------
+
+/** The title goes into its dialog as text: it can be a track name from a file or the server. */
+function mostraTitolo(): void {
+  const p = document.createElement('p');
+  p.textContent = Navigation.page();
+  Dialog.show({ content: p, dismissable: true });
+}
+
+function aggiornaPos(): void {
+  const b = byId('btnAggiornaPos');
+  if (b?.getAttribute('data-update') === 'false') {
+    state.cr_lock = true;
+    coord_gps();
+  } else {
+    coord_stoppos();
+  }
+}
+
+function centraMappa(): void {
+  state.cr_lock = true;
+  MappaViste.update();
+}
+
+function legaAppBar(): void {
+  const v = state.variabili;
+  lega(byId('pg_titolo'), 'click', mostraTitolo);
+  lega(byId('btnChiudiTracciaArc'), 'click', () => Navigation.pop());
+  lega(byId('btnInfoAllarme'), 'click', () => showV8Modal('#modal-info-sos'));
+  lega(byId('btnCondividiTrk'), 'click', () => tracce_condividi(v.crnometraccia, v.cruuidtraccia));
+  lega(byId('btnTagTrk'), 'click', () => pgtag(v.crnometraccia));
+  lega(byId('btnCondividiArc'), 'click', () =>
+    tracce_condividi(archivioAperto.trknome, archivioAperto.trkuuidarc, archivioAperto.trkprgarc),
+  );
+  lega(byId('btnTagArc'), 'click', () => pgtag(archivioAperto.trknome));
+  lega(byId('btnAggiornaPos'), 'click', aggiornaPos);
+  lega(byId('btnCentraMappa'), 'click', centraMappa);
+  lega(byId('btnOpzioniMappa'), 'click', () => MappaViste.showOptions());
+}
+
+function tastieraSu(): void {
+  keyboard.shrinkView(true);
+}
+
+function tastieraGiu(): void {
+  keyboard.shrinkView(false);
+}
+
+const CAMPI_TESTO =
+  'textarea, input:not([type]), input[type="text"], input[type="email"], input[type="tel"], input[type="password"], input[type="number"], input[type="search"], input[type="url"]';
+
+/** iOS: the web view shrinks while a text field present now has the focus. */
+function legaTastiera(): void {
+  if (!isIOS()) return;
+  document.querySelectorAll(CAMPI_TESTO).forEach((el) => {
+    // The same function references: a second run adds nothing.
+    el.addEventListener('focus', tastieraSu);
+    el.addEventListener('blur', tastieraGiu);
+  });
+}
+
+const DOMANDA_SCARICA =
+  'Vuoi scaricare dal portale Alvetra le tracce e le foto che avevi trasmesso in precedenza?<br>Questa procedura potrebbe richiedere molto tempo.';
+
+function chiediScarica(): void {
+  Dialog.show({
+    content: DOMANDA_SCARICA,
+    buttons: [{ text: 'Scarica tracce', onClick: () => tracce_gettrkele() }, { text: 'Annulla', class: 'undo' }],
+  });
+}
+
+/** The chat's send button acts on touch start; a mouse click does the same where there is no touch. */
+function inviaDaTocco(e: Event): void {
+  e.preventDefault(); // no click follows, and the text field keeps the focus
+  inviaMessaggio();
+}
+
+function legaPulsanti(): void {
+  lega(byId('btnSyncTrk'), 'click', chiediScarica);
+  lega(byId('btnImportaTraccia'), 'click', (e) => tracce_importa(e));
+  const invia = byId('ALLinviamsg');
+  lega(invia, 'touchstart', inviaDaTocco, { passive: false });
+  lega(invia, 'click', () => inviaMessaggio());
+}
+
+// ---- slider ---------------------------------------------------------------------
+
+function disegnaSlider(): void {
+  try {
+    renderSliderUnlock();
+  } catch (e) {
+    logErr(messaggio(e), 'slider');
+  }
+}
+
+function onResize(): void {
+  const chat = byId('ALLmessaggi');
+  if (chat) chat.scrollTop = chat.scrollHeight;
+  disegnaSlider();
+}
+
+// ---- steps ------------------------------------------------------------------------
+
+function scriviRiga(id: string, prima: string, valore: unknown, dopo: string): void {
+  const el = byId(id);
+  if (!el) return;
+  const b = document.createElement('b');
+  b.textContent = String(valore) + dopo;
+  el.replaceChildren(document.createTextNode(prima), b);
+}
+
+async function identificativo(): Promise<void> {
+  let id = String(device.uuid ?? '');
+  if (id === '' || id === '0') id = String(device.uuid ?? '');
+  if (id === '' || id === '0') {
+    const salvato = await SQL.get('uuid');
+    if (salvato === null || salvato === '') {
+      id = 'UUID' + gps_time();
+      void SQL.set('uuid', id);
+    } else {
+      id = salvato;
+    }
+  }
+  state.uuid = id;
+}
+
+function testiProfilo(): void {
+  const v = state.variabili;
+  const tel = v.telefono ?? '';
+  const email = v.email ?? '';
+  setText(byId('ut_telefono'), tel);
+  setText(byId('pnl_telefono'), tel);
+  setText(byId('ut_email'), email);
+  setText(byId('pnl_email'), email);
+  setText(byId('versione'), Alvetra.version);
+  const pry = byId<HTMLInputElement>('pry1');
+  if (pry) {
+    pry.checked = v.pry1 === 'S';
+    lega(pry, 'change', setpry1 as EventListener);
+  }
+}
+
+function registraEventi(): void {
+  document.addEventListener('online', onOnLine, false);
+  document.addEventListener('offline', onOffLine, false);
+  document.addEventListener('backbutton', onBackKeyDown, false);
+  document.addEventListener('menubutton', onMenuKeyDown, false);
+  document.addEventListener('searchbutton', onSearchKeyDown, false);
+}
+
+let emergenzaFatta = false;
+
+/** "?emergenza" raises a real alarm at once, once per page load. */
+async function emergenza(): Promise<boolean> {
+  if (emergenzaFatta) return false;
+  const q = (globalThis as any).location?.search;
+  if (q !== '?emergenza') return false;
+  emergenzaFatta = true;
+  state.variabili.status = 'allarme';
+  try {
+    await pgallarme();
+  } catch (e) {
+    logErr(messaggio(e), 'pgallarme');
+  }
+  allarme_xstart(0).catch((e) => logErr(messaggio(e), 'allarme_xstart'));
+  return true;
+}
+
+/** Follow-me never takes the location service from an alarm, a countdown, an alarm awaiting its resume or a track. */
+export function seguimiBloccato(): boolean {
+  const v = state.variabili;
+  return (
+    emergenzaFatta ||
+    state.allarmeattivo ||
+    state.tracciamentoattivo ||
+    state.incorso === 'countdown' ||
+    state.incorso === 'allarme' ||
+    state.incorso === 'tracciami' ||
+    v.allarme === 'start'
+  );
+}
+
+function primaSchermata(): void {
+  const v = state.variabili;
+  if (cvn(v.attivata, 0) === 0 || !v.user) {
+    pgparametri();
+    return;
+  }
+  state.primaRegistrazione = false;
+  if (!seguimiBloccato()) seguimi_start().catch((e) => logErr(messaggio(e), 'seguimi_start'));
+  if (isConnected()) verificaAccesso(true).catch((e) => logErr(messaggio(e), 'verificaAccesso'));
+  else attivaUtente(false).catch((e) => logErr(messaggio(e), 'attivaUtente'));
+  check_avvisi().catch((e) => logErr(messaggio(e), 'check_avvisi'));
+}
+
+function installaToast(): void {
+  Alvetra.toast = (testo: string) => {
+    if (isIOS()) toast(testo, { duration: 'long', position: 'bottom', addPixelsY: -60 });
+    else toast(testo);
+  };
+}
+
+function consenso(): void {
+  if (!isConnected()) return;
+  const v = state.variabili;
+  const body =
+    'usr=' + encodeURIComponent(v.user ?? '') + '&pwd=' + encodeURIComponent(v.password ?? '') + '&ope=check_1';
+  richiestaHTTP('app_pry.asp?' + gps_time(), body, 2000).then(
+    (r) => {
+      const t = trim(typeof r === 'string' ? r : JSON.stringify(r));
+      v.pry1 = t;
+      void SQL.set('pry1', t);
+      const pry = byId<HTMLInputElement>('pry1');
+      if (pry) pry.checked = t === 'S';
+    },
+    () => {
+      /* a failed or late answer changes nothing */
+    },
+  );
+}
+
+/** The second start stage; safe to run again. */
+export async function main(): Promise<void> {
+  const v = state.variabili;
+  passo('debug', () => {
+    const dq = byId('debugQuote');
+    if (Alvetra.debug) {
+      if (dq) dq.hidden = false;
+    } else {
+      dq?.remove();
+    }
+  });
+  passo('mezzo', () => {
+    const r = byId<HTMLInputElement>('trc' + v.ultmezzo);
+    if (r) r.checked = true;
+  });
+  try {
+    await identificativo();
+  } catch (e) {
+    logErr(messaggio(e), 'uuid');
+  }
+  passo('profilo', testiProfilo);
+  passo('eventi', registraEventi);
+  try {
+    await emergenza();
+  } catch (e) {
+    logErr(messaggio(e), 'emergenza');
+  }
+  passo('schermata', primaSchermata);
+  passo('impostazioni', () => {
+    scriviRiga('TRKfrq', 'Freq. trasmissione: ', v.GPSfrqtrasm, ' minuti');
+    scriviRiga('TRKtol', 'Correzione quota: ', v.GPScorrquota, ' metri');
+    scriviRiga('TRKatt', 'Attenuazione dislivelli: ', v.GPSfrqquo, '');
+  });
+  passo('toast', installaToast);
+  passo('slider', () => {
+    disegnaSlider();
+    lega(window, 'resize', onResize);
+  });
+  passo('appbar', () => {
+    legaAppBar();
+    legaTastiera();
+  });
+  passo('pulsanti', legaPulsanti);
+  passo('consenso', consenso);
+}
+
+/** Tests only: a fresh page load as far as `main` remembers. */
+export function _resetMain(): void {
+  emergenzaFatta = false;
+}

@@ -1,0 +1,34 @@
+/**
+ * Puts every section fragment (pages/sezioni/<sectionid>.html, static
+ * markup) into its section container `<div id="<sectionid>" class="sezione">`.
+ */
+const frammenti = import.meta.glob('../../pages/sezioni/*.html', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+}) as Record<string, string>;
+
+/** Section id of a fragment path: its file name without ".html". */
+export function idSezione(path: string): string {
+  const nome = path.split('/').pop() ?? '';
+  return nome.replace(/\.html$/, '');
+}
+
+/** Fills each container found in the page; returns the ids filled. */
+export function inserisciSezioni(doc: Document = document): string[] {
+  const fatti: string[] = [];
+  for (const [path, html] of Object.entries(frammenti)) {
+    const id = idSezione(path);
+    const el = doc.getElementById(id);
+    if (!el) {
+      console.log('Alvetra Errori', 'contenitore mancante', id);
+      continue;
+    }
+    // Our own static markup, shipped with the app.
+    const t = doc.createElement('template');
+    t.innerHTML = html;
+    el.replaceChildren(t.content);
+    fatti.push(id);
+  }
+  return fatti;
+}

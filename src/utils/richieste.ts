@@ -1,0 +1,125 @@
+/**
+ * Request wrappers: `richiestaHTTP` (application server), `allarmeHTTP`
+ * (alarm server) through the web view's request facility, `richiestaAdvHTTP`
+ * through the native HTTP client, and `open_link` for the in-app browser.
+ *
+ * Time-outs run on page timers. A failure is an answer to the caller: the
+ * promise rejects with a record of status and text only, never the address
+ * or the body (their queries and fields hold credentials). Nothing of a
+ * request is logged here.
+ */
+import { Alvetra } from '../shell/alvetra';
+import { http } from '../platform/http';
+import { isConnected } from '../platform/network';
+import { inAppBrowser } from '../platform/browser';
+import { Dialog } from '../shell/dialog';
+
+/** Failure of `richiestaHTTP`/`allarmeHTTP`: the answer's status (0 when none came) and its status text. */
+export interface RichiestaErrore {
+  status: number;
+  statusText: string;
+}
+
+/** Failure of `richiestaAdvHTTP`: the client's status and error text. */
+export interface RichiestaAdvErrore {
+  status: number;
+  error: string;
+}
+
+function isJson(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const t = contentType.split(';')[0].trim().toLowerCase();
+  return t === 'application/json' || t.endsWith('+json') || t === 'text/json';
+}
+
+/** POST of a caller-built form body; resolves with the parsed JSON or the text of a 2xx answer. */
+function post(url: string, data: string, timeout: number): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const ctl = new AbortController();
+    let settled = false;
+    const fail = (status: number, statusText: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject({ status, statusText } satisfies RichiestaErrore);
+    };
+    const timer = setTimeout(() => {
+      fail(0, 'timeout');
+      ctl.abort();
+    }, timeout);
+    let req: Promise<Response>;
+    try {
+      req = fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: data,
+        cache: 'no-store',
+        signal: ctl.signal,
+      });
+    } catch {
+      fail(0, 'error');
+      return;
+    }
+    req
+      .then(async (res) => {
+        // The answer counts only once its whole body has arrived within the time-out.
+        const text = await res.text();
+        if (settled) return;
+        if (res.status < 200 || res.status >= 300) return fail(res.status, res.statusText || 'error');
+        let value: any = text;
+        if (isJson(res.headers.get('content-type'))) {
+          try {
+            value = JSON.parse(text);
+          } catch {
+            return fail(res.status, 'parsererror');
+          }
+        }
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+      })
+      .catch(() => fail(0, 'error'));
+  });
+}
+
+/** POST to `Alvetra.server + "/" + pagina`; `data` is sent exactly as given (already encoded by the caller). */
+export function richiestaHTTP(pagina: string, data = '', timeout = 10000): Promise<any> {
+  return post(Alvetra.server + '/' + pagina, data, timeout);
+}
+
+/** The same request to the alarm server (its base URL ends with a slash). */
+export function allarmeHTTP(pagina: string, data = '', timeout = 10000): Promise<any> {
+  return post(Alvetra.allarmeServer + pagina, data, timeout);
+}
+
+/**
+ * POST of form fields through the native HTTP client, with cookies cleared
+ * and a time-out in seconds of this request alone. Blanks in `pagina` become
+ * "%20"; the caller encodes its query values.
+ */
+export function richiestaAdvHTTP(pagina: string, data: Record<string, string | number>, timeout = 10): Promise<string> {
+  const url = Alvetra.server + '/' + pagina.replace(/ /g, '%20');
+  return new Promise((resolve, reject) => {
+    try {
+      http.clearCookies();
+      http.removeCookies(url);
+      http.sendRequest(
+        url,
+        { method: 'post', data, serializer: 'urlencoded', timeout },
+        (r) => resolve(String(r.data ?? '')),
+        (e) => reject({ status: e.status, error: e.error } satisfies RichiestaAdvErrore),
+      );
+    } catch (e) {
+      reject({ status: 0, error: (e as Error)?.message ?? 'error' } satisfies RichiestaAdvErrore);
+    }
+  });
+}
+
+export const OFFLINE_LINK = 'Per vedere questo contenuto devi essere connesso alla rete';
+export const LINK_OPTIONS = 'location=no,closebuttoncaption=Torna a Alvetra';
+
+/** Opens an address in the in-app browser, or says that a connection is needed. */
+export function open_link(xlink: string): void {
+  if (isConnected()) inAppBrowser.open(xlink, '_blank', LINK_OPTIONS);
+  else Dialog.show(OFFLINE_LINK);
+}

@@ -1,0 +1,315 @@
+/**
+ * The store `SQL` of the settings record `variabili`, and its load at start.
+ *
+ * Every write goes to the key-value storage at once; durable keys, and on iOS
+ * every key, also replace their row in the table `variabili`. Android reads
+ * the key-value storage, iOS the table. Any platform that is not Android
+ * behaves as iOS, so temporary keys there also reach the table and survive.
+ * The password lives only in the protected credential storage.
+ */
+import { state } from '../shell/state';
+import { kv, kvEntries } from '../platform/storage';
+import { credentials } from '../platform/credentials';
+import { isAndroid } from '../platform/device';
+import { exposeHooks } from '../platform/hooks';
+import { cvn, cvs, cInt } from './funzioni';
+import type { SqlDatabase, SqlError } from '../platform/sqldb';
+
+const PASSWORD = 'password';
+
+/** A row of the table `variabili`. */
+export interface RigaVariabile {
+  variabile: unknown;
+  valore: unknown;
+}
+
+function storedName(variabile: string, temp: boolean): string {
+  return temp ? 'TMP' + variabile : variabile;
+}
+
+/** Values are stored as text; null and undefined become "" rather than "null"/"undefined". */
+function asText(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function messaggio(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+function database(): SqlDatabase | undefined {
+  return state.db as SqlDatabase | undefined;
+}
+
+/** One transaction: every row of the name deleted, then the new row inserted. Resolves in every case. */
+function replaceRow(stored: string, value: string): Promise<void> {
+  const db = database();
+  if (!db) {
+    console.log('alvetra errori' + 'database non aperto' + ' setvar');
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    try {
+      db.transaction(
+        (tx) => {
+          tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]);
+          tx.executeSql('INSERT INTO variabili (variabile, valore) VALUES (?,?)', [stored, value]);
+        },
+        (err: SqlError) => {
+          console.log('alvetra errori' + messaggio(err) + ' setvar');
+          resolve();
+        },
+        () => resolve(),
+      );
+    } catch (e) {
+      console.log('alvetra errori' + messaggio(e) + ' setvar');
+      resolve();
+    }
+  });
+}
+
+/** Deletes the table rows of a name; resolves in every case (a failure is logged with the name). */
+function deleteRows(stored: string): Promise<void> {
+  const db = database();
+  if (!db) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    try {
+      db.transaction(
+        (tx) => tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]),
+        (err: SqlError) => {
+          console.log('Alvetra Errori', messaggio(err), stored);
+          resolve();
+        },
+        () => resolve(),
+      );
+    } catch (e) {
+      console.log('Alvetra Errori', messaggio(e), stored);
+      resolve();
+    }
+  });
+}
+
+function readRow(stored: string): Promise<string | null> {
+  const db = database();
+  if (!db) return Promise.resolve(null);
+  return new Promise<string | null>((resolve) => {
+    let value: string | null = null;
+    try {
+      db.readTransaction(
+        (tx) =>
+          tx.executeSql('SELECT valore FROM variabili WHERE variabile=?', [stored], (_tx, rs) => {
+            if (rs.rows.length > 0) {
+              const v = rs.rows.item(0)?.valore;
+              value = v === null || v === undefined ? null : String(v);
+            }
+          }),
+        (err: SqlError) => {
+          console.log('Alvetra Errori', messaggio(err), stored);
+          resolve(null);
+        },
+        () => resolve(value),
+      );
+    } catch (e) {
+      console.log('Alvetra Errori', messaggio(e), stored);
+      resolve(null);
+    }
+  });
+}
+
+export const SQL = {
+  /** The stored text of a key, or null when there is none or the read fails. */
+  get(variabile: string, temp = false): Promise<string | null> {
+    if (variabile === PASSWORD) {
+      return credentials.get(PASSWORD).catch((e) => {
+        console.log('Alvetra Errori', messaggio(e), PASSWORD);
+        return null;
+      });
+    }
+    const stored = storedName(variabile, temp);
+    if (isAndroid()) {
+      try {
+        return Promise.resolve(kv.getItem(stored));
+      } catch (e) {
+        console.log('Alvetra Errori', messaggio(e), stored);
+        return Promise.resolve(null);
+      }
+    }
+    return readRow(stored);
+  },
+
+  /**
+   * Stores a key. The key-value write happens before this returns; the
+   * promise resolves when the table write has ended, failed or not, and never
+   * rejects. The record's field is the caller's to assign.
+   */
+  set(variabile = '', valore: unknown = '', temp = false): Promise<void> {
+    const value = asText(valore);
+    if (variabile === PASSWORD) {
+      return credentials.set(PASSWORD, value).catch((e) => {
+        console.log('Alvetra Errori', messaggio(e), PASSWORD);
+      });
+    }
+    const stored = storedName(variabile, temp);
+    try {
+      kv.setItem(stored, value);
+    } catch (e) {
+      // A full key-value storage must not stop the table copy.
+      console.log('Alvetra Errori', messaggio(e), stored);
+    }
+    if (!temp || !isAndroid()) return replaceRow(stored, value);
+    return Promise.resolve();
+  },
+
+  /** The stored values of the keys, in their order, read one after another. */
+  async items(variabili: string[], temp = false): Promise<Array<string | null>> {
+    const out: Array<string | null> = [];
+    for (const v of variabili) out.push(await SQL.get(v, temp));
+    return out;
+  },
+
+  /** Removes a key from both places; the key-value entry goes at once, so a later `set` is never undone. */
+  delete(variabile: string, temp = false): void {
+    if (variabile === PASSWORD) {
+      credentials.remove(PASSWORD).catch((e) => console.log('Alvetra Errori', messaggio(e), PASSWORD));
+      return;
+    }
+    const stored = storedName(variabile, temp);
+    try {
+      kv.removeItem(stored);
+    } catch (e) {
+      console.log('Alvetra Errori', messaggio(e), stored);
+    }
+    void deleteRows(stored);
+  },
+
+  /** Synchronous read of the key-value entry "TMP" + name, or null. */
+  ar_gettmp(variabile: string): string | null {
+    try {
+      return kv.getItem('TMP' + variabile);
+    } catch {
+      return null;
+    }
+  },
+};
+
+/** The stored date text back to a date; the current time when none, empty or unreadable. */
+export function dataDaTesto(v: unknown): Date {
+  if (v instanceof Date && !isNaN(v.getTime())) return v;
+  const t = asText(v).trim();
+  if (t === '') return new Date();
+  const ms = /^-?\d+$/.test(t) ? Number(t) : Date.parse(t);
+  return isNaN(ms) ? new Date() : new Date(ms);
+}
+
+const CVN_ZERO = ['pnt', 'pnttrs', 'pntdatrs', 'dislivelloSU', 'dislivelloGIU', 'tdistanza'];
+const CVS_EMPTY_1 = ['ALLprg', 'all_datra', 'trk_datra', 'all_ritra', 'trk_ritra', 'areeScaricate'];
+const CVS_EMPTY_2 = [
+  'crnometraccia',
+  'cruuidtraccia',
+  'trk_pntmappa',
+  'trk_oragps',
+  'trk_accuracy',
+  'trk_verso',
+  'trk_speed',
+  'trk_quote',
+  'pntincorso',
+];
+
+/** The start's conversions to working types, in their fixed order. */
+export function convertiVariabili(v: Record<string, any>): void {
+  for (const k of CVN_ZERO) v[k] = cvn(v[k], 0);
+  v.tinizio = dataDaTesto(v.tinizio);
+  v.tempomov = cInt(v.tempomov);
+  v.GPSfrqtrasm = cvn(v.GPSfrqtrasm, 1);
+  v.GPSfrqquo = cvn(v.GPSfrqquo, 0);
+  v.GPScorrquota = cvn(v.GPScorrquota, 0);
+  for (const k of CVS_EMPTY_1) v[k] = cvs(v[k], '');
+  v.attivata = cvn(v.attivata, 0);
+  v.status = cvs(v.status, '');
+  v.ultmezzo = 'P';
+  for (const k of CVS_EMPTY_2) v[k] = cvs(v[k], '');
+  v.seguimiflg = cvs(v.seguimiflg, 'ON');
+  v.user = cvs(v.user, '');
+  v.email = cvs(v.email, '');
+  v.password = cvs(v.password, '');
+  v.scena_ult = cvn(v.scena_ult, 1);
+  if (v.scena_ult < 1 || v.scena_ult > 6) v.scena_ult = 1;
+  v.ordineTrkArc = cvs(v.ordineTrkArc, 'TRKprg DESC');
+  v.ordineTrkImp = cvs(v.ordineTrkImp, 'TRKprg DESC');
+}
+
+function fieldName(stored: string): string {
+  return stored.startsWith('TMP') ? stored.slice(3) : stored;
+}
+
+function safeGet(name: string): string | null {
+  try {
+    return kv.getItem(name);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Loads the record at start. `rows` are the table rows (null when the
+ * selection failed or was not run, as on Android). The record is filled,
+ * not emptied first. A plain password left by an earlier version moves to
+ * the protected storage; the plain copies go only once that write succeeded.
+ */
+export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null): Promise<void> {
+  const v = state.variabili;
+  let legacyPassword: string | null = null;
+  const fromKv = isAndroid() || !rows || rows.length === 0;
+
+  if (fromKv) {
+    for (const [name, value] of kvEntries()) {
+      if (name === PASSWORD) {
+        legacyPassword = value;
+        continue;
+      }
+      v[fieldName(name)] = value;
+    }
+  } else {
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
+      const name = asText(r.variabile);
+      if (name.includes('trk_intra')) continue;
+      const kvValue = safeGet(name);
+      const value = kvValue !== null && kvValue !== '' ? kvValue : asText(r.valore);
+      if (name === PASSWORD) {
+        legacyPassword = value;
+        continue;
+      }
+      v[fieldName(name)] = value;
+    }
+    const kvPassword = safeGet(PASSWORD);
+    if (legacyPassword === null && kvPassword !== null) legacyPassword = kvPassword;
+  }
+
+  let password: string | null = null;
+  try {
+    password = await credentials.get(PASSWORD);
+  } catch (e) {
+    console.log('Alvetra Errori', messaggio(e), PASSWORD);
+  }
+  if (legacyPassword !== null) {
+    password = legacyPassword;
+    try {
+      await credentials.set(PASSWORD, legacyPassword);
+      try {
+        kv.removeItem(PASSWORD);
+      } catch (e) {
+        console.log('Alvetra Errori', messaggio(e), PASSWORD);
+      }
+      await deleteRows(PASSWORD);
+    } catch (e) {
+      // The plain copies stay until the protected storage takes the password.
+      console.log('Alvetra Errori', messaggio(e), PASSWORD);
+    }
+  }
+  v.password = password ?? '';
+
+  convertiVariabili(v);
+}
+
+if (__TEST_HOOKS__) exposeHooks('SQL', SQL);
