@@ -1,39 +1,292 @@
 /**
- * The `Tracce` store of saved tracks and its one writer.
- * (Signatures first; bodies follow.)
+ * The `Tracce` store of saved tracks (database `AlvetraDBTRK`) and its one writer.
+ *
+ * Keys are exact: `TRKprg` is a bigint in code and the store holds it through the one codec of
+ * `Indexed` (20-digit zero-padded text), so equality and numeric order survive 17-digit stamps.
  */
+import { state } from '../shell/state';
+import { Dialog } from '../shell/dialog';
+import { Indexed } from '../shell/indexed';
+import { pgarctrk } from '../shell/later';
+import { SQL } from '../utils/sqlite';
+import { cFloat, getprg, getUUID } from '../utils/funzioni';
+import { traccia } from '../tracking/traccia';
 
-/** Creates the store and its name index (the upgrade of `AlvetraDBTRK`). */
-export function creaStoreTracce(_db: IDBDatabase): void {
-  throw new Error('not yet');
+export const STORE = 'Tracce';
+export const INDICE_NOME = 'TRKnome';
+
+/** A saved track as the store holds it (`TRKprg` in its store form). */
+export interface RecordTraccia {
+  TRKprg: string;
+  TRKnome: string;
+  TRKdistanza: number | string | null;
+  TRKtempoTot: number | string;
+  TRKtempoMov: number | string;
+  TRKdislivelloSU: number | string;
+  TRKdislivelloGIU: number | string;
+  TRKpnt: string;
+  TRKUUID: string;
+  TRKoragps: string;
+  TRKaccuracy: string;
+  TRKspeed: string;
+  TRKverso: string;
+  TRKquote: string;
 }
 
+function log(...parti: unknown[]): void {
+  console.log('Alvetra Errori', ...parti);
+}
+
+/** Creates the store and its name index (the upgrade of `AlvetraDBTRK` to version 4). */
+export function creaStoreTracce(db: IDBDatabase): void {
+  try {
+    if (db.objectStoreNames.contains(STORE)) return;
+    const store = db.createObjectStore(STORE, { keyPath: 'TRKprg' });
+    store.createIndex(INDICE_NOME, INDICE_NOME, { unique: false });
+  } catch {
+    console.log('Alvetra Errori: errore creando la tabella Tracce');
+  }
+}
+
+/** The key that a service's track id names: its leading digits (leading blanks skipped); null when none or 0. */
+export function chiaveDaId(id: unknown): bigint | null {
+  const m = /^\d+/.exec(String(id ?? '').trimStart());
+  if (!m) return null;
+  const k = BigInt(m[0]);
+  return k > 0n ? k : null;
+}
+
+function testo(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+/** The larger of two ascents (or descents), compared as numbers: a stored value may be the service's text. */
+function maggiore(a: unknown, b: unknown): number | string {
+  return cFloat(a) >= cFloat(b) ? (a as number | string) : (b as number | string);
+}
+
+/**
+ * Joins a later piece to a stored list. The separator goes only where the stored list holds
+ * items: the point list when its text is not empty; a per-point list when the stored record
+ * has per-point lists at all (its times are never empty items), since one empty item (a zero
+ * speed) is a real item, while a downloaded track's lists hold none.
+ */
+function unisci(vecchio: string, nuovo: string, haVoci: boolean): string {
+  return haVoci ? vecchio + ',' + nuovo : nuovo;
+}
+
+const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
+
+/**
+ * Takes the saved piece off the current-track lists once the save has looked the name up.
+ * The recorder hands over its lists as they stood at the call; points appended since then (a
+ * catch-up beside a pause) stay for the next save. A save of lists that are not the current
+ * ones (a downloaded track) leaves the recorder's lists alone.
+ */
+function togliSalvati(salvati: readonly string[]): void {
+  const v = state.variabili;
+  const punti = testo(v.trk_pntmappa);
+  const presi = salvati[0] !== '' && (punti === salvati[0] || punti.startsWith(salvati[0] + ','));
+  if (!presi) return;
+  LISTE.forEach((k, i) => {
+    const ora = testo(v[k]);
+    const s = salvati[i];
+    let resto: string;
+    if (ora === s) resto = '';
+    else if (ora.startsWith(s + ',')) resto = ora.slice(s.length + 1);
+    else if (s === '') resto = ora;
+    else resto = '';
+    v[k] = resto;
+    void SQL.set(k, resto, true);
+  });
+}
+
+/**
+ * Saves a track: creates a record, replaces one or extends one, decided by the name (see the
+ * table below). Returns nothing the caller needs; the promise settles when the save is over.
+ * - `TRKtraccia` given: its leading digits are the key; the record under that key is replaced.
+ * - same name, not continuing: the found key; a shorter point list writes nothing, else the record is replaced.
+ * - same name, continuing (`traccia_upd`): the found key; lists appended, the larger ascent and descent kept.
+ * - no record of that name: a new key from now's stamp.
+ */
 export function tracce_trkupd(
-  _TRKnome: string = '',
-  _TRKdistanza: number | string = 0,
-  _TRKtempoTot: number | string = 0,
-  _TRKtempoMov: number | string = 0,
-  _TRKdislivelloSU: number | string = 0,
-  _TRKdislivelloGIU: number | string = 0,
-  _TRKpnt: string = '',
-  _TRKtraccia: string | number | bigint | null = null,
-  _TRKUUID?: string,
-  _TRKoragps: string = '',
-  _TRKaccuracy: string = '',
-  _TRKverso: string = '',
-  _TRKspeed: string = '',
-  _TRKquote: string = '',
+  TRKnome: string = '',
+  TRKdistanza: number | string = 0,
+  TRKtempoTot: number | string = 0,
+  TRKtempoMov: number | string = 0,
+  TRKdislivelloSU: number | string = 0,
+  TRKdislivelloGIU: number | string = 0,
+  TRKpnt: string = '',
+  TRKtraccia: string | number | bigint | null = null,
+  TRKUUID: string = getUUID(),
+  TRKoragps: string = '',
+  TRKaccuracy: string = '',
+  TRKverso: string = '',
+  TRKspeed: string = '',
+  TRKquote: string = '',
 ): Promise<void> {
-  console.log('non ancora disponibile: tracce_trkupd');
-  return Promise.resolve();
+  const salvati = [TRKpnt, TRKoragps, TRKaccuracy, TRKverso, TRKspeed, TRKquote].map(testo);
+  const continua = traccia.traccia_upd;
+  const db = state.trkdb;
+  return new Promise<void>((resolve) => {
+    const fine = (): void => resolve();
+    if (!db) {
+      queueMicrotask(() => {
+        togliSalvati(salvati);
+        fine();
+      });
+      return;
+    }
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(STORE, 'readwrite');
+    } catch (e) {
+      log('tracce_trkupd', (e as Error)?.message ?? String(e));
+      queueMicrotask(() => {
+        togliSalvati(salvati);
+        fine();
+      });
+      return;
+    }
+    tx.oncomplete = fine;
+    tx.onabort = fine;
+    tx.onerror = () => log('tracce_trkupd', tx.error?.message ?? 'errore');
+    const store = tx.objectStore(STORE);
+    const req = store.index(INDICE_NOME).get(TRKnome);
+    req.onerror = () => togliSalvati(salvati);
+    req.onsuccess = () => {
+      try {
+        const trovato = req.result as RecordTraccia | undefined;
+        const rec: RecordTraccia = {
+          TRKprg: '',
+          TRKnome,
+          TRKdistanza,
+          TRKtempoTot,
+          TRKtempoMov,
+          TRKdislivelloSU,
+          TRKdislivelloGIU,
+          TRKpnt: salvati[0],
+          TRKUUID,
+          TRKoragps: salvati[1],
+          TRKaccuracy: salvati[2],
+          TRKspeed: salvati[4],
+          TRKverso: salvati[3],
+          TRKquote: salvati[5],
+        };
+        let chiave: bigint | null = null;
+        if (TRKtraccia !== null && TRKtraccia !== undefined) {
+          chiave = chiaveDaId(TRKtraccia);
+        } else if (trovato && !continua) {
+          if (rec.TRKpnt.length >= testo(trovato.TRKpnt).length) chiave = Indexed.decodeKey(trovato.TRKprg);
+        } else if (trovato) {
+          chiave = Indexed.decodeKey(trovato.TRKprg);
+          const punti = testo(trovato.TRKpnt);
+          const conListe = testo(trovato.TRKoragps) !== '';
+          rec.TRKpnt = unisci(punti, rec.TRKpnt, punti !== '');
+          rec.TRKoragps = unisci(testo(trovato.TRKoragps), rec.TRKoragps, conListe);
+          rec.TRKaccuracy = unisci(testo(trovato.TRKaccuracy), rec.TRKaccuracy, conListe);
+          rec.TRKverso = unisci(testo(trovato.TRKverso), rec.TRKverso, conListe);
+          rec.TRKspeed = unisci(testo(trovato.TRKspeed), rec.TRKspeed, conListe);
+          rec.TRKquote = unisci(testo(trovato.TRKquote), rec.TRKquote, conListe);
+          rec.TRKdislivelloSU = maggiore(trovato.TRKdislivelloSU, TRKdislivelloSU);
+          rec.TRKdislivelloGIU = maggiore(trovato.TRKdislivelloGIU, TRKdislivelloGIU);
+        } else {
+          chiave = chiaveDaId(getprg());
+        }
+        if (chiave !== null && chiave > 0n) {
+          rec.TRKprg = Indexed.encodeKey(chiave);
+          store.put(rec);
+        }
+      } catch (e) {
+        log('tracce_trkupd', (e as Error)?.message ?? String(e));
+      } finally {
+        togliSalvati(salvati);
+      }
+    };
+  });
 }
 
-export function tracce_trkelimina(_idx: bigint | string, _isimp: boolean): void {}
-
-export function tracce_trkeliminac(_idx: bigint | string, _isimp: boolean): Promise<boolean> {
-  return Promise.resolve(false);
+/** Asks before deleting one archived track (saved, or imported when `isimp`). */
+export function tracce_trkelimina(idx: bigint | string, isimp: boolean): void {
+  Dialog.show({
+    content: 'Vuoi eliminare questa traccia?',
+    buttons: [
+      { text: 'Elimina', class: 'delete', onClick: () => void tracce_trkeliminac(idx, isimp) },
+      { text: 'Annulla', class: 'undo' },
+    ],
+    dismissable: true,
+  });
 }
 
+function eliminaSalvata(idx: bigint | string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const db = state.trkdb;
+    if (!db) return resolve(false);
+    try {
+      const k = typeof idx === 'bigint' ? idx : Indexed.decodeKey(String(idx).trim());
+      const tx = db.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).delete(Indexed.encodeKey(k));
+      tx.oncomplete = () => resolve(true);
+      tx.onabort = () => resolve(false);
+      tx.onerror = () => log('tracce_trkeliminac', tx.error?.message ?? 'errore');
+    } catch (e) {
+      log('tracce_trkeliminac', (e as Error)?.message ?? String(e));
+      resolve(false);
+    }
+  });
+}
+
+function eliminaImportata(idx: bigint | string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const db = state.db;
+    if (!db) return resolve(false);
+    let ok = false;
+    try {
+      db.transaction(
+        (tx: any) =>
+          tx.executeSql('DELETE FROM tracceimp WHERE TRKprg = ? ', [String(idx)], () => {
+            ok = true;
+          }),
+        (e: unknown) => {
+          log('tracce_trkeliminac', (e as Error)?.message ?? String(e));
+          resolve(false);
+        },
+        () => resolve(ok),
+      );
+    } catch (e) {
+      log('tracce_trkeliminac', (e as Error)?.message ?? String(e));
+      resolve(false);
+    }
+  });
+}
+
+/** Deletes one archived track; on success the archive screen opens again 300 ms later with its lists reloaded. */
+export async function tracce_trkeliminac(idx: bigint | string, isimp: boolean): Promise<boolean> {
+  const ok = isimp ? await eliminaImportata(idx) : await eliminaSalvata(idx);
+  if (ok) setTimeout(() => pgarctrk(true), 300);
+  return ok;
+}
+
+/** Deletes every saved track, walking the store with a cursor in one transaction. */
 export function tracce_eliminaall(): Promise<void> {
-  return Promise.resolve();
+  return new Promise((resolve) => {
+    const db = state.trkdb;
+    if (!db) return resolve();
+    try {
+      const tx = db.transaction(STORE, 'readwrite');
+      const req = tx.objectStore(STORE).openCursor();
+      req.onsuccess = () => {
+        const c = req.result;
+        if (c) {
+          c.delete();
+          c.continue();
+        }
+      };
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => resolve();
+    } catch (e) {
+      log('tracce_eliminaall', (e as Error)?.message ?? String(e));
+      resolve();
+    }
+  });
 }

@@ -1,7 +1,24 @@
 /**
  * The `locations` queue and its batch upload.
- * (Signatures first; bodies follow.)
+ *
+ * Every recorded point and every closing point is a row (uuid, traccia, stato, json).
+ * Life of a row: inserted "O" -> read by a pass of the gate -> sent in a batch of at most 10
+ * -> "S" only once the server answered exactly "OK" with status 200. Rows are never deleted.
+ *
+ * The gate runs one pass at a time; a trigger that arrives during a pass asks for one more
+ * pass after it, so nothing is sent twice by overlapping passes and a point queued meanwhile
+ * (a closing point, the "online" event) still leaves at once.
  */
+import { state } from '../shell/state';
+import { Alvetra } from '../shell/alvetra';
+import { Dialog } from '../shell/dialog';
+import { SQL } from '../utils/sqlite';
+import { cInt, cvn } from '../utils/funzioni';
+import { setText } from '../utils/markup';
+import { http } from '../platform/http';
+import { isConnected } from '../platform/network';
+import { device } from '../platform/device';
+import { exposeHooks } from '../platform/hooks';
 
 /** One queued record: a location record or a closing point; only `uuid` is read here. */
 export interface RecordCoda {
@@ -9,29 +26,395 @@ export interface RecordCoda {
   [k: string]: unknown;
 }
 
-export async function insertLocation(_record: RecordCoda): Promise<void> {
-  console.log('non ancora disponibile: insertLocation');
+/** A row read for sending: the row's own uuid and its parsed record. */
+interface RigaCoda {
+  uuid: string;
+  record: RecordCoda;
 }
 
-export async function getLocations(_stato: string): Promise<RecordCoda[]> {
-  return [];
+export const PAGINA_TRACCIAMENTO = 'v2/app_tracciamij.asp';
+export const LOTTO = 10;
+const TIMEOUT_S = 10;
+
+function log(...parti: unknown[]): void {
+  console.log('Alvetra Errori', ...parti);
 }
 
-export async function getNumOfLocations(_stato: string): Promise<number> {
-  return 0;
+function messaggio(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
 }
 
-export async function updateLocation(_record: RecordCoda, _stato: string): Promise<void> {}
+// ---- SQL -------------------------------------------------------------------------------------
 
-/** The upload gate; callers do not wait for it. */
-export async function tracce_aggiorna(): Promise<void> {
-  console.log('non ancora disponibile: tracce_aggiorna');
+/**
+ * Indexes that keep a pass independent of the sent rows left in the table: the "O" rows are
+ * found through `stato`, the marking through `uuid`, the count of a track through `traccia`.
+ */
+const INDICI = [
+  'CREATE INDEX IF NOT EXISTS locations_stato ON locations (stato)',
+  'CREATE INDEX IF NOT EXISTS locations_uuid ON locations (uuid)',
+  'CREATE INDEX IF NOT EXISTS locations_traccia ON locations (traccia, stato)',
+];
+let indiciSu: unknown = null;
+
+/** Queues the index creation ahead of the first statement on this database handle. */
+function assicuraIndici(db: any): void {
+  if (indiciSu === db) return;
+  indiciSu = db;
+  db.transaction(
+    (tx: any) => {
+      for (const s of INDICI) tx.executeSql(s, []);
+    },
+    (e: unknown) => {
+      // The table may not exist yet: try again before the next statement.
+      if (indiciSu === db) indiciSu = null;
+      log('indici locations', messaggio(e));
+    },
+  );
 }
 
-export async function sendLocations(_batch: RecordCoda[]): Promise<boolean> {
+type Esito<T> = { ok: true; rs: T } | { ok: false; err: unknown };
+
+/** One statement in its own transaction; settles, never rejects. */
+function esegui(sql: string, args: unknown[]): Promise<Esito<any>> {
+  return new Promise((resolve) => {
+    const db = state.db;
+    if (!db) {
+      resolve({ ok: false, err: new Error('database non aperto') });
+      return;
+    }
+    let esito: Esito<any> | null = null;
+    try {
+      assicuraIndici(db);
+      db.transaction(
+        (tx: any) =>
+          tx.executeSql(
+            sql,
+            args,
+            (_tx: any, rs: any) => {
+              esito = { ok: true, rs };
+            },
+            (_tx: any, err: unknown) => {
+              esito = { ok: false, err };
+              return true;
+            },
+          ),
+        (err: unknown) => resolve(esito && !esito.ok ? esito : { ok: false, err }),
+        () => resolve(esito ?? { ok: false, err: new Error('nessun risultato') }),
+      );
+    } catch (err) {
+      resolve({ ok: false, err });
+    }
+  });
+}
+
+/** Queues a record in state "O" under the current track; resolves true when the row was written. */
+export async function insertLocation(record: RecordCoda): Promise<boolean> {
+  const r = await esegui('INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [
+    String(record.uuid ?? ''),
+    String(state.variabili.cruuidtraccia ?? ''),
+    'O',
+    JSON.stringify(record),
+  ]);
+  if (!r.ok) log('error (insertLocation): ', messaggio(r.err));
+  return r.ok;
+}
+
+/**
+ * Rows in a state, in table order. A row whose text cannot be parsed is logged and passed
+ * over, so one damaged row never holds back the others. Rejects when the read fails.
+ */
+async function leggiRighe(stato: string): Promise<RigaCoda[]> {
+  const r = await esegui('SELECT uuid, json FROM locations WHERE stato = ? ORDER BY rowid', [stato]);
+  if (!r.ok) throw r.err;
+  const righe: RigaCoda[] = [];
+  const rows = r.rs.rows;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows.item(i);
+    try {
+      const record = JSON.parse(String(row.json));
+      if (record === null || typeof record !== 'object') throw new Error('non un oggetto');
+      righe.push({ uuid: String(row.uuid ?? ''), record });
+    } catch (e) {
+      log('riga non leggibile: ', String(row.uuid ?? ''), messaggio(e));
+    }
+  }
+  return righe;
+}
+
+/** Every record in a state, of any track, in table order; an empty list when the read fails. */
+export async function getLocations(stato: string): Promise<RecordCoda[]> {
+  try {
+    return (await leggiRighe(stato)).map((r) => r.record);
+  } catch (e) {
+    log('error (getLocations): ', messaggio(e));
+    return [];
+  }
+}
+
+/** Rows of the current track in a state; 0 when the count fails. */
+export async function getNumOfLocations(stato: string): Promise<number> {
+  const r = await esegui('SELECT COUNT(*) AS n FROM locations WHERE traccia = ? AND stato = ?', [
+    String(state.variabili.cruuidtraccia ?? ''),
+    stato,
+  ]);
+  if (!r.ok) {
+    log('error (getNumOfLocations): ', messaggio(r.err));
+    return 0;
+  }
+  return Number(r.rs.rows.item(0)?.n ?? 0);
+}
+
+/** Sets the state of the record's row. */
+export async function updateLocation(record: RecordCoda, stato: string): Promise<void> {
+  const r = await esegui('UPDATE locations SET stato = ? WHERE uuid = ?', [stato, String(record.uuid ?? '')]);
+  if (!r.ok) log('failed: ', String(record.uuid ?? ''));
+}
+
+/**
+ * Marks the rows of one acknowledged batch in ONE transaction, a statement per row: a row that
+ * fails is logged and the others go on; a kill mid-way leaves the whole batch to be sent again.
+ */
+function marcaLotto(uuids: string[], stato: string): Promise<void> {
+  return new Promise((resolve) => {
+    const db = state.db;
+    if (!db) {
+      log('failed: ', uuids.join(' '));
+      resolve();
+      return;
+    }
+    try {
+      assicuraIndici(db);
+      db.transaction(
+        (tx: any) => {
+          for (const u of uuids) {
+            tx.executeSql('UPDATE locations SET stato = ? WHERE uuid = ?', [stato, u], undefined, () => {
+              log('failed: ', u);
+              return false;
+            });
+          }
+        },
+        (e: unknown) => {
+          log('failed: ', uuids.join(' '), messaggio(e));
+          resolve();
+        },
+        () => resolve(),
+      );
+    } catch (e) {
+      log('failed: ', uuids.join(' '), messaggio(e));
+      resolve();
+    }
+  });
+}
+
+// ---- counters --------------------------------------------------------------------------------
+
+/** "In uscita": rows of the current pass still waiting for an answer (screen only). */
+let inUscita = 0;
+
+function mostraNumero(id: string, n: number): void {
+  if (typeof document === 'undefined') return;
+  setText(document.getElementById(id), String(n));
+}
+
+function mostraInUscita(n: number): void {
+  inUscita = Math.max(0, n);
+  mostraNumero('TRKpuntiintra', inUscita);
+}
+
+function setContatore(k: 'pnttrs' | 'pntdatrs', n: number): void {
+  state.variabili[k] = n;
+  void SQL.set(k, n, true);
+  mostraNumero(k === 'pnttrs' ? 'TRKpuntitra' : 'TRKpuntidatra', n);
+}
+
+function contaSuccesso(n: number): void {
+  const v = state.variabili;
+  setContatore('pnttrs', Math.min(Math.max(cvn(v.pnttrs) + n, 0), cvn(v.pnt)));
+  mostraInUscita(inUscita - n);
+  void SQL.set('pntdatrs', v.pntdatrs, true);
+  state.ultimoInvio = Date.now();
+}
+
+function contaFallimento(n: number): void {
+  setContatore('pntdatrs', cvn(state.variabili.pntdatrs) + n);
+  mostraInUscita(inUscita - n);
+}
+
+// ---- sending -----------------------------------------------------------------------------------
+
+/** Query of the upload page, keys in the server's order, every value URI-component encoded. */
+function query(): string {
+  const v = state.variabili;
+  const q: Array<[string, string]> = [
+    ['usr', String(v.user ?? '')],
+    ['pwd', String(v.password ?? '')],
+    ['versione', Alvetra.version],
+    ['platform', device.platform],
+    ['timezone', String(new Date().getTimezoneOffset())],
+  ];
+  return q.map(([k, x]) => k + '=' + encodeURIComponent(x)).join('&');
+}
+
+interface Risposta {
+  status: number;
+  testo: string;
+  ok: boolean;
+}
+
+function posta(json: string): Promise<Risposta> {
+  // The address carries the password: it goes to the client and nowhere else (no log, no error).
+  const url = Alvetra.server + '/' + PAGINA_TRACCIAMENTO + '?' + query();
+  return new Promise((resolve) => {
+    try {
+      http.clearCookies();
+      http.removeCookies(url);
+      http.sendRequest(
+        url,
+        { method: 'post', data: { json }, serializer: 'urlencoded', timeout: TIMEOUT_S },
+        (r) => resolve({ status: r.status, testo: String(r.data ?? ''), ok: true }),
+        (e) => resolve({ status: e.status, testo: String(e.error ?? ''), ok: false }),
+      );
+    } catch (e) {
+      resolve({ status: 0, testo: messaggio(e), ok: false });
+    }
+  });
+}
+
+async function inviaLotto(righe: RigaCoda[]): Promise<boolean> {
+  const n = righe.length;
+  if (!isConnected()) {
+    contaFallimento(n);
+    return false;
+  }
+  const r = await posta(JSON.stringify(righe.map((x) => x.record)));
+  // Only this exact answer acknowledges: no trimming, no case folding, no other 2xx.
+  if (r.ok && r.status === 200 && r.testo === 'OK') {
+    await marcaLotto(
+      righe.map((x) => x.uuid),
+      'S',
+    );
+    contaSuccesso(n);
+    return true;
+  }
+  log('sendLocations', r.status, r.testo.slice(0, 80));
+  contaFallimento(n);
   return false;
 }
 
-export function tracce_reinvio(): void {}
+/** Sends one batch; true when the server acknowledged it. */
+export function sendLocations(batch: RecordCoda[]): Promise<boolean> {
+  return inviaLotto(batch.map((record) => ({ uuid: String(record.uuid ?? ''), record })));
+}
 
-export function tracce_forzaaggiorna(): void {}
+// ---- the gate --------------------------------------------------------------------------------
+
+/** The gate is open: a connection, and the interval passed since the last acknowledgement (or none yet). */
+function aperto(): boolean {
+  const minuti = state.ultimoInvio == null ? 9999 : (Date.now() - state.ultimoInvio) / 60000;
+  return isConnected() && minuti >= cvn(state.variabili.GPSfrqtrasm, 1);
+}
+
+async function passata(): Promise<void> {
+  let righe: RigaCoda[];
+  try {
+    righe = await leggiRighe('O');
+  } catch (e) {
+    log('error (tracce_aggiorna) ', messaggio(e));
+    return;
+  }
+  setContatore('pntdatrs', 0);
+  mostraInUscita(righe.length);
+  for (let i = 0; i < righe.length; i += LOTTO) {
+    await inviaLotto(righe.slice(i, i + LOTTO));
+  }
+}
+
+let inCorso: Promise<void> | null = null;
+let ancora = false;
+
+/**
+ * The upload gate. Callers do not wait; the promise settles when the pass (and the one more
+ * pass asked for while it ran) is over. A trigger during a pass is judged at its own moment:
+ * when the gate was open then (a closing point or "online" cleared the interval), one more
+ * pass runs right after the current one, whatever that pass's acknowledgements did to the
+ * interval; only the connection is checked again.
+ */
+export function tracce_aggiorna(): Promise<void> {
+  if (inCorso) {
+    if (aperto()) ancora = true;
+    return inCorso;
+  }
+  if (!aperto()) return Promise.resolve();
+  inCorso = (async () => {
+    try {
+      do {
+        ancora = false;
+        try {
+          if (isConnected()) await passata();
+        } catch (e) {
+          log('error (tracce_aggiorna) ', messaggio(e));
+        }
+      } while (ancora);
+    } finally {
+      inCorso = null;
+    }
+  })();
+  return inCorso;
+}
+
+/** Clears the interval and runs the gate: the queue goes at once when online. */
+export function tracce_inviaora(): Promise<void> {
+  state.ultimoInvio = undefined;
+  return tracce_aggiorna();
+}
+
+// ---- dialogs ---------------------------------------------------------------------------------
+
+/** Tap on "In uscita". */
+export function tracce_reinvio(): void {
+  Dialog.show({
+    title: 'Punti in uscita',
+    content: 'Indica il numero dei punti in fase di trasmissione.',
+    buttons: [{ text: 'OK' }],
+  });
+}
+
+const TESTO_COPERTURA = 'Indica che sei in zona con copertura dati. Se l\'icona è grigia, non è presente copertura dati.';
+
+/** Tap on "Copertura dati": offers "Forza invio" when something waits and a connection exists. */
+export function tracce_forzaaggiorna(): void {
+  const el = typeof document === 'undefined' ? null : document.getElementById('TRKpuntidatra');
+  const nonInviati = cInt(el?.textContent ?? '');
+  if (nonInviati > 0 && isConnected()) {
+    Dialog.show({
+      title: 'Copertura dati',
+      content: TESTO_COPERTURA + ' Vuoi forzare l\'invio?',
+      buttons: [
+        { text: 'Forza invio', onClick: () => void tracce_inviaora() },
+        { text: 'Annulla', class: 'undo' },
+      ],
+      dismissable: true,
+    });
+  } else {
+    Dialog.show({ title: 'Copertura dati', content: TESTO_COPERTURA, buttons: [{ text: 'OK' }] });
+  }
+}
+
+/** State of this module for tests: the pass running, and a fresh start. */
+export function _resetUpload(): void {
+  inCorso = null;
+  ancora = false;
+  inUscita = 0;
+  indiciSu = null;
+}
+
+exposeHooks('upload', {
+  tracce_aggiorna,
+  tracce_inviaora,
+  getLocations,
+  getNumOfLocations,
+  insertLocation,
+  get inCorso() { return inCorso !== null; },
+});
