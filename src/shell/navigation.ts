@@ -6,6 +6,7 @@ import { Dialog } from './dialog';
 import { state } from './state';
 import { keyboard } from '../platform/keyboard';
 import { setText } from '../utils/markup';
+import { SQL } from '../utils/sqlite';
 
 export interface Pagina {
   id: string;
@@ -89,7 +90,7 @@ export const Navigation = {
     Navigation.history = [];
     Navigation.page(p.title);
     state.variabili.status = p.id;
-    // TEMP: SQL.set('status', p.id, true) once the settings store lands.
+    void SQL.set('status', p.id, true);
     Navigation.dismissAll();
     Navigation.activeNavBarItem('#bt_' + p.id);
     for (const t of tabs()) if (tabTarget(t) === '#' + p.id) t.classList.add('active');

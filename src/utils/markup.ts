@@ -8,8 +8,7 @@
  * Links never navigate the app page: web links open in the in-app browser.
  */
 import DOMPurify from 'dompurify';
-// TEMP until the request wrappers land: open_link of ./richieste
-const open_link = (url: string): void => { console.log('Alvetra Errori', 'open_link non ancora disponibile', url.split('?')[0]); };
+import { open_link } from './richieste';
 
 export const TAG_CONSENTITI = ['b', 'strong', 'i', 'em', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'a'];
 const ATTR_CONSENTITI = ['href', 'class', 'title'];

@@ -1,0 +1,283 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  b64toBlob,
+  downloadRemoteFile,
+  errorHandler,
+  file_read,
+  file_write,
+  savebase64AsImageFile,
+} from '../../src/utils/fs';
+import { DATA_DIRECTORY, FileErrorCode, failNext, files, memoryFiles, resetFiles } from '../../src/platform/files';
+import { notifyLog, resetNotify } from '../../src/platform/notify';
+
+const raw = (p: string) => {
+  const b = memoryFiles.raw(p);
+  return b === undefined ? undefined : new TextDecoder().decode(b);
+};
+
+/** Runs a callback-style helper and waits for whichever callback answers first. */
+function read(name: string): Promise<{ ok?: [unknown, string]; err?: string; calls: number }> {
+  return new Promise((resolve) => {
+    const out: { ok?: [unknown, string]; err?: string; calls: number } = { calls: 0 };
+    file_read(
+      name,
+      (v, n) => {
+        out.ok = [v, n];
+        out.calls++;
+        resolve(out);
+      },
+      (n) => {
+        out.err = n;
+        out.calls++;
+        resolve(out);
+      },
+    );
+  });
+}
+
+function write(name: string, data: unknown): Promise<{ ok?: string; err?: string }> {
+  return new Promise((resolve) => {
+    file_write(
+      name,
+      data,
+      (n) => resolve({ ok: n }),
+      (n) => resolve({ err: n }),
+    );
+  });
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+let warn: ReturnType<typeof vi.spyOn>;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  resetFiles();
+  resetNotify();
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('file_write and file_read', () => {
+  it('writes tab-indented JSON and reads it back', async () => {
+    const data = { foto: 'x'.repeat(30), n: [1, 2] };
+    expect(await write('TAGfoto20240315143005123', data)).toEqual({ ok: 'TAGfoto20240315143005123' });
+    expect(raw('TAGfoto20240315143005123')).toBe(JSON.stringify(data, null, '\t'));
+    const r = await read('TAGfoto20240315143005123');
+    expect(r.ok).toEqual([data, 'TAGfoto20240315143005123']);
+    expect(r.err).toBeUndefined();
+  });
+
+  it('a rewrite with shorter content leaves no tail', async () => {
+    await write('f1', 'A'.repeat(200));
+    await write('f1', 'short but over twenty');
+    expect(raw('f1')).toBe('"short but over twenty"');
+    expect((await read('f1')).ok).toEqual(['short but over twenty', 'f1']);
+  });
+
+  it.each([
+    ['a text of 5 characters', 'abc', 'err'],
+    ['exactly 20 characters', 'x'.repeat(18), 'err'],
+    ['exactly 21 characters', 'x'.repeat(19), 'ok'],
+  ])('%s: a short file answers as a missing one', async (_t, data, outcome) => {
+    await write('corto', data);
+    expect(raw('corto')).toHaveLength(JSON.stringify(data).length);
+    const r = await read('corto');
+    expect(r.calls).toBe(1);
+    if (outcome === 'ok') expect(r.ok).toEqual([data, 'corto']);
+    else expect(r.err).toBe('corto');
+  });
+
+  it('a missing file calls the error callback once with its name', async () => {
+    const cb = vi.fn();
+    const err = vi.fn();
+    file_read('nessuno', cb, err);
+    await vi.waitFor(() => expect(err).toHaveBeenCalled());
+    await tick();
+    expect(err.mock.calls).toEqual([['nessuno']]);
+    expect(cb).not.toHaveBeenCalled();
+  });
+
+  it('more than 20 characters that are not JSON reach the error callback', async () => {
+    const d = await files.resolveDirectory(DATA_DIRECTORY);
+    await (await (await d.getFile('rotto', true)).createWriter()).write('{"foto": "troncat');
+    expect((await read('rotto')).err).toBe('rotto');
+  });
+
+  it('an unreadable file reaches the error callback', async () => {
+    await write('illeggibile', 'y'.repeat(40));
+    failNext('read', FileErrorCode.NOT_READABLE_ERR);
+    expect((await read('illeggibile')).err).toBe('illeggibile');
+    expect(warn).toHaveBeenCalledWith('Alvetra Errori: Errore in lettura file');
+  });
+
+  it('a failing write reaches the error path, never the success callback', async () => {
+    failNext('write', FileErrorCode.QUOTA_EXCEEDED_ERR);
+    const cb = vi.fn();
+    const r = await new Promise<string>((resolve) => file_write('pieno', 'z'.repeat(50), cb, resolve));
+    expect(r).toBe('pieno');
+    expect(cb).not.toHaveBeenCalled();
+    expect(warn.mock.calls.flat().join()).toContain('Alvetra write failed: ');
+  });
+
+  it('data that cannot become JSON raises the alert and answers the error path', async () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    const err = vi.fn();
+    file_write('ciclo', loop, undefined, err);
+    expect(err).toHaveBeenCalledWith('ciclo');
+    expect(notifyLog().dialogs.map((d) => d.message)).toEqual([expect.stringMatching(/^Alvetra Errori \(0\) :.*file_write ciclo$/s)]);
+    expect(memoryFiles.list()).toEqual([]);
+  });
+
+  it.each(['../x', '../../etc/passwd', 'a/b', 'a\\b', '.hidden', '..', '', 'TAGfoto 1', 'x\u0000'])(
+    'refuses the name %j for writing and reading',
+    async (name) => {
+      expect(await write(name, 'q'.repeat(40))).toEqual({ err: name });
+      expect((await read(name)).err).toBe(name);
+      expect(memoryFiles.list()).toEqual([]);
+      expect(log.mock.calls.flat().join()).toContain('Alvetra Errori');
+    },
+  );
+
+  it.each([
+    [FileErrorCode.QUOTA_EXCEEDED_ERR, 'Superato lo spazio concesso sul cellulare'],
+    [FileErrorCode.SECURITY_ERR, 'Errore di sicurezza'],
+    [FileErrorCode.INVALID_MODIFICATION_ERR, 'Modifica non valida'],
+    [FileErrorCode.INVALID_STATE_ERR, 'Stato non valido'],
+    [FileErrorCode.ABORT_ERR, 'Errore sconosciuto'],
+    [FileErrorCode.TYPE_MISMATCH_ERR, 'Errore sconosciuto'],
+  ])('a failing preparatory step with code %i logs %j', async (code, msg) => {
+    failNext('file', code);
+    expect(await write('prep', 'w'.repeat(30))).toEqual({ err: 'prep' });
+    expect(warn).toHaveBeenCalledWith('Alvetra Errori :' + msg + 'File Error (prep): ');
+  });
+
+  it('a missing file is not logged by the error handler', () => {
+    errorHandler('x', { code: FileErrorCode.NOT_FOUND_ERR });
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('base64 files', () => {
+  // The first bytes of a JPEG plus every byte value, so the decoder sees all of them.
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...Array.from({ length: 256 }, (_, i) => i), 0xff, 0xd9]);
+  const b64 = Buffer.from(bytes).toString('base64');
+
+  it.each([512, 8, 5])('b64toBlob gives identical bytes with slice size %i', async (slice) => {
+    const blob = b64toBlob(b64, 'image/jpeg', slice);
+    expect(blob.type).toBe('image/jpeg');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each(['abc', 'ab=c', '****', 'YQ==YQ=='])('b64toBlob refuses %j', (bad) => {
+    expect(() => b64toBlob(bad)).toThrow();
+  });
+
+  it('savebase64AsImageFile resolves once the bytes are stored', async () => {
+    const addr = await savebase64AsImageFile(DATA_DIRECTORY, 'TAGfoto1.jpg', b64, 'image/jpeg');
+    expect(addr).toBe(DATA_DIRECTORY + 'TAGfoto1.jpg');
+    expect(memoryFiles.raw('TAGfoto1.jpg')).toEqual(bytes);
+  });
+
+  it('savebase64AsImageFile rejects a failing write instead of reporting success', async () => {
+    failNext('write', FileErrorCode.QUOTA_EXCEEDED_ERR);
+    await expect(savebase64AsImageFile(DATA_DIRECTORY, 'p.jpg', b64, 'image/jpeg')).rejects.toMatchObject({ code: 10 });
+  });
+
+  it('savebase64AsImageFile alerts when the writer cannot be made, and rejects', async () => {
+    failNext('writer', FileErrorCode.INVALID_STATE_ERR);
+    await expect(savebase64AsImageFile(DATA_DIRECTORY, 'p.jpg', b64, 'image/jpeg')).rejects.toBeTruthy();
+    expect(notifyLog().dialogs.map((d) => d.message)).toEqual(['Unable to save file in path ' + DATA_DIRECTORY]);
+  });
+
+  it.each([
+    ['invalid base64', DATA_DIRECTORY, 'p.jpg', '###'],
+    ['a name leaving the folder', DATA_DIRECTORY, '../p.jpg', b64],
+    ['an unknown folder', 'file:///elsewhere/', 'p.jpg', b64],
+  ])('savebase64AsImageFile rejects %s', async (_t, dir, name, data) => {
+    await expect(savebase64AsImageFile(dir, name, data, 'image/jpeg')).rejects.toBeTruthy();
+    expect(memoryFiles.list()).toEqual([]);
+  });
+});
+
+describe('downloadRemoteFile', () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  let server: Server;
+  let base: string;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      requests.push(req.url ?? '');
+      if (req.url?.startsWith('/stall')) return; // never answers
+      if (req.url?.startsWith('/tiles/')) {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(Buffer.from(png));
+        return;
+      }
+      res.writeHead(404);
+      res.end('not found');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  beforeEach(() => {
+    requests.length = 0;
+  });
+
+  it('creates the folders in turn, reuses them, and stores the bytes', async () => {
+    await downloadRemoteFile({ url: base + '/tiles/12/2170/1470.png', filename: 'alvetra/12/2170/1470.png', type: 'image/png', location: DATA_DIRECTORY });
+    await downloadRemoteFile({ url: base + '/tiles/12/2170/1471.png', filename: 'alvetra/12/2170/1471.png', type: 'image/png', location: DATA_DIRECTORY });
+    expect(memoryFiles.list()).toEqual(['alvetra/12/2170/1470.png', 'alvetra/12/2170/1471.png']);
+    expect(memoryFiles.raw('alvetra/12/2170/1470.png')).toEqual(png);
+    expect(await files.exists('alvetra/12/2170/1471.png')).toBe(true);
+  });
+
+  it('rejects a 404 and writes nothing', async () => {
+    await expect(
+      downloadRemoteFile({ url: base + '/missing.png', filename: 'alvetra/1/2/3.png', type: 'image/png', location: DATA_DIRECTORY }),
+    ).rejects.toMatchObject({ status: 404 });
+    expect(memoryFiles.list()).toEqual([]);
+  });
+
+  it('rejects after 5 s without an answer and writes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = downloadRemoteFile({ url: base + '/stall', filename: 'alvetra/1/2/3.png', type: 'image/png', location: DATA_DIRECTORY });
+    const outcome = p.then(
+      () => 'resolved',
+      (e) => e,
+    );
+    await vi.waitFor(() => expect(requests).toContain('/stall'), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(4999);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ status: 0 });
+    expect(memoryFiles.list()).toEqual([]);
+  });
+
+  it('rejects a storage failure', async () => {
+    failNext('directory', FileErrorCode.QUOTA_EXCEEDED_ERR, 2);
+    await expect(
+      downloadRemoteFile({ url: base + '/tiles/1.png', filename: 'alvetra/1/1.png', type: 'image/png', location: DATA_DIRECTORY }),
+    ).rejects.toMatchObject({ code: 10 });
+  });
+
+  it.each(['alvetra/../../x.png', 'alvetra/./x.png', '/abs.png', 'alvetra//x.png'])('refuses the path %j without a request', async (filename) => {
+    await expect(downloadRemoteFile({ url: base + '/tiles/x.png', filename, type: 'image/png', location: DATA_DIRECTORY })).rejects.toBeTruthy();
+    expect(requests).toEqual([]);
+    expect(memoryFiles.list()).toEqual([]);
+  });
+});
