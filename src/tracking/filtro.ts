@@ -1,8 +1,22 @@
 /**
  * Track filter: decides fix by fix what becomes a track point, smooths the elevation and
- * keeps the track's statistics and current-track lists.
- * (Signatures first; bodies follow.)
+ * keeps the track's statistics, its current-track lists and the duplicate log.
+ *
+ * The per-fix work does not grow with the track: the length is a running sum (the same
+ * left-to-right sum `Mappa.getDistance` gives over the whole list), duplicates are found
+ * through a set, and the growing texts are written to storage in batches (their points are
+ * in the `locations` queue meanwhile), flushed at pause, stop, alarm and page hide.
  */
+import { state } from '../shell/state';
+import { SQL } from '../utils/sqlite';
+import { Alvetra } from '../shell/alvetra';
+import { Dialog } from '../shell/dialog';
+import { cFloat, cvn, cvs, distance, formatDistance, gms, intToTime, xs } from '../utils/funzioni';
+import { device } from '../platform/device';
+import { backgroundGeolocation } from '../platform/geolocation';
+import { notify } from '../platform/notify';
+import { insertLocation, tracce_aggiorna } from './upload';
+import { Mappa, aggiungiTratto } from '../sezioni/mappa/mappa';
 
 /** Location record as the router hands it over (fields read here). */
 export interface RecordPosizione {
@@ -18,7 +32,7 @@ export interface RecordPosizione {
     altitude?: number | null;
     altitudeAccuracy?: number | null;
   };
-  extras?: Extras;
+  extras?: unknown;
   [k: string]: unknown;
 }
 
@@ -90,47 +104,332 @@ export const filtro = {
   tag_traccia: '',
 };
 
-/** Handles one location record while the track owns the location service. */
-export async function tracce_gps_suc(_record: RecordPosizione): Promise<void> {
-  console.log('non ancora disponibile: tracce_gps_suc');
+/** Transport modes: spacing (m), speed limit (m/s), toast. */
+export const MEZZI: Record<string, { maxdistanza: number; vlmax: number; toast: string }> = {
+  P: { maxdistanza: 10, vlmax: 20, toast: 'Percorso a piedi' },
+  B: { maxdistanza: 20, vlmax: 40, toast: 'Percorso in bicicletta' },
+  M: { maxdistanza: 50, vlmax: 84, toast: 'Percorso in macchina' },
+  E: { maxdistanza: 300, vlmax: 278, toast: 'Percorso in aereo' },
+  A: { maxdistanza: 1, vlmax: 10, toast: 'Percorso massima precisione GPS' },
+};
+
+/** Newest duplicate-log records kept (and checked). */
+export const DATRA_MAX = 2000;
+/** Longest wait before a batched text reaches storage, ms. */
+export const SCRITTURA_MS = 5000;
+
+const v = (): Record<string, any> => state.variabili;
+
+function el(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-/** Records one point; true when recorded (also when recording failed on the way), nothing on a duplicate. */
-export function tracce_insert(
-  _nome: string,
-  _ora: string,
-  _lat: number,
-  _lon: number,
-  _verso: number,
-  _quota: number,
-  _acc: number,
-  _speed: number,
-  _mezzo: string,
-  _vacc: number,
-  _uuid: string,
-): true | undefined {
-  return true;
+function mostra(id: string, testo: string): void {
+  const e = el(id);
+  if (e) e.textContent = testo;
 }
 
-/** Acceptance test of a fix against the reference point: spacing and plausible speed. */
-export function tracce_accetta(_d: number, _v: number, _acc: number, _speed: number): boolean {
+function logErrore(nome: string, e: unknown): void {
+  console.log('Alvetra Errori', nome, e instanceof Error ? e.message : String(e));
+}
+
+/** Milliseconds of a stored date (a Date, a number or a date text); undefined when unreadable or empty. */
+export function msData(d: unknown): number | undefined {
+  if (d instanceof Date) return isNaN(d.getTime()) ? undefined : d.getTime();
+  if (typeof d === 'number') return isNaN(d) ? undefined : d;
+  if (typeof d === 'string' && d.trim() !== '') {
+    const t = Date.parse(d);
+    return isNaN(t) ? undefined : t;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Debug panel (shown only with the debug flag)
+
+const DEBUG_RIGHE = ['dbgQuotaPrec', 'dbgQuotaAtt', 'dbgQuotaMedia', 'dbgDislivello', 'dbgSu', 'dbgGiu'];
+/** The coordinate log of the debug panel, newest last. */
+export const logCoordinate: string[] = [];
+
+function debugRiga(i: number, testo: string): void {
+  if (Alvetra.debug) mostra(DEBUG_RIGHE[i], testo);
+}
+
+/** Puts the panel's first lines back to their empty text (name prompt and resume). */
+export function debugAzzera(): void {
+  debugRiga(0, 'Quota precedente: - ');
+  debugRiga(1, 'Quota attuale: - ');
+  debugRiga(2, 'Quota (media): - ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Batched storage of the growing texts
+
+const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
+const DIFFERITE = new Set<string>([...LISTE, 'pntincorso', 'trk_datra']);
+const sporche = new Set<string>();
+let timerScrittura: ReturnType<typeof setTimeout> | undefined;
+
+function differisci(chiave: string): void {
+  sporche.add(chiave);
+  if (timerScrittura === undefined) timerScrittura = setTimeout(tracce_flush, SCRITTURA_MS);
+}
+
+/** Writes now the current-track texts whose storage is batched (pause, stop, alarm, page hide). */
+export function tracce_flush(): void {
+  if (timerScrittura !== undefined) clearTimeout(timerScrittura);
+  timerScrittura = undefined;
+  if (sporche.size === 0) return;
+  const chiavi = [...sporche];
+  sporche.clear();
+  for (const k of chiavi) {
+    if (!DIFFERITE.has(k)) continue;
+    if (k === 'trk_datra') {
+      if (!datraAllineato()) continue; // emptied from outside (full reset): nothing of ours to write
+      const t = datra.record.join('');
+      v().trk_datra = t;
+      datra.testo = t;
+      void SQL.set('trk_datra', t, true);
+    } else {
+      void SQL.set(k, testoDi(k), true);
+    }
+  }
+}
+
+if (typeof document !== 'undefined' && typeof window !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') tracce_flush();
+  });
+  window.addEventListener('pagehide', () => tracce_flush());
+}
+
+function testoDi(k: string): string {
+  const t = v()[k];
+  return typeof t === 'string' ? t : String(cvs(t, ''));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Duplicate log: the newest DATRA_MAX records, checked through a set of "lat,lon,time" keys
+
+const datra = {
+  /** Text of `trk_datra` the records below stand for; another value means it changed outside. */
+  testo: undefined as string | undefined,
+  record: [] as string[],
+  chiavi: new Map<string, number>(),
+};
+
+function chiaveRecord(r: string): string {
+  let i = -1;
+  for (let n = 0; n < 3; n++) {
+    i = r.indexOf(',', i + 1);
+    if (i < 0) return r;
+  }
+  return r.slice(0, i);
+}
+
+function datraAggiungiChiave(k: string): void {
+  datra.chiavi.set(k, (datra.chiavi.get(k) ?? 0) + 1);
+}
+
+function datraTogliPrimo(): void {
+  const r = datra.record.shift();
+  if (r === undefined) return;
+  const k = chiaveRecord(r);
+  const n = (datra.chiavi.get(k) ?? 1) - 1;
+  if (n <= 0) datra.chiavi.delete(k);
+  else datra.chiavi.set(k, n);
+}
+
+/** True when the records in memory still stand for the stored text; otherwise reloads them. */
+function datraAllineato(): boolean {
+  const t = testoDi('trk_datra');
+  if (t === datra.testo) return true;
+  datra.testo = t;
+  datra.record = [];
+  datra.chiavi.clear();
+  const parti = t === '' ? [] : t.split(';');
+  const inizio = Math.max(0, parti.length - 1 - DATRA_MAX);
+  for (let i = inizio; i < parti.length; i++) {
+    if (parti[i] === '') continue;
+    datra.record.push(parti[i] + ';');
+    datraAggiungiChiave(chiaveRecord(parti[i]));
+  }
+  while (datra.record.length > DATRA_MAX) datraTogliPrimo();
   return false;
 }
 
-/** Applies a transport mode (P, B, M, E, A). */
-export async function tracce_mezzo(_mezzo: string): Promise<void> {}
+/** True when the duplicate log already holds a point with this position and time. */
+export function tracce_duplicato(lat: number, lon: number, ora: string): boolean {
+  datraAllineato();
+  return datra.chiavi.has(xs(lat) + ',' + xs(lon) + ',' + xs(ora));
+}
 
-/** Handler of the maximum-precision radio: asks before applying mode A. */
-export function conferma_max_precisione(): void {}
+// ---------------------------------------------------------------------------------------------
+// Running track length over `pntincorso`
+
+const lunghezza = {
+  /** Text of `pntincorso` the sum below stands for. */
+  testo: undefined as string | undefined,
+  somma: 0,
+  lat: undefined as number | undefined,
+  lon: 0,
+};
+
+function lunghezzaAllinea(t: string): void {
+  if (t === lunghezza.testo) return;
+  const voci = t === '' ? [] : t.split(',');
+  lunghezza.somma = Mappa.getDistance(voci);
+  const n = voci.length - (voci.length % 2);
+  lunghezza.lat = n >= 2 ? parseFloat(voci[n - 2]) : undefined;
+  lunghezza.lon = n >= 2 ? parseFloat(voci[n - 1]) : 0;
+  lunghezza.testo = t;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statistics shown on screen
+
+function mostraVelMedia(): void {
+  const tm = cFloat(v().tempomov);
+  if (tm > 0) mostra('TRKvelmed', ((cFloat(v().tdistanza) / tm) * 3.6).toFixed(1) + ' km/h');
+}
+
+/** The `extras` block of this moment. */
+export function tracce_extras(): Extras {
+  const x = v();
+  return {
+    uid: x.cruuidtraccia,
+    segmento: x.crnometraccia,
+    mezzo: x.ultmezzo,
+    temtot: filtro.tempo_trascorso,
+    temmov: x.tempomov,
+    distanza: x.tdistanza,
+    dissu: x.dislivelloSU,
+    disgiu: x.dislivelloGIU,
+    correzioneQuota: x.GPScorrquota,
+    // Absent from the JSON while no elevation was worked out in this run.
+    cr_alt: state.cr_alt,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clock and moving time
 
 /** The one-second track clock. */
-export function tracce_tempo(): void {}
+export function tracce_tempo(): void {
+  try {
+    const inizio = msData(v().tinizio) ?? Date.now();
+    filtro.tempo_trascorso = Math.trunc((Date.now() - inizio) / 1000);
+    const t = intToTime(filtro.tempo_trascorso);
+    v().tempo = t;
+    mostra('TRKtempo', t);
+    void SQL.set('tempo', t, true);
+  } catch (e) {
+    logErrore('tracce_tempo', e);
+  }
+}
+
+/** Starts the track clock (a running one is replaced, so two never tick). */
+export function tracce_avviatempo(): void {
+  tracce_fermatempo();
+  filtro.intracce_tempo = setInterval(tracce_tempo, 1000);
+}
 
 /** Stops the track clock. */
-export function tracce_fermatempo(): void {}
+export function tracce_fermatempo(): void {
+  if (filtro.intracce_tempo !== undefined) clearInterval(filtro.intracce_tempo);
+  filtro.intracce_tempo = undefined;
+}
 
-/** The moving-time tick. */
-export function tracce_tempomov(): void {}
+/** The moving-time tick: adds the seconds since the last tick unless the gap is a minute or more. */
+export function tracce_tempomov(): void {
+  try {
+    if (!filtro.puntiletti || filtro.tempomov_ult === undefined) return;
+    const ora = Date.now();
+    const s = Math.trunc((ora - filtro.tempomov_ult) / 1000);
+    if (s < 60) v().tempomov = cvn(v().tempomov) + s;
+    if (s > 0) filtro.tempomov_ult = ora;
+    void SQL.set('tempomov', v().tempomov, true);
+    mostra('TRKtempomov', intToTime(cvn(v().tempomov)));
+    mostraVelMedia();
+  } catch (e) {
+    logErrore('tracce_tempomov', e);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transport modes
+
+/** Distance filter of the location service while tracking in the current mode. */
+export function filtroDistanza(): number {
+  return filtro.maxdistanza > 1 ? 0.8 * filtro.maxdistanza : 1;
+}
+
+/** Applies a transport mode (P, B, M, E, A). */
+export async function tracce_mezzo(mezzo: string): Promise<void> {
+  const m = MEZZI[mezzo];
+  if (!m) return;
+  filtro.maxdistanza = m.maxdistanza;
+  filtro.vlmax = m.vlmax;
+  if (state.incorso === 'tracciami') {
+    try {
+      await backgroundGeolocation()?.setConfig({ distanceFilter: filtroDistanza() });
+    } catch (e) {
+      logErrore('tracce_mezzo', e);
+    }
+  }
+  v().ultmezzo = mezzo;
+  void SQL.set('ultmezzo', mezzo, true);
+  void SQL.set('ultmezzo', mezzo);
+}
+
+/** Radio of a mode other than A: applies it and says which it is. */
+export function tracce_scegli(mezzo: string): void {
+  void tracce_mezzo(mezzo);
+  Alvetra.toast(MEZZI[mezzo]?.toast ?? '');
+}
+
+/** Handler of the maximum-precision radio: asks before applying mode A. */
+export function conferma_max_precisione(): void {
+  const testo =
+    'Questa funzione permette di attivare il tracciamento con massima precisione previsto per il rilievo dei sentieri.\n' +
+    'Questo metodo comporterà un maggiore consumo della batteria e un possibile accumulo anomalo dei dislivelli, attivare?';
+  void notify.confirm(testo, 'Tracciamento massima precisione', ['Attiva', 'Annulla']).then((b) => {
+    if (b === 1) {
+      void tracce_mezzo('A');
+      Alvetra.toast('Percorso massima precisione GPS');
+    } else {
+      // Back to the stored mode, with its own toast.
+      (el('trc' + cvs(v().ultmezzo, 'P')) as HTMLInputElement | null)?.click();
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Acceptance, accuracy adaptation and elevation smoothing
+
+/**
+ * Acceptance test of a fix against the reference point: spacing above the mode's minimum and
+ * twice the accuracy (mode A: any accuracy), and a plausible speed v = d / t, which a device
+ * speed within 35 % of v also confirms. Without a reference point only the spacing counts.
+ */
+export function tracce_accetta(d: number, vel: number, acc: number, speed: number): boolean {
+  if (!(d > filtro.maxdistanza)) return false;
+  if (!(d > 2 * acc || filtro.maxdistanza === 1)) return false;
+  if (state.olat === 0) return true;
+  if (vel <= filtro.vlmax) return true;
+  return speed > 0 && 0.65 * vel <= speed && speed <= 1.35 * vel;
+}
+
+function adattaPrecisione(acc: number): void {
+  if (filtro.max_acc <= 100) return;
+  filtro.sum_acc += acc;
+  filtro.idx_acc += 1;
+  if (filtro.idx_acc === 5) {
+    filtro.max_acc = filtro.sum_acc / 5 + 50;
+    filtro.idx_acc = 0;
+    filtro.sum_acc = 0;
+  }
+}
 
 /** Root mean square of a list of elevations. */
 export function tendenza(quote: number[]): number {
@@ -139,18 +438,296 @@ export function tendenza(quote: number[]): number {
   return Math.sqrt(s / quote.length);
 }
 
-/** Empties the elevation window (name prompt and resume). */
-export function tracce_azzeraquote(): void {}
+const arrotonda1 = (x: number): number => Math.round(x * 10) / 10;
 
-/** The `extras` block of this moment. */
-export function tracce_extras(): Extras {
-  throw new Error('not yet');
+/** Empties the elevation window (name prompt and resume). */
+export function tracce_azzeraquote(): void {
+  filtro.ultime_quote = [];
+  filtro.newquo = 0;
+  filtro.prequo = null;
 }
 
-/** Writes now the current-track texts whose storage is batched (pause, stop, alarm, page hide). */
-export function tracce_flush(): void {}
+/** Smooths the elevation of a point about to be recorded and counts ascent and descent. */
+function smussaQuota(ora: number): void {
+  const gap = ora - (filtro.otime ?? ora);
+  let quota = cFloat(state.cr_alt);
+  if (filtro.prequo === null || gap >= 1800000) {
+    filtro.prequo = quota;
+    debugRiga(0, 'Quota precedente: ' + filtro.prequo);
+    return;
+  }
+  const w = filtro.ultime_quote;
+  if (Math.abs(quota - filtro.prequo) >= 300 && w.length >= 15) quota = w[w.length - 1];
+  else debugRiga(1, 'Quota attuale: ' + quota);
+  if (w.length < 15) {
+    w.push(quota);
+    quota = arrotonda1(tendenza(w));
+    filtro.newquo = filtro.oquo = filtro.prequo = quota;
+    state.cr_alt = quota;
+    return;
+  }
+  w.shift();
+  w.push(quota);
+  const media = arrotonda1(tendenza(w));
+  // ">=" so that lowering the setting below the running count never stops the counting.
+  if (filtro.npunti >= cvn(v().GPSfrqquo)) {
+    quota = media;
+    const diff = quota - filtro.oquo;
+    const x = v();
+    if (diff > 0) {
+      x.dislivelloSU = cFloat(x.dislivelloSU) + diff;
+      void SQL.set('dislivelloSU', x.dislivelloSU, true);
+      mostra('TRKdislivelloSU', '+' + cFloat(x.dislivelloSU).toFixed(0));
+    } else if (diff < 0) {
+      x.dislivelloGIU = cFloat(x.dislivelloGIU) - diff;
+      void SQL.set('dislivelloGIU', x.dislivelloGIU, true);
+      mostra('TRKdislivelloGIU', '-' + cFloat(x.dislivelloGIU).toFixed(0));
+    }
+    debugRiga(3, 'Dislivello: ' + diff);
+    filtro.newquo = filtro.oquo = filtro.prequo = quota;
+    filtro.npunti = -1;
+  } else {
+    quota = filtro.prequo;
+    filtro.newquo = filtro.oquo = quota;
+  }
+  filtro.npunti += 1;
+  state.cr_alt = quota;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recording a point
+
+function appendi(chiave: string, voce: string, haVoci: boolean): string {
+  const t = testoDi(chiave);
+  const n = haVoci ? t + ',' + voce : voce;
+  v()[chiave] = n;
+  differisci(chiave);
+  return n;
+}
+
+/**
+ * Records one point in the lists, counters, duplicate log, last point, tag point and track
+ * length. True when recorded (also when recording failed on the way); nothing on a duplicate.
+ */
+export function tracce_insert(
+  nome: string,
+  ora: string,
+  lat: number,
+  lon: number,
+  verso: number,
+  quota: number,
+  acc: number,
+  speed: number,
+  mezzo: string,
+  vacc: number,
+  uuid: string,
+): true | undefined {
+  if (tracce_duplicato(lat, lon, ora)) return undefined;
+  try {
+    const x = v();
+    filtro.tag_lat = lat;
+    filtro.tag_lon = lon;
+    filtro.tag_quota = quota;
+    filtro.tag_accuracy = acc;
+    filtro.tag_mezzo = mezzo;
+    filtro.tag_verso = verso;
+    filtro.tag_ora = xs(ora);
+    filtro.tag_traccia = nome;
+
+    x.pnt = cvn(x.pnt) + 1;
+    x.pntdatrs = cvn(x.pntdatrs) + 1;
+    void SQL.set('pnt', x.pnt, true);
+    void SQL.set('pntdatrs', x.pntdatrs, true);
+    mostra('TRKpuntiril', String(x.pnt));
+    mostra('TRKpuntidatra', String(x.pntdatrs));
+
+    const sLat = xs(lat);
+    const sLon = xs(lon);
+    const sOra = xs(ora);
+    const rec =
+      [sLat, sLon, sOra, xs(verso), xs(quota), xs(acc), xs(speed), xs(mezzo)].join(',') +
+      ',' +
+      [vacc, nome, filtro.tempo_trascorso, x.tempomov, x.dislivelloSU, x.dislivelloGIU, x.tdistanza, uuid]
+        .map((f) => String(f))
+        .join(',') +
+      ';';
+    datraAllineato();
+    datra.record.push(rec);
+    datraAggiungiChiave(sLat + ',' + sLon + ',' + sOra);
+    while (datra.record.length > DATRA_MAX) datraTogliPrimo();
+    differisci('trk_datra');
+    filtro.ultimoPunto = { ora: sOra, lat, lon, verso, quota, acc, speed, mezzo, vacc };
+
+    // The five lists run parallel to the pairs: they hold items exactly when the pair list does.
+    const haVoci = testoDi('trk_pntmappa') !== '';
+    appendi('trk_oragps', sOra, haVoci);
+    appendi('trk_accuracy', xs(acc), haVoci);
+    appendi('trk_verso', xs(verso), haVoci);
+    appendi('trk_speed', xs(speed), haVoci);
+    appendi('trk_quote', xs(quota), haVoci);
+    appendi('trk_pntmappa', sLat + ',' + sLon, haVoci);
+
+    const prima = testoDi('pntincorso');
+    lunghezzaAllinea(prima);
+    const dopo = appendi('pntincorso', sLat + ',' + sLon, prima !== '');
+    const nLat = parseFloat(sLat);
+    const nLon = parseFloat(sLon);
+    lunghezza.somma = aggiungiTratto(lunghezza.somma, lunghezza.lat, lunghezza.lon, nLat, nLon);
+    lunghezza.lat = nLat;
+    lunghezza.lon = nLon;
+    lunghezza.testo = dopo;
+    x.tdistanza = lunghezza.somma;
+    void SQL.set('tdistanza', x.tdistanza, true);
+    mostra('TRKdistanza', formatDistance(x.tdistanza));
+
+    if (state.mappa_aperta) (Mappa as { update?: () => void }).update?.();
+  } catch (e) {
+    logErrore('tracce_insert', e);
+    if (Alvetra.debug) {
+      logCoordinate.push(
+        new Date().toISOString() +
+          ' Errore inserimento - ' +
+          (e instanceof Error ? e.message : String(e)) +
+          ' ' +
+          [nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid].join(', '),
+      );
+    }
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Handling one fix
+
+let catena: Promise<unknown> = Promise.resolve();
 
 /** Runs `fn` after every fix handling (and every other job) queued before it. */
 export function tracce_serie<T>(fn: () => Promise<T> | T): Promise<T> {
-  return Promise.resolve().then(fn);
+  const p = catena.then(fn);
+  catena = p.catch(() => undefined);
+  return p;
+}
+
+/**
+ * Handles one location record while the track owns the location service. Fixes are handled
+ * one after the other, so the reference point a fix is measured against is always final.
+ */
+export function tracce_gps_suc(record: RecordPosizione): Promise<void> {
+  return tracce_serie(() => gestisci(record));
+}
+
+async function gestisci(record: RecordPosizione): Promise<void> {
+  try {
+    const x = v();
+    const c = record.coords ?? {};
+    if (!filtro.fixing_gps) tracce_tempomov();
+
+    const corr = cFloat(x.GPScorrquota);
+    filtro.fk_lat = cFloat(c.latitude);
+    filtro.fk_lon = cFloat(c.longitude);
+    filtro.fk_acc = cFloat(c.accuracy);
+    filtro.fk_alt = cFloat(c.altitude) + corr;
+
+    const usabile =
+      filtro.fk_alt !== 0 && filtro.fk_acc > 0 && filtro.fk_acc < filtro.max_acc && filtro.traccia_pronto;
+    if (usabile) {
+      if (filtro.fixing_gps) {
+        Dialog.dismiss('fixing-dialog');
+        filtro.fixing_gps = false;
+        if (filtro.tprimo) {
+          x.tinizio = new Date();
+          x.tempomov = 0;
+          void SQL.set('tinizio', (x.tinizio as Date).toISOString(), true);
+          void SQL.set('tempomov', 0, true);
+        }
+        filtro.tprimo = false;
+        filtro.tempomov_ult = Date.now();
+        tracce_tempomov();
+        tracce_tempo();
+        tracce_avviatempo();
+        if (filtro.maxdistanza > 1) {
+          await backgroundGeolocation()?.setConfig({ distanceFilter: 0.8 * filtro.maxdistanza });
+        }
+      }
+
+      state.cr_lat = cFloat(c.latitude);
+      state.cr_lon = cFloat(c.longitude);
+      state.cr_acc = cFloat(c.accuracy);
+      state.cr_heading = cFloat(c.heading);
+      filtro.cr_speed = cFloat(c.speed);
+      state.cr_alt = cFloat(c.altitude) + corr;
+      const va = c.altitudeAccuracy;
+      filtro.cr_altacc = va !== undefined && va !== null && cFloat(va) > -1 ? cFloat(va) : 0;
+
+      mostra('TRKlatitudine', gms(state.cr_lat));
+      mostra('TRKlongitudine', gms(state.cr_lon));
+      if (state.olat !== 0) {
+        if (filtro.cr_speed > 0) filtro.puntiletti = true;
+        mostra('TRKvelimm', Math.max(filtro.cr_speed * 3.6, 0).toFixed(1) + ' km/h');
+      }
+      const q = filtro.newquo !== null && filtro.newquo !== 0 ? filtro.newquo : state.cr_alt;
+      mostra('TRKquota', q.toFixed(0) + 'm');
+      mostra('TRKraggio', '\u00b1' + state.cr_acc.toFixed(0) + 'm');
+      mostra('TRKraggioQ', '\u00b1' + filtro.cr_altacc.toFixed(0) + 'm');
+
+      const ora = Date.now();
+      const d = distance(state.olat, state.olon, state.cr_lat, state.cr_lon, 'M') ?? 0;
+      const t = Math.trunc((ora - (filtro.otime ?? ora)) / 1000) || 1;
+      const vel = d / t;
+
+      if (tracce_accetta(d, vel, state.cr_acc, filtro.cr_speed)) {
+        if (state.olat !== 0) {
+          adattaPrecisione(state.cr_acc);
+          if (filtro.oquo === 0) filtro.oquo = state.cr_alt;
+          smussaQuota(ora);
+          const registrato = tracce_insert(
+            x.crnometraccia,
+            record.timestamp,
+            state.cr_lat,
+            state.cr_lon,
+            state.cr_heading,
+            cFloat(state.cr_alt),
+            state.cr_acc,
+            filtro.cr_speed,
+            x.ultmezzo,
+            filtro.cr_altacc,
+            x.cruuidtraccia,
+          );
+          // A duplicate is neither recorded nor queued again.
+          if (registrato) await insertLocation(record);
+          mostra('TRKquota', cFloat(state.cr_alt).toFixed(0) + 'm');
+        }
+        filtro.otime = Date.now();
+        state.olat = state.cr_lat;
+        state.olon = state.cr_lon;
+      }
+    }
+
+    const bg = backgroundGeolocation();
+    if (bg) {
+      if (device.platform === 'Android') {
+        if (record.id !== undefined && record.id !== null) await bg.deleteLocation(Number(record.id));
+      } else {
+        await bg.deleteAllLocations();
+      }
+    }
+    void tracce_aggiorna();
+  } catch (e) {
+    logErrore('error (tracce_gps_suc)', e);
+  }
+}
+
+if (__TEST_HOOKS__) {
+  const g = globalThis as any;
+  g.__alvetra = g.__alvetra ?? {};
+  g.__alvetra.track = {
+    ...(g.__alvetra.track ?? {}),
+    filtro,
+    flush: tracce_flush,
+    /** Forgets the in-memory duplicate set and running length (they are rebuilt from `variabili`). */
+    dimentica: () => {
+      datra.testo = undefined;
+      lunghezza.testo = undefined;
+    },
+  };
 }
