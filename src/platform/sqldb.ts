@@ -94,9 +94,20 @@ interface Fault {
   times: number;
 }
 
-const entries = new Map<string, Entry>();
-let faults: Fault[] = [];
-let openFaults: string[] = [];
+// Kept per realm rather than per module instance: a test that re-imports this module to simulate a
+// page reload still finds one connection and one queue per database, and the same pending faults.
+interface Shared {
+  entries: Map<string, Entry>;
+  faults: Fault[];
+  openFaults: string[];
+}
+const SHARED_KEY = Symbol.for('alvetra.sqldb.shared');
+const shared: Shared = ((globalThis as unknown as Record<symbol, Shared | undefined>)[SHARED_KEY] ??= {
+  entries: new Map(),
+  faults: [],
+  openFaults: [],
+});
+const entries = shared.entries;
 
 function sqlError(code: number, message: string): SqlError {
   return Object.freeze({ code, message });
@@ -131,7 +142,12 @@ function resultSet(r: RunResult): SqlResultSet {
 }
 
 function takeFault(sql: string): Fault | undefined {
-  const i = faults.findIndex((f) => (typeof f.pattern === 'string' ? sql.includes(f.pattern) : f.pattern.test(sql)));
+  const faults = shared.faults;
+  const i = faults.findIndex((f) => {
+    if (typeof f.pattern === 'string') return sql.includes(f.pattern);
+    f.pattern.lastIndex = 0; // a /g pattern must not alternate between matches
+    return f.pattern.test(sql);
+  });
   if (i < 0) return undefined;
   const f = faults[i];
   if (--f.times <= 0) faults.splice(i, 1);
@@ -297,7 +313,7 @@ export function openDatabase(name: string, version: string, displayName: string,
   const dbName = String(name);
   const entry = entryFor(dbName);
   let ready = entry.conn;
-  const openFault = openFaults.shift();
+  const openFault = shared.openFaults.shift();
   if (openFault !== undefined) {
     ready = Promise.reject(new EngineError(openFault, SQL_ERR.DATABASE));
     ready.catch(() => undefined);
@@ -319,12 +335,12 @@ export function openDatabase(name: string, version: string, displayName: string,
  * `message` instead of running; `times` makes it hold for that many statements (Infinity: until reset).
  */
 export function failNext(pattern: RegExp | string, message = 'errore simulato', times = 1): void {
-  faults.push({ pattern, message, times });
+  shared.faults.push({ pattern, message, times });
 }
 
 /** Test hook: the next `openDatabase` gives a handle whose open failed. */
 export function failOpen(message = 'apertura simulata fallita'): void {
-  openFaults.push(message);
+  shared.openFaults.push(message);
 }
 
 /** Test hook: waits for queued transactions, then closes every database; their data stays (as on a page reload). */
@@ -344,8 +360,8 @@ export async function _closeAll(): Promise<void> {
 /** Test hook: closes every open database, deletes their data and forgets pending faults. */
 export async function _resetAll(): Promise<void> {
   await _closeAll();
-  faults = [];
-  openFaults = [];
+  shared.faults.length = 0;
+  shared.openFaults.length = 0;
   await deleteAllFiles();
 }
 

@@ -323,6 +323,21 @@ describe('storage', () => {
     expect(await tx(empty, (t) => t.executeSql('SELECT * FROM t'))).toMatchObject({ message: expect.stringMatching(/no such table/) });
   });
 
+  it('gives a re-imported module the same queue: a write left pending before the reload is seen after it', async () => {
+    const db = await fresh('alvetradb');
+    for (let b = 0; b < 5; b++) {
+      void tx(db, (t) => {
+        for (let i = 0; i < 1000; i++) t.executeSql('INSERT INTO t VALUES (?, ?)', [b, i]);
+      });
+    }
+    vi.resetModules();
+    const mod = await import('../../src/platform/sqldb');
+    mod.failNext(/select/gi, 'una volta');
+    const again = mod.openDatabase('alvetradb', '1.0', '', 1);
+    expect(await tx(again, (t) => t.executeSql('SELECT 1'))).toMatchObject({ message: 'una volta' });
+    expect(await rows(again, 'SELECT count(DISTINCT k) AS b, count(*) AS n FROM t')).toEqual([{ b: 5, n: 5000 }]);
+  });
+
   it('stays correct at 100 000 rows', async () => {
     const db = await fresh();
     const N = 100_000;
