@@ -1,0 +1,335 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { SQL, initVariabili, dataDaTesto } from '../../src/utils/sqlite';
+import { state } from '../../src/shell/state';
+import { kv, kvEntries, refuseWrites } from '../../src/platform/storage';
+import { credentials, failCredentials } from '../../src/platform/credentials';
+import { resetDevice, setDeviceProfile, isAndroid } from '../../src/platform/device';
+import { openDatabase, failNext, _closeAll, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
+
+function run(sql: string, args: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+  const db = state.db as SqlDatabase;
+  return new Promise((resolve, reject) => {
+    const out: Array<Record<string, unknown>> = [];
+    db.transaction(
+      (tx) =>
+        tx.executeSql(sql, args, (_tx, rs) => {
+          for (let i = 0; i < rs.rows.length; i++) out.push({ ...rs.rows.item(i)! });
+        }),
+      (e) => reject(e),
+      () => resolve(out),
+    );
+  });
+}
+
+async function openDb(): Promise<void> {
+  state.db = openDatabase('alvetradb', '1.0', '', 1);
+  await run('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)');
+}
+
+const table = () => run('SELECT variabile, valore FROM variabili');
+const rowOf = async (name: string) => (await table()).filter((r) => r.variabile === name).map((r) => r.valore);
+
+/** A restart: the databases are closed and reopened, the record is empty and loads again. */
+async function restart(): Promise<Record<string, any>> {
+  await _closeAll();
+  await openDb();
+  state.variabili = {};
+  const rows = isAndroid() ? null : await run('SELECT * FROM variabili');
+  await initVariabili(rows as any);
+  return state.variabili;
+}
+
+let logs: string[];
+
+beforeEach(async () => {
+  await _resetAll();
+  kv.clear();
+  refuseWrites(false);
+  resetDevice();
+  for (const op of ['get', 'set', 'remove'] as const) failCredentials(op, false);
+  await credentials.remove('password');
+  state.variabili = {};
+  await openDb();
+  logs = [];
+  for (const m of ['log', 'error', 'warn', 'info', 'debug'] as const) {
+    vi.spyOn(console, m).mockImplementation((...a: unknown[]) => {
+      logs.push(a.map(String).join(' '));
+    });
+  }
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('SQL store on each platform profile', () => {
+  // platform: what the device reports; any value but "Android" must behave as iOS.
+  const cases = [
+    { platform: 'Android', temp: false, inKv: true, inTable: true, readsKv: true },
+    { platform: 'Android', temp: true, inKv: true, inTable: false, readsKv: true },
+    { platform: 'iOS', temp: false, inKv: true, inTable: true, readsKv: false },
+    { platform: 'iOS', temp: true, inKv: true, inTable: true, readsKv: false },
+    { platform: 'Windows', temp: true, inKv: true, inTable: true, readsKv: false },
+  ];
+
+  for (const c of cases) {
+    const kind = c.temp ? 'temporary' : 'durable';
+    const stored = (c.temp ? 'TMP' : '') + 'chiave';
+
+    it(`${c.platform} ${kind}: set and get`, async () => {
+      setDeviceProfile({ platform: c.platform });
+      await SQL.set('chiave', 'valore', c.temp);
+      expect(kv.getItem(stored)).toBe('valore');
+      expect(await rowOf(stored)).toEqual(c.inTable ? ['valore'] : []);
+      expect(await SQL.get('chiave', c.temp)).toBe('valore');
+      // The read follows the platform's source.
+      kv.setItem(stored, 'solo-kv');
+      expect(await SQL.get('chiave', c.temp)).toBe(c.readsKv ? 'solo-kv' : 'valore');
+    });
+
+    it(`${c.platform} ${kind}: set and reload`, async () => {
+      setDeviceProfile({ platform: c.platform });
+      await SQL.set('user', '1001'); // a durable key, so the table has rows
+      await SQL.set('chiave', 'valore', c.temp);
+      const v = await restart();
+      expect(v.chiave).toBe('valore');
+      expect(v.user).toBe('1001');
+      expect(v).not.toHaveProperty('TMPchiave');
+    });
+  }
+});
+
+describe('load conversions', () => {
+  // [stored name, stored text or undefined for absent, field, expected value]
+  const rows: Array<[string, string | undefined, string, unknown]> = [
+    ['scena_ult', '9', 'scena_ult', 1],
+    ['scena_ult', '0', 'scena_ult', 1],
+    ['scena_ult', '4', 'scena_ult', 4],
+    ['scena_ult', undefined, 'scena_ult', 1],
+    ['ultmezzo', 'B', 'ultmezzo', 'P'],
+    ['TMPultmezzo', 'A', 'ultmezzo', 'P'],
+    ['TMPtdistanza', '1234.56', 'tdistanza', 1234],
+    ['TMPpnt', 'abc', 'pnt', 0],
+    ['TMPpnttrs', undefined, 'pnttrs', 0],
+    ['TMPdislivelloSU', '87.9', 'dislivelloSU', 87],
+    ['GPSfrqtrasm', undefined, 'GPSfrqtrasm', 1],
+    ['GPSfrqtrasm', '', 'GPSfrqtrasm', 0],
+    ['GPSfrqtrasm', '15', 'GPSfrqtrasm', 15],
+    ['GPScorrquota', '-5', 'GPScorrquota', -5],
+    ['GPSfrqquo', undefined, 'GPSfrqquo', 0],
+    ['seguimiflg', '', 'seguimiflg', 'ON'],
+    ['seguimiflg', 'OFF', 'seguimiflg', 'OFF'],
+    ['TMPordineTrkArc', undefined, 'ordineTrkArc', 'TRKprg DESC'],
+    ['TMPordineTrkImp', 'TRKnome ASC', 'ordineTrkImp', 'TRKnome ASC'],
+    ['TMPtempomov', '3.9', 'tempomov', 3],
+    ['TMPtempomov', 'x', 'tempomov', 0],
+    ['ALLprg', '0', 'ALLprg', '0'],
+    ['ALLprg', undefined, 'ALLprg', ''],
+    ['attivata', '1', 'attivata', 1],
+    ['attivata', undefined, 'attivata', 0],
+    ['user', undefined, 'user', ''],
+    ['email', 'a@b.it', 'email', 'a@b.it'],
+    ['telefono', undefined, 'telefono', undefined],
+    ['telefono', '3331234567', 'telefono', '3331234567'],
+    ['pry1', 'S', 'pry1', 'S'],
+    ['ALLmodo', '1', 'ALLmodo', '1'],
+    ['TMPstatus', 'tracciami', 'status', 'tracciami'],
+    ['TMPstatus', undefined, 'status', ''],
+    ['TMPtracciami', 'pause', 'tracciami', 'pause'],
+    ['TMPtrk_pntmappa', undefined, 'trk_pntmappa', ''],
+    ['TMPtrk_intra3', 'lotto', 'trk_intra3', 'lotto'],
+    ['TMPtempo', '01:02:03', 'tempo', '01:02:03'],
+  ];
+
+  it.each(rows)('%s = %j loads %s as %j (Android)', async (name, text, field, expected) => {
+    if (text !== undefined) kv.setItem(name, text);
+    await initVariabili(null);
+    if (expected === undefined) expect(state.variabili).not.toHaveProperty(field);
+    else expect(state.variabili[field]).toStrictEqual(expected);
+  });
+
+  it('tinizio: absent or empty gives now, a stored date the same date to the second', async () => {
+    const before = Date.now();
+    await initVariabili(null);
+    expect((state.variabili.tinizio as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    const d = new Date('2024-06-12T10:15:30+02:00');
+    for (const text of [d.toISOString(), String(d.getTime()), d.toString()]) {
+      expect(Math.floor(dataDaTesto(text).getTime() / 1000)).toBe(Math.floor(d.getTime() / 1000));
+    }
+    expect(Math.abs(dataDaTesto('non una data').getTime() - Date.now())).toBeLessThan(2000);
+  });
+
+  it('fills the record without emptying it first', async () => {
+    state.variabili = { giaQui: 'x' };
+    kv.setItem('user', '7');
+    await initVariabili(null);
+    expect(state.variabili.giaQui).toBe('x');
+    expect(state.variabili.user).toBe('7');
+  });
+});
+
+describe('iOS load sources', () => {
+  beforeEach(() => setDeviceProfile({ platform: 'iOS' }));
+
+  const load = async () => {
+    state.variabili = {};
+    await initVariabili((await run('SELECT * FROM variabili')) as any);
+    return state.variabili;
+  };
+
+  it('a non-empty key-value entry wins over the row; an empty one does not', async () => {
+    await run('INSERT INTO variabili VALUES (?,?)', ['GPSfrqtrasm', '5']);
+    await run('INSERT INTO variabili VALUES (?,?)', ['GPSfrqquo', '5']);
+    kv.setItem('GPSfrqtrasm', '7');
+    kv.setItem('GPSfrqquo', '');
+    const v = await load();
+    expect(v.GPSfrqtrasm).toBe(7);
+    expect(v.GPSfrqquo).toBe(5);
+  });
+
+  it('an empty table takes every key-value entry; rows naming trk_intra are skipped', async () => {
+    kv.setItem('user', '1001');
+    kv.setItem('TMPstatus', 'allarme');
+    expect((await load()).status).toBe('allarme');
+    await run('INSERT INTO variabili VALUES (?,?)', ['user', '1001']);
+    await run('INSERT INTO variabili VALUES (?,?)', ['TMPtrk_intra2', 'lotto']);
+    state.variabili = {};
+    kv.clear();
+    const v = await load();
+    expect(v.user).toBe('1001');
+    expect(v).not.toHaveProperty('trk_intra2');
+  });
+});
+
+describe('password', () => {
+  const secret = 'S3gr&to pwd%';
+
+  async function dumps(): Promise<string> {
+    const k = kvEntries().map(([a, b]) => a + '=' + b);
+    const t = (await table()).map((r) => r.variabile + '=' + r.valore);
+    return [...k, ...t, ...logs].join('\n');
+  }
+
+  for (const platform of ['Android', 'iOS']) {
+    it(`${platform}: lives only in the protected store and comes back after a restart`, async () => {
+      setDeviceProfile({ platform });
+      await SQL.set('user', '1001');
+      await SQL.set('password', secret);
+      await SQL.set('password', secret, true);
+      const v = await restart();
+      expect(v.password).toBe(secret);
+      expect(await SQL.get('password')).toBe(secret);
+      const all = await dumps();
+      expect(all).not.toContain(secret);
+      expect(all).not.toContain(encodeURIComponent(secret));
+      SQL.delete('password');
+      await vi.waitFor(async () => expect(await credentials.get('password')).toBeNull());
+    });
+
+    it(`${platform}: a plain copy of an earlier version moves to the protected store once`, async () => {
+      setDeviceProfile({ platform });
+      kv.setItem('password', secret);
+      await run('INSERT INTO variabili VALUES (?,?)', ['password', secret]);
+      await run('INSERT INTO variabili VALUES (?,?)', ['user', '1001']);
+      expect((await restart()).password).toBe(secret);
+      expect(await credentials.get('password')).toBe(secret);
+      logs.length = 0;
+      expect((await restart()).password).toBe(secret);
+      expect(await dumps()).not.toContain(secret);
+    });
+  }
+
+  it('the plain copies stay when the protected store refuses the password', async () => {
+    kv.setItem('password', secret);
+    failCredentials('set');
+    const v = await restart();
+    expect(v.password).toBe(secret); // usable for this run
+    expect(kv.getItem('password')).toBe(secret); // not lost for the next start
+    expect(logs.join('\n')).not.toContain(secret);
+    failCredentials('set', false);
+    await restart();
+    expect(kv.getItem('password')).toBeNull();
+    expect(await credentials.get('password')).toBe(secret);
+  });
+});
+
+describe('set, get, delete, items', () => {
+  it('delete removes the key-value entry at once, so a set right after it stays', async () => {
+    await SQL.set('chiave', 'vecchio');
+    SQL.delete('chiave');
+    expect(kv.getItem('chiave')).toBeNull();
+    await SQL.set('chiave', 'nuovo');
+    await run('SELECT 1');
+    expect(kv.getItem('chiave')).toBe('nuovo');
+    expect(await SQL.get('chiave')).toBe('nuovo');
+    expect(await rowOf('chiave')).toEqual(['nuovo']);
+  });
+
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [0, '0'],
+    [15, '15'],
+  ])('set(%j) stores the text %j in both places', async (value, text) => {
+    await SQL.set('chiave', value);
+    expect(kv.getItem('chiave')).toBe(text);
+    expect(await rowOf('chiave')).toEqual([text]);
+  });
+
+  it('a refused key-value write still writes the table (iOS reads it back)', async () => {
+    setDeviceProfile({ platform: 'iOS' });
+    refuseWrites(true);
+    await expect(SQL.set('status', 'allarme', true)).resolves.toBeUndefined();
+    refuseWrites(false);
+    expect(kv.getItem('TMPstatus')).toBeNull();
+    expect(await SQL.get('status', true)).toBe('allarme');
+    expect(logs.some((l) => l.includes('Alvetra Errori') && l.includes('TMPstatus'))).toBe(true);
+  });
+
+  it('a refused table write resolves, keeps the key-value entry and logs once without the value', async () => {
+    failNext('INSERT INTO variabili', 'disco pieno');
+    await expect(SQL.set('GPSfrqtrasm', 'valore-segreto-42')).resolves.toBeUndefined();
+    expect(kv.getItem('GPSfrqtrasm')).toBe('valore-segreto-42');
+    const lines = logs.filter((l) => /alvetra errori.*setvar/.test(l));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('valore-segreto-42');
+  });
+
+  it('a set before the database is open writes the key-value entry and resolves', async () => {
+    state.db = undefined;
+    await expect(SQL.set('uuid', 'UUID1')).resolves.toBeUndefined();
+    expect(kv.getItem('uuid')).toBe('UUID1');
+  });
+
+  it('binds values: quotes and SQL text are stored as they are', async () => {
+    setDeviceProfile({ platform: 'iOS' });
+    const nasty = "x'); DROP TABLE variabili; --";
+    await SQL.set(nasty, nasty, true);
+    expect(await SQL.get(nasty, true)).toBe(nasty);
+    expect(await rowOf('TMP' + nasty)).toEqual([nasty]);
+  });
+
+  it('un-awaited sets land in call order; a get after them sees the last (iOS)', async () => {
+    setDeviceProfile({ platform: 'iOS' });
+    void SQL.set('ALLprg', 'uno');
+    void SQL.set('ALLprg', 'due');
+    expect(await SQL.get('ALLprg')).toBe('due');
+    expect(await rowOf('ALLprg')).toEqual(['due']);
+    expect(kv.getItem('ALLprg')).toBe('due');
+  });
+
+  it('items reads in order, null for a missing key; no keys gives no values', async () => {
+    expect(await SQL.items(['tracciami'], true)).toEqual([null]);
+    expect(await SQL.items([])).toEqual([]);
+    await SQL.set('a', '1', true);
+    await SQL.set('b', '2', true);
+    expect(await SQL.items(['b', 'x', 'a'], true)).toEqual(['2', null, '1']);
+  });
+
+  it('ar_gettmp reads the temporary key-value entry on every platform', async () => {
+    kv.setItem('TMPallarme', 'start');
+    setDeviceProfile({ platform: 'iOS' });
+    expect(SQL.ar_gettmp('allarme')).toBe('start');
+    expect(SQL.ar_gettmp('nessuno')).toBeNull();
+  });
+});
