@@ -1,60 +1,447 @@
 /**
- * SOS alarm: countdown, start, resume, and the public face of the alarm module.
- * The queue and batches live in coda.ts, the centre's poll, chat and end in istruzioni.ts.
+ * SOS alarm: the slide's countdown, the alarm start (also test alarm, start query and resume)
+ * and the SOS screen. The queue and batches live in coda.ts, the centre's side in centrale.ts.
  */
+import '../../styles/alarm.css';
+import { state } from '../shell/state';
+import { Navigation, nascondi, mostra } from '../shell/navigation';
+import { SQL } from '../utils/sqlite';
+import { richiestaHTTP } from '../utils/richieste';
+import { cvn, cvs, distance, getprg, gps_time } from '../utils/funzioni';
+import { nativeTimer } from '../platform/timer';
+import { isConnected } from '../platform/network';
+import { isAndroid } from '../platform/device';
+import { requestNotificationPermission } from '../platform/power';
+import { backgroundGeolocation } from '../platform/geolocation';
+import { exposeHooks } from '../platform/hooks';
+import { configAllarme, gps_suc, sorgente, stopBackgroundGeolocation } from '../position/location';
+import { traccia, tracce_interrompi } from '../tracking/traccia';
+import { Mappa } from '../sezioni/mappa/mappa';
+import { A, el, idImpostato, registro, ripresaPendente, type Countdown } from './stato';
+import { aggiorna_allarmi, insert_allarme, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
+import {
+  annullaAllarme,
+  controllo_chiusura_allarme,
+  creaMsg,
+  istruzioneDopoRipresa,
+  ricevi_istruzioni,
+} from './centrale';
+import { MARCATORE_SVEGLIA } from './impostazioni';
+import type { PosizioneAllarme } from './coda';
 
-const nonAncora = (nome: string) => () => {
-  console.log('Alvetra Errori', nome + ' non ancora disponibile');
-};
+export {
+  allarme_gps_suc,
+  insert_allarme,
+  aggiorna_allarmi,
+  invia_allarme,
+  suc_invioallarme,
+  fail_invioallarme,
+  reinvia_allarmi,
+} from './coda';
+export {
+  ricevi_istruzioni,
+  controllo_chiusura_allarme,
+  creaMsg,
+  inviaMessaggio,
+  invia_messaggio_server,
+  annullaAllarme,
+  allarme_stop,
+  avviaAllarmeDiProva,
+} from './centrale';
 
-/** Success of the slide control: starts the 15-second countdown. */
-export async function waitForAlarmInitialization(): Promise<void> { nonAncora('waitForAlarmInitialization')(); }
-/** Data wake-up request (answer and failure ignored). */
-export function sveglia3g(): void { nonAncora('sveglia3g')(); }
-/** Router handler while the owner is "countdown". */
-export function countdown_gps_suc(_location: any): void { nonAncora('countdown_gps_suc')(); }
-/** Configures and starts the location service with the alarm's settings. */
-export async function allarme_gps_config(): Promise<boolean> { nonAncora('allarme_gps_config')(); return true; }
-/** "Annulla" of the countdown. */
-export async function allarme_xtimerstop(): Promise<void> { nonAncora('allarme_xtimerstop')(); }
-/** Creates an alarm of mode 0 (real) or 1 (test) and starts it. */
-export async function allarme_xstart(_modo: number): Promise<void> { nonAncora('allarme_xstart')(); }
-/** Puts the app into the alarm state (also the resume). */
-export async function allarme_start(_modo: number): Promise<void> { nonAncora('allarme_start')(); }
-/** Opens the SOS screen and resumes a stored alarm. */
-export async function pgallarme(): Promise<void> { nonAncora('pgallarme')(); }
+const TESTO_INVIO =
+  "<b>STO INVIANDO L'ALLARME!</b><br>Continuerò a provare finchè non ci sarò riuscito!<br><br><b>Non chiudere l'app e aspetta.</b>";
+const SALUTO = 'Hai bisogno di aiuto?<br>Scrivi per ricevere soccorso';
+
+function errore(dove: string, e: unknown): void {
+  console.log('Alvetra Errori', dove, e instanceof Error ? e.message : String((e as any)?.message ?? e));
+}
+
+function testoIn(id: string, t: unknown): void {
+  const e = el(id);
+  if (e) e.textContent = String(t);
+}
+
+async function azzeraGps(dove: string): Promise<void> {
+  try {
+    await stopBackgroundGeolocation();
+  } catch (e) {
+    // The countdown and the alarm go on without a clean reset; the next steps take the service.
+    errore(dove, e);
+  }
+}
+
+/** Binds the SOS screen's own buttons once. */
+export function collegaAllarme(): void {
+  const lega = (id: string, fn: () => void) => {
+    const b = el(id);
+    if (!b || b.dataset.legato) return;
+    b.dataset.legato = '1';
+    b.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      fn();
+    });
+  };
+  lega('ALLannulla', annullaAllarme);
+  lega('xtimer-annulla', () => void allarme_xtimerstop());
+}
 
 /**
- * Start-up hooks for `main`:
- * - `allarme_emergenza()`: the start query "?emergenza"; acts once per page load and
- *   resumes a pending stored alarm instead of raising a second one.
- * - `allarme_ripresa()`: resumes a stored alarm (closed-alarm check first) whatever screen opens.
- * - `allarmeInCorso()`: a countdown, an alarm, or a stored alarm awaiting its resume holds the
- *   location service; follow-me must not start then.
+ * A countdown, an alarm, or a stored alarm awaiting its resume holds the location service:
+ * no follow-me, no second alarm, no test alarm then.
  */
-export async function allarme_emergenza(): Promise<void> { nonAncora('allarme_emergenza')(); }
-export async function allarme_ripresa(): Promise<void> { nonAncora('allarme_ripresa')(); }
-export function allarmeInCorso(): boolean { return false; }
-/** Number of the last batch built (read by the share request). */
-export function allarme_trs(): number { return 0; }
+export function allarmeInCorso(): boolean {
+  return state.incorso === 'countdown' || state.allarmeattivo || ripresaPendente() || A.controlloInCorso;
+}
 
-// Queue and batches
-/** Router handler while the owner is "allarme". */
-export async function allarme_gps_suc(_location: any): Promise<void> { nonAncora('allarme_gps_suc')(); }
-export function insert_allarme(_xallarme: unknown, _ora: string, _lat: number, _lon: number, _verso: unknown, _alt: unknown, _acc: unknown, _speed: unknown): void { nonAncora('insert_allarme')(); }
-/** Builds and sends the next batch (sender tick, countdown end, first point, "online"). */
-export async function aggiorna_allarmi(): Promise<void> { nonAncora('aggiorna_allarmi')(); }
-export async function reinvia_allarmi(): Promise<void> { nonAncora('reinvia_allarmi')(); }
+/** Number of the last batch built. */
+export function allarme_trs(): number {
+  return A.trs;
+}
 
-// Centre, chat, end
-export async function ricevi_istruzioni(): Promise<void> { nonAncora('ricevi_istruzioni')(); }
-export async function controllo_chiusura_allarme(): Promise<boolean> { nonAncora('controllo_chiusura_allarme')(); return false; }
-export function creaMsg(_testo: string, _centrale: boolean): HTMLElement | null { nonAncora('creaMsg')(); return null; }
-/** Send button of the chat (bound by `main` to the touch start of "ALLinviamsg"). */
-export function inviaMessaggio(): void { nonAncora('inviaMessaggio')(); }
-export function invia_messaggio_server(): void { nonAncora('invia_messaggio_server')(); }
-/** Cancel button "ALLannulla". */
-export function annullaAllarme(): void { nonAncora('annullaAllarme')(); }
-export async function allarme_stop(): Promise<void> { nonAncora('allarme_stop')(); }
-/** Settings button "Invia allarme di prova". */
-export function avviaAllarmeDiProva(): void { nonAncora('avviaAllarmeDiProva')(); }
+// ---- countdown ------------------------------------------------------------------
+
+/** Data wake-up: brings the phone's mobile data link up early. Answer and failure ignored. */
+export function sveglia3g(): void {
+  if (!isConnected()) return;
+  richiestaHTTP('app_sveglia3g.asp?' + gps_time(), MARCATORE_SVEGLIA + gps_time(), 5000).catch(() => undefined);
+}
+
+/** Router handler while the owner is "countdown": fixes at least 10 m apart are queued. */
+export function countdown_gps_suc(loc: PosizioneAllarme): void {
+  if (!A.countdown || A.countdown.annullato) return;
+  const c = loc.coords;
+  const d = distance(state.olat, state.olon, c.latitude, c.longitude, 'M') ?? 0;
+  if (d < 10) return;
+  insert_allarme(state.variabili.allarme, gps_time(), c.latitude, c.longitude, c.heading, quotaCorretta(c.altitude), c.accuracy, c.speed);
+  state.olat = c.latitude;
+  state.olon = c.longitude;
+}
+
+/**
+ * Configures the location service with the alarm's settings and starts it. `fermato` lets a
+ * countdown that was cancelled meanwhile stop before the start.
+ */
+export async function allarme_gps_config(fermato: () => boolean = () => false): Promise<boolean> {
+  const bg = backgroundGeolocation();
+  if (!bg) return true;
+  bg.removeAllListeners();
+  await bg.configure(configAllarme);
+  if (fermato()) return true;
+  await bg.start();
+  return true;
+}
+
+/** Alarm-grade start of the location service, 5 s into the countdown. */
+async function gpsCountdown(cd: Countdown): Promise<void> {
+  await azzeraGps('countdown, azzeramento');
+  if (cd.annullato) return;
+  try {
+    await allarme_gps_config(() => cd.annullato);
+  } catch (e) {
+    errore('countdown, configurazione', e);
+  }
+  if (cd.annullato) return;
+  const bg = backgroundGeolocation();
+  bg?.removeAllListeners();
+  bg?.on('location', gps_suc);
+}
+
+/** Success of the slide control: starts the 15-second countdown. */
+export async function waitForAlarmInitialization(): Promise<void> {
+  // One countdown at a time, and none over an alarm or a pending resume.
+  if (allarmeInCorso()) return;
+  collegaAllarme();
+  traccia.infoTracciamentoPrecedente = null;
+  if (state.incorso === 'tracciami') chiudiTraccia();
+  const cd: Countdown = { annullato: false, marca: String(cvs(state.variabili.all_datra, '')).length };
+  A.countdown = cd;
+  state.incorso = 'countdown';
+  state.olat = 0;
+  state.olon = 0;
+  A.puntiAllarme = [];
+  sveglia3g();
+  await azzeraGps('countdown');
+  if (cd.annullato) return;
+
+  backgroundGeolocation()
+    ?.getCurrentPosition({ timeout: 5000, maximumAge: 3000, enableHighAccuracy: true })
+    .then(
+      (p) => {
+        if (cd.annullato || A.countdown !== cd || state.incorso !== 'countdown') return;
+        insert_allarme(state.variabili.allarme, gps_time(), p.latitude, p.longitude, 0, quotaCorretta(p.altitude), p.accuracy, 0);
+        state.olat = p.latitude;
+        state.olon = p.longitude;
+      },
+      () => undefined,
+    );
+
+  if (A.gpsTimeout !== undefined) clearTimeout(A.gpsTimeout);
+  A.gpsTimeout = setTimeout(() => {
+    A.gpsTimeout = undefined;
+    void gpsCountdown(cd);
+  }, 5000);
+
+  mostra('xtimer');
+  nascondi('allarme-step-1');
+  testoIn('secondi', 15);
+
+  if (A.waitingAlarmTimeout !== undefined) clearInterval(A.waitingAlarmTimeout);
+  let secondi = 15;
+  A.waitingAlarmTimeout = setInterval(() => {
+    secondi -= 1;
+    if (secondi <= 0) {
+      nascondi('xtimer');
+      mostra('allarme-step-1');
+      clearInterval(A.waitingAlarmTimeout);
+      A.waitingAlarmTimeout = undefined;
+      void allarme_xstart(0);
+    } else {
+      testoIn('secondi', secondi);
+    }
+  }, 1000);
+}
+
+/** "Annulla" of the countdown: no alarm, nothing sent, the points it gathered dropped. */
+export async function allarme_xtimerstop(): Promise<void> {
+  if (A.waitingAlarmTimeout !== undefined) clearInterval(A.waitingAlarmTimeout);
+  A.waitingAlarmTimeout = undefined;
+  if (A.gpsTimeout !== undefined) clearTimeout(A.gpsTimeout);
+  A.gpsTimeout = undefined;
+  const cd = A.countdown;
+  A.countdown = null;
+  nascondi('xtimer');
+  mostra('allarme-step-1');
+  mostra('mn_footer');
+  if (cd) {
+    cd.annullato = true;
+    const datra = String(cvs(state.variabili.all_datra, ''));
+    if (datra.length > cd.marca) {
+      state.variabili.all_datra = datra.slice(0, cd.marca);
+      void SQL.set('all_datra', state.variabili.all_datra, true);
+    }
+    for (const p of A.puntiAllarme) {
+      const r = registro.tenuti.find((t) => t.lat === p.lat && t.lon === p.lon && t.ora === p.ora && t.stato === 'coda');
+      if (r) r.stato = 'scartato';
+    }
+    A.puntiAllarme = [];
+    // The closed track must not keep blocking a new one.
+    if (!state.allarmeattivo) state.tracciamentoattivo = false;
+  }
+  await azzeraGps('annullo countdown');
+  if (state.incorso === 'countdown' && A.countdown === null) state.incorso = '';
+}
+
+// ---- alarm start -----------------------------------------------------------------
+
+/** Closes a running track before the alarm takes the location service. */
+function chiudiTraccia(): void {
+  try {
+    tracce_interrompi();
+  } catch (e) {
+    errore('chiusura traccia', e);
+  }
+  // A closed track no longer counts as active; the alarm start sets the flag again.
+  state.tracciamentoattivo = false;
+}
+
+/** Creates an alarm of mode 0 (real) or 1 (test) and starts it. */
+export async function allarme_xstart(modo: number): Promise<void> {
+  // One alarm at a time: a running or pending one is never replaced by a new id.
+  if (state.allarmeattivo || ripresaPendente() || A.controlloInCorso) return;
+  if (state.incorso === 'countdown' && modo === 1) state.incorso = '';
+  if (state.incorso !== 'countdown') traccia.infoTracciamentoPrecedente = null;
+  A.countdown = null;
+  nascondi('help-settings');
+  document.querySelectorAll('#mn_footer .active').forEach((t) => t.classList.remove('active'));
+  el('bt_allarme')?.classList.add('active');
+  const prg = getprg();
+  state.variabili.ALLprg = prg;
+  state.variabili.ALLmodo = modo;
+  void SQL.set('ALLprg', prg);
+  void SQL.set('ALLmodo', String(modo));
+  await allarme_start(modo);
+}
+
+function bloccoAnnulla(): void {
+  const b = el('ALLannulla') as HTMLButtonElement | null;
+  if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
+  A.undoAlarmTimeoutDuration = 60;
+  const disegna = () => {
+    if (!b) return;
+    const bloccato = A.undoAlarmTimeoutDuration > 0;
+    b.disabled = bloccato;
+    b.classList.toggle('all-bloccato', bloccato);
+    b.textContent = bloccato ? 'Annulla (' + A.undoAlarmTimeoutDuration + ')' : 'Annulla';
+  };
+  disegna();
+  A.undoAlarmTimeout = setInterval(() => {
+    A.undoAlarmTimeoutDuration -= 1;
+    disegna();
+    if (A.undoAlarmTimeoutDuration <= 0) {
+      clearInterval(A.undoAlarmTimeout);
+      A.undoAlarmTimeout = undefined;
+    }
+  }, 1000);
+}
+
+/** Puts the app into the alarm state (new alarm, test alarm, start query, resume). */
+export async function allarme_start(modo: number): Promise<void> {
+  if (!idImpostato()) return;
+  const v = state.variabili;
+  // In memory the state leaves "start" at once, so no second resume can begin meanwhile.
+  v.allarme = gps_time();
+  const epoca = ++A.epoca;
+  collegaAllarme();
+
+  if (state.incorso === 'tracciami') chiudiTraccia();
+  const daCountdown = state.incorso === 'countdown';
+  if (!daCountdown) {
+    await azzeraGps('avvio allarme');
+    if (epoca !== A.epoca) return;
+  }
+  if (Navigation.page() !== 'SOS') void pgallarme();
+
+  mostra('btnInfoAllarme');
+  A.allmsg = [];
+  state.allarmeattivo = true;
+
+  el('statoAllarme')?.replaceChildren();
+  el('ALLmessaggi')?.replaceChildren();
+  nascondi('statoAllarmeIcon');
+  mostra('ALLannulla');
+  // An alarm already delivered before a restart stays not cancellable.
+  if (v.ALLricevuto !== undefined && String(v.ALLricevuto) === String(v.ALLprg)) {
+    if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
+    A.undoAlarmTimeout = undefined;
+    A.undoAlarmTimeoutDuration = 0;
+    nascondi('ALLannulla');
+  } else {
+    bloccoAnnulla();
+  }
+
+  void SQL.set('allarme', 'start', true);
+  v.status = 'allarme';
+  A.pnttrs = 0;
+  v.allarme = gps_time();
+  if (!daCountdown) {
+    state.olat = 0;
+    state.olon = 0;
+    A.puntiAllarme = [];
+  }
+  state.tracciamentoattivo = true;
+  A.primatras = true;
+  A.trs = 0;
+
+  if (daCountdown) void aggiorna_allarmi();
+
+  nativeTimer.stop(A.inaggiorna_allarmi);
+  A.inaggiorna_allarmi = nativeTimer.start(() => void aggiorna_allarmi(), 10000);
+  if (A.inistruzioni !== undefined) clearInterval(A.inistruzioni);
+  A.inistruzioni = setInterval(() => ricevi_istruzioni(), 13000);
+
+  statoTesto(TESTO_INVIO);
+  statoRiga('NON ANCORA INVIATO');
+  nascondi('ALLballarme');
+  mostra('ALLgpsdati');
+  nascondi('mn_footer');
+  creaMsg(SALUTO, true);
+
+  const bg = backgroundGeolocation();
+  bg?.removeAllListeners();
+  if (!daCountdown) {
+    sorgente.iosProvider = 0;
+    try {
+      await allarme_gps_config();
+      await bg?.setConfig({ distanceFilter: 10 });
+    } catch (e) {
+      errore('avvio allarme, configurazione', e);
+    }
+    if (epoca !== A.epoca) return;
+  }
+  state.incorso = 'allarme';
+  bg?.removeAllListeners();
+  bg?.on('location', gps_suc);
+}
+
+// ---- SOS screen and resume ---------------------------------------------------------
+
+/** Opens the SOS screen and resumes a stored alarm. */
+export async function pgallarme(): Promise<void> {
+  (Mappa as { close?: () => void }).close?.();
+  collegaAllarme();
+  const sez = el('dvallarme');
+  if (!sez || sez.hidden) {
+    nascondi('dvaccedi');
+    mostra('mn_footer');
+    Navigation.navigate({ id: 'allarme', title: 'SOS' });
+  }
+  mostra('dvallarme');
+  if (state.allarmeattivo) {
+    // The navigation hid the alarm's panel and button; a running alarm keeps them.
+    nascondi('ALLballarme');
+    mostra('ALLgpsdati');
+    mostra('btnInfoAllarme');
+    nascondi('mn_footer');
+  }
+  if (isAndroid()) requestNotificationPermission().catch(() => undefined);
+  await allarme_ripresa();
+}
+
+/**
+ * Resumes a stored alarm after a restart, once: asks the centre first whether it was closed;
+ * otherwise (also when the check fails) the alarm goes on under its id, with its stored
+ * queues and the batches that were in flight.
+ */
+export async function allarme_ripresa(): Promise<void> {
+  if (!ripresaPendente() || A.controlloInCorso || state.allarmeattivo) return;
+  A.controlloInCorso = true;
+  let chiuso = false;
+  try {
+    chiuso = await controllo_chiusura_allarme();
+  } finally {
+    A.controlloInCorso = false;
+  }
+  if (chiuso || !ripresaPendente() || state.allarmeattivo) return;
+  await recuperaLottiInVolo();
+  if (!ripresaPendente() || state.allarmeattivo) return;
+  await allarme_start(cvn(state.variabili.ALLmodo));
+  istruzioneDopoRipresa();
+}
+
+/**
+ * The start query "?emergenza": a real alarm at once, once per page load; a stored alarm
+ * that awaits its resume is resumed instead of raising a second one.
+ */
+export async function allarme_emergenza(): Promise<void> {
+  if (A.emergenzaFatta) return;
+  A.emergenzaFatta = true;
+  state.variabili.status = 'allarme';
+  if (ripresaPendente() || state.allarmeattivo || A.controlloInCorso) {
+    await pgallarme();
+    return;
+  }
+  void pgallarme();
+  await allarme_xstart(0);
+}
+
+if (__TEST_HOOKS__) {
+  exposeHooks('alarm', {
+    stato: () => ({
+      incorso: state.incorso,
+      allarmeattivo: state.allarmeattivo,
+      tracciamentoattivo: state.tracciamentoattivo,
+      primatras: A.primatras,
+      trs: A.trs,
+      pnttrs: A.pnttrs,
+      inVolo: A.inVolo ? { n: A.inVolo.n, punti: A.inVolo.punti } : null,
+      allprg: String(state.variabili.ALLprg ?? ''),
+      datra: String(cvs(state.variabili.all_datra, '')),
+      ritra: String(cvs(state.variabili.all_ritra, '')),
+      chat: A.allmsg.map((m) => m.testo),
+      puntiAllarme: A.puntiAllarme.length,
+    }),
+    registro: () => JSON.parse(JSON.stringify(registro)),
+    aggiorna: () => aggiorna_allarmi(),
+  });
+}

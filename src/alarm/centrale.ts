@@ -1,0 +1,318 @@
+/**
+ * The operations centre's side of an alarm: the 13-second instruction poll, the chat,
+ * the user's cancel, the end of the alarm and the test alarm.
+ */
+import { state } from '../shell/state';
+import { Alvetra } from '../shell/alvetra';
+import { Dialog } from '../shell/dialog';
+import { nascondi, mostra } from '../shell/navigation';
+import { SQL } from '../utils/sqlite';
+import { allarmeHTTP } from '../utils/richieste';
+import { cvn, cvs, gps_time, trim } from '../utils/funzioni';
+import { sanitizza } from '../utils/markup';
+import { nativeTimer } from '../platform/timer';
+import { beep } from '../platform/notify';
+import { backgroundGeolocation } from '../platform/geolocation';
+import { gps_suc, stopBackgroundGeolocation } from '../position/location';
+import { pgposizione } from '../shell/later';
+import { A, el, idImpostato, type TestoChat } from './stato';
+import { reinvia_allarmi } from './coda';
+import { allarmeInCorso, allarme_xstart } from './allarme';
+
+export const MESSAGGIO_ANNULLO = "MESSAGGIO DI SISTEMA: ALLARME ANNULLATO DALL'UTENTE";
+
+function testoRisposta(r: unknown): string {
+  return trim(typeof r === 'string' ? r : r == null ? '' : String(r));
+}
+
+function motivo(e: unknown): string {
+  const s = (e as { status?: unknown } | null)?.status;
+  return s !== undefined ? 'status ' + String(s) : e instanceof Error ? e.message : String(e);
+}
+
+/** The four fields every alarm-server request begins with, each URI-encoded. */
+function corpoBase(): string {
+  const v = state.variabili;
+  return (
+    'usr=' + encodeURIComponent(String(cvs(v.user, ''))) +
+    '&pwd=' + encodeURIComponent(String(cvs(v.password, ''))) +
+    '&allprg=' + encodeURIComponent(String(cvs(v.ALLprg, ''))) +
+    '&allmodo=' + encodeURIComponent(String(cvn(v.ALLmodo)))
+  );
+}
+
+function richiestaIstruzioni(timeout: number): Promise<unknown> {
+  return allarmeHTTP('app_istruzioni.asp?' + gps_time(), corpoBase(), timeout);
+}
+
+// ---- chat list ---------------------------------------------------------------------
+
+/** Adds one chat item; the centre's text as sanitised markup, the user's as plain text. */
+export function creaMsg(testo: string, centrale: boolean): HTMLElement | null {
+  const lista = el('ALLmessaggi');
+  if (!lista) return null;
+  const item = document.createElement('li');
+  item.className = 'all-msg ' + (centrale ? 'him' : 'me');
+  item.tabIndex = 0;
+  if (centrale) item.append(sanitizza(testo));
+  else item.textContent = testo;
+  lista.append(item);
+  return lista;
+}
+
+/** Scrolls the chat to its end and gives the last item the focus. */
+export function ultimoMsg(): void {
+  const lista = el('ALLmessaggi');
+  if (!lista) return;
+  lista.scrollTop = lista.scrollHeight;
+  (lista.lastElementChild as HTMLElement | null)?.focus?.();
+}
+
+function dueBip(): void {
+  try {
+    beep(2);
+  } catch {
+    /* no sound: the message is on screen */
+  }
+}
+
+function messaggioCentrale(testo: string): void {
+  creaMsg(testo, true);
+  ultimoMsg();
+  dueBip();
+}
+
+// ---- poll --------------------------------------------------------------------------
+
+/** Acts on one answer of the poll: "" nothing, else a command and a text joined by "|". */
+export async function gestisciIstruzione(risposta: unknown): Promise<void> {
+  const testo = testoRisposta(risposta);
+  if (testo === '') return;
+  if (!testo.includes('|')) {
+    // Not an instruction (an error page, stray text): no message and no beep every 13 s.
+    console.log('Alvetra Errori', 'istruzione non riconosciuta');
+    return;
+  }
+  const parti = testo.split('|');
+  const comando = parti[0].trim();
+  const t = parti[1] ?? '';
+  switch (comando) {
+    case 'CLOSE':
+      chiusuraCentrale(t);
+      await allarme_stop();
+      return;
+    case 'STOPGPS':
+      messaggioCentrale(t);
+      stopBackgroundGeolocation().catch((e: unknown) => console.log('Alvetra Errori', 'STOPGPS', motivo(e)));
+      return;
+    case 'STARTGPS': {
+      messaggioCentrale(t);
+      const bg = backgroundGeolocation();
+      if (!bg) return;
+      const epoca = A.epoca;
+      bg.removeAllListeners();
+      try {
+        await bg.start();
+      } catch (e) {
+        console.log('Alvetra Errori', 'STARTGPS', motivo(e));
+      }
+      if (epoca === A.epoca && state.allarmeattivo) {
+        bg.removeAllListeners();
+        bg.on('location', gps_suc);
+      }
+      return;
+    }
+    default:
+      messaggioCentrale(t);
+  }
+}
+
+function chiusuraCentrale(testo: string): void {
+  Dialog.show({ content: sanitizza(testo), dismissable: true });
+}
+
+/** One poll of the centre's instructions; a pending chat text goes right after it. */
+export function ricevi_istruzioni(): void {
+  const epoca = A.epoca;
+  richiestaIstruzioni(10000).then(
+    (r) => {
+      console.log('ricevi_istruzioni', testoRisposta(r).slice(0, 200));
+      // An answer for an alarm that has ended since changes nothing (above all no CLOSE of a newer one).
+      if (epoca !== A.epoca || !state.allarmeattivo) return;
+      void gestisciIstruzione(r);
+    },
+    (e) => console.log('Alvetra Errori', 'errore ricevi_istruzioni: ' + motivo(e)),
+  );
+  if (A.allmsg.length > 0) inviaTesta();
+}
+
+/** An instruction that the closed-alarm check read, handled once the alarm has resumed. */
+let istruzioneRinviata: string | null = null;
+
+/** Before a resume: true when the centre has closed the alarm (which is then ended here). */
+export async function controllo_chiusura_allarme(): Promise<boolean> {
+  let testo = '';
+  try {
+    testo = testoRisposta(await richiestaIstruzioni(5000));
+  } catch (e) {
+    console.log('Alvetra Errori', 'controllo chiusura allarme: ' + motivo(e));
+    return false;
+  }
+  if (testo !== '' && testo.split('|')[0].trim() === 'CLOSE') {
+    chiusuraCentrale(testo.split('|')[1] ?? '');
+    await allarme_stop();
+    return true;
+  }
+  istruzioneRinviata = testo === '' ? null : testo;
+  return false;
+}
+
+/** After a resume: the instruction the check held back (a message must not be lost). */
+export function istruzioneDopoRipresa(): void {
+  const t = istruzioneRinviata;
+  istruzioneRinviata = null;
+  if (t !== null && state.allarmeattivo) void gestisciIstruzione(t);
+}
+
+// ---- chat --------------------------------------------------------------------------
+
+/** Sends the oldest pending text; "OK" removes exactly that text and the next one follows. */
+function inviaTesta(): void {
+  const h: TestoChat | undefined = A.allmsg[0];
+  if (!h || h.inviando || !state.allarmeattivo) return;
+  h.inviando = true;
+  const epoca = A.epoca;
+  allarmeHTTP('app_messaggi.asp?' + gps_time(), corpoBase() + '&msg=' + encodeURIComponent(h.testo), 10000).then(
+    (r) => {
+      h.inviando = false;
+      if (testoRisposta(r) !== 'OK') return;
+      const i = A.allmsg.indexOf(h);
+      if (i >= 0) A.allmsg.splice(i, 1);
+      if (epoca === A.epoca) inviaTesta();
+    },
+    (e) => {
+      h.inviando = false;
+      console.log('Alvetra Errori', 'invio messaggio: ' + motivo(e));
+    },
+  );
+}
+
+/**
+ * Takes or sends the pending texts. With nothing pending the new text waits for the next
+ * poll; with texts pending the oldest goes now and the new one queues behind it.
+ */
+export function invia_messaggio_server(nuovo?: string): void {
+  const inAttesa = A.allmsg.length > 0;
+  if (inAttesa) inviaTesta();
+  if (nuovo) A.allmsg.push({ testo: nuovo, inviando: false });
+}
+
+/** The chat's send button. */
+export function inviaMessaggio(): void {
+  const campo = el('ALLtesto') as HTMLTextAreaElement | null;
+  const testo = campo?.value ?? '';
+  invia_messaggio_server(testo);
+  creaMsg(testo, false);
+  if (campo) {
+    campo.value = '';
+    campo.style.height = '38px';
+  }
+  ultimoMsg();
+}
+
+// ---- cancel, end, test alarm ----------------------------------------------------------
+
+/** The cancel button: only an alarm that has not reached the centre can be cancelled. */
+export function annullaAllarme(): void {
+  if (!state.allarmeattivo || !A.primatras || A.undoAlarmTimeoutDuration > 0) return;
+  Dialog.show({
+    content: "Vuoi annullare l'allarme non ancora inviato?",
+    buttons: [
+      { text: 'Sì', onClick: () => void confermaAnnullo() },
+      { text: 'No', class: 'undo' },
+    ],
+    dismissable: true,
+  });
+}
+
+async function confermaAnnullo(): Promise<void> {
+  // Delivered while the question was open: the centre has it, so it stays.
+  if (!state.allarmeattivo || !A.primatras) return;
+  if (A.gpsTimeout !== undefined) clearTimeout(A.gpsTimeout);
+  A.gpsTimeout = undefined;
+  if (idImpostato()) {
+    allarmeHTTP('app_messaggi.asp?' + gps_time(), corpoBase() + '&msg=' + encodeURIComponent(MESSAGGIO_ANNULLO), 10000).catch(
+      (e: unknown) => console.log('Alvetra Errori', 'avviso di annullo: ' + motivo(e)),
+    );
+  }
+  await allarme_stop();
+}
+
+/** Ends the alarm (centre's close, closed-alarm check, user's cancel). */
+export async function allarme_stop(): Promise<void> {
+  // From here on, late answers of this alarm's batches and polls change nothing.
+  A.epoca += 1;
+  const v = state.variabili;
+  const modo = cvn(v.ALLmodo);
+  const copie = reinvia_allarmi();
+  v.allarme = 'stop';
+  void SQL.set('allarme', 'stop', true);
+  state.incorso = '';
+  v.all_ritra = '';
+  v.all_datra = '';
+  void SQL.set('all_ritra', '', true);
+  void SQL.set('all_datra', '', true);
+  mostra('ALLballarme');
+  nascondi('btnInfoAllarme');
+  nascondi('ALLgpsdati');
+  mostra('mn_footer');
+  v.ALLprg = 0;
+  void SQL.set('ALLprg', '0');
+  delete v.ALLricevuto;
+  void SQL.delete('ALLricevuto');
+  state.tracciamentoattivo = false;
+  state.allarmeattivo = false;
+  stopBackgroundGeolocation().catch((e: unknown) => console.log('Alvetra Errori', 'fine allarme', motivo(e)));
+  nativeTimer.stop(A.inaggiorna_allarmi);
+  A.inaggiorna_allarmi = undefined;
+  if (A.inistruzioni !== undefined) clearInterval(A.inistruzioni);
+  A.inistruzioni = undefined;
+  if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
+  A.undoAlarmTimeout = undefined;
+  A.undoAlarmTimeoutDuration = 0;
+  if (modo === 1) {
+    Dialog.show(
+      {
+        title: 'Allarme di prova<br>TEST concluso con successo.',
+        buttons: [{ text: 'Chiudi', onClick: () => void pgposizione() }],
+      },
+      true,
+    );
+  }
+  await copie;
+}
+
+/** Settings button "Invia allarme di prova": never over a real alarm, a countdown or a pending resume. */
+export function avviaAllarmeDiProva(): void {
+  if (allarmeInCorso()) {
+    Alvetra.toast('SOS in corso');
+    return;
+  }
+  Dialog.show({
+    content: 'Sicuro di voler invia un allarme di prova? Questa operazione interrompe il tracciamento',
+    buttons: [
+      {
+        text: 'Avvia allarme di prova',
+        onClick: () => {
+          if (allarmeInCorso()) {
+            Alvetra.toast('SOS in corso');
+            return;
+          }
+          void allarme_xstart(1);
+        },
+      },
+      { text: 'Annulla', class: 'undo' },
+    ],
+    dismissable: true,
+  });
+}
