@@ -216,10 +216,12 @@ if (__TEST_HOOKS__) {
     },
     /** Fresh source and service (tests): forgets listeners, queue, outbox and route. */
     recreate: () => {
+      const policy = svcHooks().getStorePolicy();
       svcHooks().dispose();
       source.dispose();
       source = createSource({ fetchRoute: false });
       service = createService(source);
+      service.setStorePolicy(policy);
       available = true;
     },
   };

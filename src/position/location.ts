@@ -8,6 +8,7 @@ import { device } from '../platform/device';
 import { state } from '../shell/state';
 import { getUUID } from '../utils/funzioni';
 import { allarme_gps_suc, countdown_gps_suc } from '../alarm/allarme';
+import { tracce_extras, tracce_gps_suc, type Extras } from '../tracking/filtro';
 
 /** Globals of the location source. */
 export const sorgente = {
@@ -16,7 +17,7 @@ export const sorgente = {
 };
 
 /** The location record; its key order is the order of the stored and uploaded JSON text. */
-export interface LocationRecord {
+export type LocationRecord = {
   id: number;
   provider: number;
   uuid: string;
@@ -29,26 +30,12 @@ export interface LocationRecord {
     heading: number | undefined;
     altitude: number | null | undefined;
   };
-  extras: {
-    uid: unknown;
-    segmento: unknown;
-    mezzo: unknown;
-    temtot: unknown;
-    temmov: unknown;
-    distanza: unknown;
-    dissu: unknown;
-    disgiu: unknown;
-    correzioneQuota: unknown;
-    /** Absent until an elevation has been worked out in this run. */
-    cr_alt?: number;
-  };
-}
+  /** The track's statistics before this fix; `cr_alt` absent until an elevation was worked out. */
+  extras: Extras;
+};
 
 type Handler = (rec: LocationRecord) => unknown;
 
-// The track's handler and total time live in the track recorder (wired when it lands).
-const tracceHandler: Handler = () => console.log('Alvetra Errori', 'tracce_gps_suc non ancora disponibile');
-const tempoTrascorso = (): unknown => 0;
 
 const COMUNE = {
   locationProvider: 'raw',
@@ -132,19 +119,8 @@ export async function stopBackgroundGeolocation(): Promise<true> {
 
 /** Builds the location record of one location of the service. */
 export function parseLocation(loc: BgLocation): LocationRecord {
-  const v = state.variabili;
-  const extras: LocationRecord['extras'] = {
-    uid: v.cruuidtraccia,
-    segmento: v.crnometraccia,
-    mezzo: v.ultmezzo,
-    temtot: tempoTrascorso(),
-    temmov: v.tempomov,
-    distanza: v.tdistanza,
-    dissu: v.dislivelloSU,
-    disgiu: v.dislivelloGIU,
-    correzioneQuota: v.GPScorrquota,
-  };
-  if (state.cr_alt !== undefined) extras.cr_alt = state.cr_alt;
+  const extras = tracce_extras();
+  if (extras.cr_alt === undefined) delete extras.cr_alt;
   return {
     id: loc.id,
     provider: loc.locationProvider ? loc.locationProvider : sorgente.iosProvider,
@@ -169,7 +145,7 @@ function handlerOf(owner: string): Handler | undefined {
     case 'countdown':
       return countdown_gps_suc;
     case 'tracciami':
-      return tracceHandler;
+      return tracce_gps_suc;
     default:
       return undefined;
   }

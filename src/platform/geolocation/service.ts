@@ -226,12 +226,12 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
     refreshBanner();
   }
 
-  function doStop(): void {
+  function doStop(keep = true): void {
     if (!running) return;
     running = false;
     unsubscribe?.();
     unsubscribe = undefined;
-    persist();
+    if (keep) persist();
     refreshBanner();
   }
 
@@ -320,6 +320,7 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
         },
         getConfig: () => ({ ...config }),
         getListeners: () => listeners.length,
+        getStorePolicy: () => storePolicy,
         isRunning: () => running,
         getPosts: () => poster.log(),
         setAsleep(v: boolean) {
@@ -341,7 +342,7 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
           ),
         dispose() {
           disposed = true;
-          doStop();
+          doStop(false); // the page goes away: what survives a reload stays as it was
           listeners = [];
           poster.clear();
           if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);

@@ -181,17 +181,17 @@ export function createSource(opts: { fetchRoute?: boolean } = {}): PositionSourc
   const wantFetch =
     opts.fetchRoute ?? (__TEST_HOOKS__ && typeof fetch === 'function' && typeof location !== 'undefined');
   if (wantFetch) {
-    fetch('/__route.json', { cache: 'no-store' })
-      .then(async (res) => {
-        if (!res.ok) return undefined;
-        return res.json();
-      })
-      .then(
-        (raw) => {
+    fetch(new URL('/__route.json', location.href).href, { cache: 'no-store' })
+      .then((res) => (res.ok ? res.json() : undefined))
+      // No answer at all: no route, as with a 404.
+      .catch(() => undefined)
+      .then((raw) => {
+        try {
           if (raw !== undefined && mode === 'pending') src.loadRoute(raw);
-        },
-        (e) => console.log('Alvetra Errori', 'percorso simulato non letto', String(e)),
-      )
+        } catch (e) {
+          console.log('Alvetra Errori', 'percorso simulato non valido', (e as Error).message);
+        }
+      })
       .finally(() => {
         if (mode === 'pending') setMode(browserGeo() ? 'browser' : 'none');
         resolveReady();
@@ -219,7 +219,7 @@ export function createSource(opts: { fetchRoute?: boolean } = {}): PositionSourc
       await ready;
       const maximumAge = o.maximumAge ?? 0;
       const timeout = o.timeout ?? Infinity;
-      if (last && Date.now() - last.arrived <= maximumAge) return last;
+      if (last && maximumAge > 0 && Date.now() - last.arrived <= maximumAge) return last;
       if (mode === 'none') throw geoError(2);
       return new Promise<SourceFix>((resolve, reject) => {
         let t: ReturnType<typeof setTimeout> | undefined;
