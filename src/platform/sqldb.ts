@@ -215,7 +215,9 @@ async function runJob(job: Job): Promise<void> {
         failure = asSqlError(e);
       }
     } else if (error) {
-      if (!st.err) failure = error;
+      // After some errors (disk full, I/O) SQLite has already rolled back: going on would commit
+      // the remaining statements one by one.
+      if (!st.err || !conn.inTransaction()) failure = error;
       else {
         try {
           if (st.err(tx, error)) failure = error;

@@ -243,6 +243,21 @@ describe('errors and rollback', () => {
     expect(errs[0].message).toMatch(/syntax/);
   });
 
+  it('aborts when SQLite itself ended the transaction, even if the error callback would go on', async () => {
+    const db = await fresh();
+    await tx(db, (t) => {
+      t.executeSql('CREATE TABLE u (x UNIQUE ON CONFLICT ROLLBACK)');
+      t.executeSql('INSERT INTO u VALUES (1)');
+    });
+    const r = await tx(db, (t) => {
+      t.executeSql('INSERT INTO t VALUES (?, ?)', ['prima', 1]);
+      t.executeSql('INSERT INTO u VALUES (1)', [], undefined, () => false);
+      t.executeSql('INSERT INTO t VALUES (?, ?)', ['dopo', 2]); // would commit on its own
+    });
+    expect(r).toMatchObject({ code: SQL_ERR.CONSTRAINT });
+    expect(await rows(db, 'SELECT k FROM t')).toEqual([]);
+  });
+
   it('keeps the queue going after a failed transaction', async () => {
     const db = await fresh();
     const a = tx(db, (t) => t.executeSql('INSERT INTO manca VALUES (1)'));

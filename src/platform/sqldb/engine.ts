@@ -32,6 +32,8 @@ export interface Connection {
   control(sql: string): Promise<void>;
   /** Runs one statement of the caller with its bound arguments and returns its rows. */
   run(sql: string, args: readonly unknown[], readOnly: boolean): Promise<RunResult>;
+  /** False once SQLite has ended the open transaction on its own (it does after some errors). */
+  inTransaction(): boolean;
   close(): Promise<void>;
 }
 
@@ -240,7 +242,9 @@ export async function openConnection(name: string): Promise<Connection> {
     await sqlite3.close(db);
   }
 
-  return { control, run, close };
+  const inTransaction = (): boolean => !closed && sqlite3.get_autocommit(db) === 0;
+
+  return { control, run, inTransaction, close };
 }
 
 /** Deletes the named database's files (it must be closed). */
