@@ -1,8 +1,10 @@
 // The list of page modules of the stand-in servers. Each feature adds one import and one call.
 import type { DevApp } from '../types';
 import { register as registerAccount } from './account';
+import { register as registerAlarm } from './alarm';
 
 export function registerAll(app: DevApp): void {
   registerAccount(app);
+  registerAlarm(app);
   void app;
 }
