@@ -2,9 +2,11 @@
 import type { DevApp } from '../types';
 import { register as registerAccount } from './account';
 import { register as registerAlarm } from './alarm';
+import { register as registerSeguij } from './seguij';
 
 export function registerAll(app: DevApp): void {
   registerAccount(app);
   registerAlarm(app);
+  registerSeguij(app);
   void app;
 }
