@@ -8,6 +8,7 @@ import { Navigation } from './navigation';
 import { device } from '../platform/device';
 import { keyboard } from '../platform/keyboard';
 import { modello } from '../utils/markup';
+import '../../styles/ui.css';
 
 export interface DialogButton {
   text: string;

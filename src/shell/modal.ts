@@ -7,6 +7,7 @@ import { Dialog, type DialogButton } from './dialog';
 import { Navigation } from './navigation';
 import { Builders } from '../utils/builders';
 import { modello } from '../utils/markup';
+import '../../styles/ui.css';
 
 /** Tag types by letter, with their icons ("F", the photo tag, has none). */
 export const tagsTypes: Record<string, { icon: string }> = {
