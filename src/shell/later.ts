@@ -1,7 +1,10 @@
 /**
  * Functions of screens and features that are not in the app yet. Each one
- * only says so; its owner replaces the import with the real one.
+ * only says so; its owner replaces the import with the real one. The screen
+ * openers of the start also lift the start cover, so that the tab bar and
+ * with it the SOS screen stay reachable meanwhile.
  */
+import { Navigation } from './navigation';
 
 function nonAncora(nome: string): void {
   console.log('Alvetra: ' + nome + ' non ancora disponibile');
@@ -15,11 +18,19 @@ function stubAsync(nome: string): (...args: any[]) => Promise<void> {
   return async () => nonAncora(nome);
 }
 
+/** A screen opener of the start: says it is missing and lifts the start cover. */
+function stubSchermata(nome: string): (...args: any[]) => Promise<void> {
+  return async () => {
+    nonAncora(nome);
+    Navigation.dismissAll();
+  };
+}
+
 // Account (welcome screen, activation, account check, notices).
 export const initLogin = stubAsync('initLogin');
-export const pgparametri = stub('pgparametri');
-export const verificaAccesso = stubAsync('verificaAccesso') as (avvio: boolean) => Promise<void>;
-export const attivaUtente = stubAsync('attivaUtente') as (conMain?: boolean) => Promise<void>;
+export const pgparametri = stubSchermata('pgparametri') as () => void;
+export const verificaAccesso = stubSchermata('verificaAccesso') as (avvio: boolean) => Promise<void>;
+export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean) => Promise<void>;
 export const check_avvisi = stubAsync('check_avvisi');
 export const setpry1 = stub('setpry1') as (e: Event) => void;
 

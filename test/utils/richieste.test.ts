@@ -1,0 +1,187 @@
+// @vitest-environment jsdom
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { richiestaHTTP, allarmeHTTP, richiestaAdvHTTP, open_link, OFFLINE_LINK } from '../../src/utils/richieste';
+import { Alvetra } from '../../src/shell/alvetra';
+import { setConnectionType } from '../../src/platform/network';
+import { browserLog, resetBrowser } from '../../src/platform/browser';
+
+interface Seen {
+  url: string;
+  body: string;
+  headers: IncomingMessage['headers'];
+}
+
+type Answer = { status?: number; type?: string; body?: string; hold?: boolean; drop?: boolean };
+
+let server: http.Server;
+let base = '';
+let seen: Seen[] = [];
+let answers: Record<string, Answer> = {};
+let held: Array<{ url: string; send: () => void }> = [];
+
+beforeAll(async () => {
+  server = http.createServer((req: IncomingMessage, res: ServerResponse) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', body, headers: req.headers });
+      const page = (req.url ?? '').split('?')[0].split('/').pop() ?? '';
+      const a = answers[page] ?? {};
+      if (a.drop) return req.socket.destroy();
+      const send = () => {
+        if (res.headersSent || res.destroyed) return;
+        res.writeHead(a.status ?? 200, { 'Content-Type': a.type ?? 'text/plain', 'Set-Cookie': 'sid=1' });
+        res.end(a.body ?? 'OK');
+      };
+      if (a.hold) held.push({ url: req.url ?? '', send });
+      else send();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = 'http://127.0.0.1:' + (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+beforeEach(() => {
+  seen = [];
+  answers = {};
+  held = [];
+  Alvetra.server = base;
+  Alvetra.allarmeServer = base + '/allarme/';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const h of held) h.send();
+});
+
+/** Waits on real time (only setTimeout is faked) until the condition holds. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  expect(cond()).toBe(true);
+}
+
+/** Settles a promise into a record, so a rejection is never left unhandled. */
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    (value) => ({ ok: true as const, value }),
+    (error) => ({ ok: false as const, error }),
+  );
+
+describe('richiestaHTTP and allarmeHTTP', () => {
+  const json = '{"codice":"I","descrizione":"Italia"}';
+  const cases: Array<[string, Answer, unknown]> = [
+    ['JSON type, valid JSON: a parsed value', { type: 'application/json; charset=utf-8', body: json }, { ok: true, value: JSON.parse(json) }],
+    ['the same text as text/plain: the text', { type: 'text/plain', body: json }, { ok: true, value: json }],
+    ['JSON type, invalid JSON: a failure', { type: 'application/json', body: '{no' }, { ok: false, error: { status: 200, statusText: 'parsererror' } }],
+    ['status 500: a failure with its status', { status: 500, body: 'x' }, { ok: false, error: { status: 500, statusText: 'Internal Server Error' } }],
+    ['connection dropped: status 0', { drop: true }, { ok: false, error: { status: 0, statusText: 'error' } }],
+  ];
+
+  it.each(cases)('%s', async (_name, answer, expected) => {
+    answers['nazioni.asp'] = answer;
+    expect(await outcome(richiestaHTTP('nazioni.asp'))).toEqual(expected);
+  });
+
+  it('sends the page with its query as given, the body untouched, as a form POST', async () => {
+    const body = 'usr=1001&pwd=a%26b%3Dc&uuid=UUID1&chk=si';
+    await richiestaHTTP('app_check.asp?20240612_101530123', body, 2500);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].url).toBe('/app_check.asp?20240612_101530123');
+    expect(seen[0].body).toBe(body);
+    expect(seen[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
+  });
+
+  it('goes to the alarm server with the page right after its base', async () => {
+    await allarmeHTTP('app_istruzioni.asp', 'usr=1');
+    expect(seen[0].url).toBe('/allarme/app_istruzioni.asp');
+  });
+
+  it('a server without answer fails with status 0 when the page clock reaches the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    answers['app_pry.asp'] = { hold: true };
+    const r = outcome(richiestaHTTP('app_pry.asp?1', '', 2000));
+    await until(() => seen.length === 1);
+    let settled = false;
+    void r.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await r).toEqual({ ok: false, error: { status: 0, statusText: 'timeout' } });
+  });
+
+  it('a failure record holds neither the address nor the body', async () => {
+    answers['app_pry.asp'] = { status: 404 };
+    const r = await outcome(richiestaHTTP('app_pry.asp?x', 'usr=1&pwd=segreto'));
+    expect(JSON.stringify(r)).not.toMatch(/segreto|app_pry|127\.0\.0\.1/);
+  });
+});
+
+describe('richiestaAdvHTTP', () => {
+  it('turns blanks of the page into %20, form-encodes the data once more and sends no cookie', async () => {
+    answers['app_tag2.asp'] = { body: '12' };
+    const r = await richiestaAdvHTTP('app_tag2.asp?usr=1&pwd=a%20b&nome=due parole', { foto: 'a b&c', pwd: 'x%26y' });
+    expect(r).toBe('12');
+    expect(seen[0].url).toBe('/app_tag2.asp?usr=1&pwd=a%20b&nome=due%20parole');
+    expect(new URLSearchParams(seen[0].body).get('pwd')).toBe('x%26y');
+    expect(new URLSearchParams(seen[0].body).get('foto')).toBe('a b&c');
+    expect(seen[0].headers.cookie).toBeUndefined();
+  });
+
+  it('uses credentials "omit" on its fetch', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    await richiestaAdvHTTP('app_allarme.asp', { a: '1' });
+    expect(spy.mock.calls[0][1]?.credentials).toBe('omit');
+    spy.mockRestore();
+  });
+
+  it('rejects a non-2xx answer with status and error text only', async () => {
+    answers['app_allarme.asp'] = { status: 503, body: 'occupato' };
+    const r = await outcome(richiestaAdvHTTP('app_allarme.asp?usr=1&pwd=segreto', {}));
+    expect(r).toEqual({ ok: false, error: { status: 503, error: 'occupato' } });
+  });
+
+  it('overlapping requests keep their own time-outs (60 s and 10 s)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    answers['app_tag2.asp'] = { hold: true, body: 'lento' };
+    answers['app_allarme.asp'] = { hold: true, body: 'veloce' };
+    const lungo = outcome(richiestaAdvHTTP('app_tag2.asp', {}, 60));
+    const breve = outcome(richiestaAdvHTTP('app_allarme.asp', {}, 10));
+    await until(() => seen.length === 2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await breve).toEqual({ ok: false, error: { status: 0, error: 'timeout' } });
+    await vi.advanceTimersByTimeAsync(10_000); // 20 s: the long one still waits
+    held.find((h) => h.url.startsWith('/app_tag2.asp'))!.send();
+    expect(await lungo).toEqual({ ok: true, value: 'lento' });
+  });
+});
+
+describe('open_link', () => {
+  beforeEach(() => {
+    resetBrowser();
+    document.body.replaceChildren();
+  });
+  afterEach(() => setConnectionType(null));
+
+  it('online: one in-app browser call with the exact options', () => {
+    setConnectionType('wifi');
+    open_link('https://portale.example/contratto.html');
+    expect(browserLog()).toEqual([
+      { url: 'https://portale.example/contratto.html', target: '_blank', options: 'location=no,closebuttoncaption=Torna a Alvetra' },
+    ]);
+    expect(document.querySelector('.iab-close')?.textContent).toBe('Torna a Alvetra');
+  });
+
+  it('offline: the dialog and no browser call', () => {
+    setConnectionType('none');
+    open_link('https://portale.example/contratto.html');
+    expect(browserLog()).toEqual([]);
+    expect(document.querySelector('.md-dialog')?.textContent).toContain(OFFLINE_LINK);
+  });
+});
