@@ -1,14 +1,237 @@
 /**
- * The Tracciami screen and the catch-up of positions the location service
- * stored while the app was in the background.
- * (Signatures first; bodies follow.)
+ * The Tracciami screen: its looks for no track, a running, a paused and a stopped track, and
+ * the catch-up of the positions the location service stored while no handler took them.
+ *
+ * The catch-up replays those positions through the same acceptance rule as the live filter,
+ * judged by their own time stamps: the reference point moves only with an accepted position,
+ * points are recorded only while a track is open ("start" or "pause"), and one position that
+ * fails does not lose the ones after it.
  */
+import { state } from '../shell/state';
+import { Navigation, mostra, nascondi } from '../shell/navigation';
+import { pgparametri, verificaAccesso } from '../shell/later';
+import { cFloat, cvn, distance, formatDistance, intToTime } from '../utils/funzioni';
+import { setText } from '../utils/markup';
+import { isConnected } from '../platform/network';
+import { backgroundGeolocation, type BgLocation } from '../platform/geolocation';
+import { parseLocation } from '../position/location';
+import { Mappa } from '../sezioni/mappa/mappa';
+import { filtro, tracce_accetta, tracce_insert, tracce_mezzo, tracce_serie } from './filtro';
+import { traccia, tracce_collega, tracce_lock, tracce_mostranome, tracce_pausa, tracce_riprendi } from './traccia';
+import { insertLocation, tracce_aggiorna, tracce_forzaaggiorna, tracce_reinvio } from './upload';
+import { exposeHooks } from '../platform/hooks';
 
-export async function pgtracciami(): Promise<void> {
-  console.log('non ancora disponibile: pgtracciami');
+function log(...parti: unknown[]): void {
+  console.log('Alvetra Errori', ...parti);
 }
 
-export function renderTracciami(): void {}
+function el(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
 
-/** Replays stored positions through the track filter, then forces an upload. */
-export async function tracce_recupero(_posizioni: unknown[]): Promise<void> {}
+function scrivi(id: string, testo: string): void {
+  setText(el(id), testo);
+}
+
+const PULSANTI_TRACCIA = ['btnCondividiTrk', 'btnTagTrk', 'btnAggiungiFoto', 'btnAggiungiTag'];
+
+function aspettoUltimaSalvata(si: boolean): void {
+  el('trkStatistiche')?.classList.toggle('ultima-salvata', si);
+  if (si) mostra('lblUltimaTraccia');
+  else nascondi('lblUltimaTraccia');
+}
+
+/** The look without a current track. */
+function aspettoNessuna(): void {
+  for (const id of PULSANTI_TRACCIA) nascondi(id);
+  nascondi('trkStatistiche');
+  aspettoUltimaSalvata(false);
+  if (cvn(state.variabili.pntdatrs) > 0) mostra('panelTrasmissioneDati');
+  else nascondi('panelTrasmissioneDati');
+  mostra('nostats');
+  mostra('tracciami_avvia');
+}
+
+/** Draws the screen for the current track, or for none when there is no track name. */
+export function renderTracciami(): void {
+  const nome = state.variabili.crnometraccia;
+  if (nome === '' || nome === null || nome === undefined) {
+    aspettoNessuna();
+    return;
+  }
+  for (const id of PULSANTI_TRACCIA) mostra(id);
+  mostra('trkStatistiche');
+  mostra('panelTrasmissioneDati');
+  nascondi('nostats');
+  nascondi('tracciami_avvia');
+}
+
+function collega(id: string, fn: () => void): void {
+  const e = el(id);
+  if (!e || e.dataset.collegato) return;
+  e.dataset.collegato = '1';
+  e.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    fn();
+  });
+}
+
+/** Statistics of a paused track, drawn after the pause ran again. */
+function mostraPausa(): void {
+  const v = state.variabili;
+  renderTracciami();
+  tracce_mostranome(String(v.crnometraccia ?? ''));
+  scrivi('TRKpuntitra', String(cvn(v.pnttrs)));
+  scrivi('TRKpuntiril', String(cvn(v.pnt)));
+  scrivi('TRKdislivelloSU', '+' + cFloat(v.dislivelloSU).toFixed(0));
+  scrivi('TRKdislivelloGIU', '-' + cFloat(v.dislivelloGIU).toFixed(0));
+  scrivi('TRKdistanza', formatDistance(cFloat(v.tdistanza)));
+  scrivi('TRKtempomov', intToTime(cvn(v.tempomov)));
+  scrivi('TRKtempo', String(v.tempo ?? ''));
+}
+
+/** Opens the Tracciami screen. */
+export async function pgtracciami(): Promise<void> {
+  if (state.incorso === 'allarme') return;
+  const v = state.variabili;
+  if (!v.user) {
+    pgparametri();
+    return;
+  }
+  try {
+    Navigation.navigate({ id: 'tracciami', title: 'Tracciami' });
+    (Mappa as { close?: () => void }).close?.();
+    tracce_collega();
+    collega('pnt-intra-container', tracce_reinvio);
+    collega('pnt-copertura-container', tracce_forzaaggiorna);
+    renderTracciami();
+    scrivi('TRKpuntitra', String(cvn(v.pnttrs)));
+    scrivi('TRKpuntidatra', String(cvn(v.pntdatrs)));
+
+    void tracce_catchup();
+
+    if (state.tracciamentoattivo) {
+      nascondi('tracciami_avvia');
+      if (traccia.tracciami_pausa) {
+        nascondi('tracciami_pausa');
+        mostra('tracciami_riprendi');
+      } else {
+        mostra('tracciami_pausa');
+        nascondi('tracciami_riprendi');
+      }
+      tracce_lock();
+    } else {
+      mostra('tracciami_avvia');
+      for (const id of ['tracciami_ferma', 'tracciami_pausa', 'tracciami_riprendi', 'tracciami_lock', 'tracciami_lock_open']) nascondi(id);
+      await tracce_mezzo(String(v.ultmezzo || 'P'));
+      if (v.tracciami === 'start') {
+        traccia.tracciami_lock = false;
+        tracce_riprendi();
+      } else if (v.tracciami === 'pause') {
+        traccia.tracciami_lock = false;
+        filtro.tprimo = false;
+        await tracce_pausa();
+        mostraPausa();
+      } else {
+        aspettoNessuna();
+      }
+    }
+    mostra('dvtracciami');
+    if (isConnected()) void verificaAccesso(false);
+  } catch (e) {
+    log('pgtracciami', (e as Error)?.message ?? String(e));
+  }
+}
+
+// ---- catch-up ----------------------------------------------------------------------------------
+
+/** Fetches (and so deletes) the service's stored positions and replays them. */
+export async function tracce_catchup(): Promise<void> {
+  let posizioni: BgLocation[] = [];
+  try {
+    posizioni = (await backgroundGeolocation()?.getValidLocationsAndDelete()) ?? [];
+  } catch (e) {
+    log('catch-up', (e as Error)?.message ?? String(e));
+  }
+  await tracce_recupero(posizioni);
+}
+
+/** One stored position; true when it was recorded. */
+async function recuperaUna(loc: BgLocation): Promise<boolean> {
+  const v = state.variabili;
+  const rec = parseLocation(loc);
+  const c = rec.coords;
+  const corr = cFloat(v.GPScorrquota);
+  const alt = cFloat(c.altitude) + corr;
+  const acc = cFloat(c.accuracy);
+  if (alt === 0 || !(acc > 0) || !(acc < filtro.max_acc)) return false;
+
+  const lat = cFloat(c.latitude);
+  const lon = cFloat(c.longitude);
+  const ora = Date.parse(rec.timestamp);
+  state.cr_lat = lat;
+  state.cr_lon = lon;
+  state.cr_acc = acc;
+  state.cr_heading = cFloat(c.heading);
+  filtro.cr_speed = cFloat(c.speed);
+  state.cr_alt = alt;
+  filtro.cr_altacc = 0;
+
+  const d = distance(state.olat, state.olon, lat, lon, 'M') ?? 0;
+  let t = filtro.otime === undefined ? 1 : Math.trunc((ora - filtro.otime) / 1000);
+  if (t === 0 || !Number.isFinite(t)) t = 1;
+  if (!tracce_accetta(d, d / t, acc, filtro.cr_speed)) return false;
+
+  let registrato = false;
+  if (state.olat !== 0) {
+    tracce_insert(
+      String(v.crnometraccia ?? ''),
+      rec.timestamp,
+      lat,
+      lon,
+      state.cr_heading,
+      alt,
+      acc,
+      filtro.cr_speed,
+      String(v.ultmezzo ?? ''),
+      filtro.cr_altacc,
+      String(v.cruuidtraccia ?? ''),
+    );
+    await insertLocation(rec);
+    registrato = true;
+  }
+  // Only an accepted position becomes the reference point, as in the live filter.
+  state.olat = lat;
+  state.olon = lon;
+  filtro.otime = ora;
+  return registrato;
+}
+
+/**
+ * Replays stored positions through the track filter (no smoothing, no ascent, no accuracy
+ * learning), in the order given, serialised with the live fixes; then clears the interval and
+ * runs the upload gate, whatever happened.
+ */
+export async function tracce_recupero(posizioni: BgLocation[]): Promise<void> {
+  try {
+    await tracce_serie(async () => {
+      const aperta = state.variabili.tracciami === 'start' || state.variabili.tracciami === 'pause';
+      // With no open track the positions belong to no track: they are dropped unrecorded.
+      if (!aperta) return;
+      for (const loc of posizioni) {
+        try {
+          await recuperaUna(loc);
+        } catch (e) {
+          log('catch-up', (e as Error)?.message ?? String(e));
+        }
+      }
+    });
+  } catch (e) {
+    log('catch-up', (e as Error)?.message ?? String(e));
+  } finally {
+    state.ultimoInvio = undefined;
+    void tracce_aggiorna();
+  }
+}
+
+exposeHooks('upload', { pgtracciami, renderTracciami, tracce_catchup });

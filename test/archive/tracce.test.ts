@@ -1,0 +1,291 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../src/shell/later', async (orig) => ({ ...(await orig<object>()), pgarctrk: vi.fn() }));
+
+import { pgarctrk } from '../../src/shell/later';
+import { state } from '../../src/shell/state';
+import { Indexed } from '../../src/shell/indexed';
+import { traccia } from '../../src/tracking/traccia';
+import { openDatabase, _resetAll } from '../../src/platform/sqldb';
+import {
+  creaStoreTracce,
+  tracce_trkupd,
+  tracce_trkelimina,
+  tracce_trkeliminac,
+  tracce_eliminaall,
+  type RecordTraccia,
+} from '../../src/archive/tracce';
+
+let n = 0;
+
+function apri(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('AlvetraDBTRK-' + ++n, 4);
+    req.onupgradeneeded = () => creaStoreTracce(req.result);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function tutti(): Promise<RecordTraccia[]> {
+  return new Promise((resolve) => {
+    const req = state.trkdb!.transaction('Tracce', 'readonly').objectStore('Tracce').getAll();
+    req.onsuccess = () => resolve(req.result);
+  });
+}
+
+function metti(...recs: Array<Partial<Omit<RecordTraccia, 'TRKprg'>> & { TRKprg: bigint }>): Promise<void> {
+  return new Promise((resolve) => {
+    const tx = state.trkdb!.transaction('Tracce', 'readwrite');
+    for (const r of recs) tx.objectStore('Tracce').put({ ...BASE, ...r, TRKprg: Indexed.encodeKey(r.TRKprg) });
+    tx.oncomplete = () => resolve();
+  });
+}
+
+const BASE: Omit<RecordTraccia, 'TRKprg'> = {
+  TRKnome: 'Giro',
+  TRKdistanza: 100,
+  TRKtempoTot: 60,
+  TRKtempoMov: 50,
+  TRKdislivelloSU: 10,
+  TRKdislivelloGIU: 5,
+  TRKpnt: '45.1,9.1,45.2,9.2',
+  TRKUUID: 'uuid-vecchio',
+  TRKoragps: '2024-06-12T08:00:00.000Z,2024-06-12T08:01:00.000Z',
+  TRKaccuracy: '5,6',
+  TRKspeed: ',1.2',
+  TRKverso: '90,',
+  TRKquote: '300,301',
+};
+
+/** A recorder save of the current lists, as stop, pause and the alarm make it. */
+function salvaCorrenti(nome = 'Giro', su: number | string = 20, giu: number | string = 8): Promise<void> {
+  const v = state.variabili;
+  return tracce_trkupd(nome, 250.5, 900, 800, su, giu, v.trk_pntmappa, null, 'uuid-nuovo', v.trk_oragps, v.trk_accuracy, v.trk_verso, v.trk_speed, v.trk_quote);
+}
+
+const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'];
+
+function liste(pnt = '46.1,10.1', ora = '2024-06-12T09:00:00.000Z', acc = '4', verso = '180', speed = '2.5', quota = '400'): void {
+  Object.assign(state.variabili, { trk_pntmappa: pnt, trk_oragps: ora, trk_accuracy: acc, trk_verso: verso, trk_speed: speed, trk_quote: quota });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 5, 12, 10, 15, 30, 123)); // local 2024-06-12 10:15:30.123
+  state.variabili = {};
+  traccia.traccia_upd = false;
+  state.trkdb = await apri();
+  liste();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  state.trkdb?.close();
+  state.trkdb = undefined;
+  vi.mocked(pgarctrk).mockClear();
+  await _resetAll();
+});
+
+describe('tracce_trkupd', () => {
+  it('a new name gets now\'s 17-digit stamp as an exact key and all fourteen fields', async () => {
+    await salvaCorrenti('Nuova');
+    const [r] = await tutti();
+    expect(Indexed.decodeKey(r.TRKprg)).toBe(20240612101530123n);
+    expect(r).toEqual({
+      TRKprg: '00020240612101530123',
+      TRKnome: 'Nuova',
+      TRKdistanza: 250.5,
+      TRKtempoTot: 900,
+      TRKtempoMov: 800,
+      TRKdislivelloSU: 20,
+      TRKdislivelloGIU: 8,
+      TRKpnt: '46.1,10.1',
+      TRKUUID: 'uuid-nuovo',
+      TRKoragps: '2024-06-12T09:00:00.000Z',
+      TRKaccuracy: '4',
+      TRKspeed: '2.5',
+      TRKverso: '180',
+      TRKquote: '400',
+    });
+  });
+
+  it.each([
+    ['shorter point list', '46.1,10.1', false],
+    ['equal length', '46.1,10.1,46.2,10.2', true],
+    ['longer', '46.1,10.1,46.2,10.2,46.3,10.3', true],
+  ])('same name, not continuing, %s: replaced whole under the old key = %s', async (_c, pnt, sostituito) => {
+    await metti({ TRKprg: 20240101000000003n, TRKpnt: '45.1,9.1,45.2,9.2' });
+    liste(pnt, 'a', 'b', 'c', 'd', 'e');
+    await salvaCorrenti();
+    const rs = await tutti();
+    expect(rs.length).toBe(1);
+    expect(rs[0].TRKprg).toBe(Indexed.encodeKey(20240101000000003n));
+    expect(rs[0].TRKpnt).toBe(sostituito ? pnt : '45.1,9.1,45.2,9.2');
+    expect(rs[0].TRKoragps).toBe(sostituito ? 'a' : BASE.TRKoragps);
+    expect(LISTE.map((k) => state.variabili[k])).toEqual(['', '', '', '', '', '']);
+  });
+
+  it('continuing appends points and lists, keeps the larger ascent and descent as numbers, takes the rest new', async () => {
+    await metti({ TRKprg: 20240101000000001n, TRKdislivelloSU: '120', TRKdislivelloGIU: 5 });
+    traccia.traccia_upd = true;
+    liste('46.1,10.1', 'T9', '4', '', '', '400');
+    await salvaCorrenti('Giro', 80, 30);
+    const [r] = await tutti();
+    expect(r).toMatchObject({
+      TRKprg: Indexed.encodeKey(20240101000000001n),
+      TRKpnt: '45.1,9.1,45.2,9.2,46.1,10.1',
+      TRKoragps: BASE.TRKoragps + ',T9',
+      TRKaccuracy: '5,6,4',
+      TRKspeed: ',1.2,',
+      TRKverso: '90,,',
+      TRKquote: '300,301,400',
+      TRKdislivelloSU: '120',
+      TRKdislivelloGIU: 30,
+      TRKdistanza: 250.5,
+      TRKtempoTot: 900,
+      TRKtempoMov: 800,
+      TRKUUID: 'uuid-nuovo',
+    });
+  });
+
+  it('continuing keeps the per-point lists parallel: a separator only where the stored list holds items', async () => {
+    // A recorded one-point track with zero speed and heading holds one (empty) item in those lists;
+    // a downloaded track holds points and no per-point items at all.
+    await metti(
+      { TRKprg: 11n, TRKnome: 'Registrata', TRKpnt: '45.1,9.1', TRKoragps: 'T0', TRKaccuracy: '5', TRKspeed: '', TRKverso: '', TRKquote: '300' },
+      { TRKprg: 12n, TRKnome: 'Scaricata', TRKpnt: '45.1,9.1,45.2,9.2', TRKoragps: '', TRKaccuracy: '', TRKspeed: '', TRKverso: '', TRKquote: '' },
+      { TRKprg: 13n, TRKnome: 'Vuota', TRKpnt: '', TRKoragps: '', TRKaccuracy: '', TRKspeed: '', TRKverso: '', TRKquote: '' },
+    );
+    traccia.traccia_upd = true;
+    for (const nome of ['Registrata', 'Scaricata', 'Vuota']) {
+      liste('46.1,10.1', 'T9', '4', '180', '2.5', '400');
+      await salvaCorrenti(nome);
+    }
+    const [reg, scar, vuota] = await tutti();
+    expect([reg.TRKpnt, reg.TRKoragps, reg.TRKspeed, reg.TRKverso]).toEqual(['45.1,9.1,46.1,10.1', 'T0,T9', ',2.5', ',180']);
+    expect([scar.TRKpnt, scar.TRKoragps, scar.TRKspeed, scar.TRKquote]).toEqual(['45.1,9.1,45.2,9.2,46.1,10.1', 'T9', '2.5', '400']);
+    expect([vuota.TRKpnt, vuota.TRKoragps]).toEqual(['46.1,10.1', 'T9']);
+  });
+
+  it('a name shared by two records updates the one with the lower key, in numeric order across key lengths', async () => {
+    await metti({ TRKprg: 20240612101530123n, TRKpnt: 'x' }, { TRKprg: 9n, TRKpnt: 'y' });
+    await salvaCorrenti();
+    const rs = await tutti();
+    expect(rs.map((r) => [Indexed.decodeKey(r.TRKprg), r.TRKpnt])).toEqual([
+      [9n, '46.1,10.1'],
+      [20240612101530123n, 'x'],
+    ]);
+  });
+
+  it.each([
+    [' 123abc', 123n],
+    ['20240612101530123', 20240612101530123n],
+    [987654321, 987654321n],
+    ['abc', null],
+    ['0', null],
+    ['', null],
+  ])('a service id %j gives the key %s and plays the name no part', async (id, chiave) => {
+    await metti({ TRKprg: 5n, TRKnome: 'Scaricata', TRKpnt: 'lunga,lunga,lunga' });
+    await tracce_trkupd('Scaricata', '1200', '3600', '3000', '100', '90', '45,9', id);
+    const rs = await tutti();
+    const chiavi = rs.map((r) => Indexed.decodeKey(r.TRKprg));
+    if (chiave === null) expect(chiavi).toEqual([5n]);
+    else {
+      expect(chiavi).toContain(chiave);
+      const r = rs.find((x) => Indexed.decodeKey(x.TRKprg) === chiave)!;
+      expect([r.TRKdistanza, r.TRKpnt, r.TRKoragps, r.TRKspeed]).toEqual(['1200', '45,9', '', '']);
+      expect(r.TRKUUID).toMatch(/^[A-Za-z0-9-]+$/);
+    }
+  });
+
+  it('empties the current lists only after the lookup answered, and keeps points appended meanwhile', async () => {
+    const fatto = salvaCorrenti('Nuova');
+    expect(state.variabili.trk_pntmappa).toBe('46.1,10.1');
+    // A catch-up beside the pause records one more point before the lookup answers.
+    const v = state.variabili;
+    v.trk_pntmappa += ',46.2,10.2';
+    v.trk_oragps += ',T2';
+    v.trk_accuracy += ',3';
+    v.trk_verso += ',';
+    v.trk_speed += ',';
+    v.trk_quote += ',410';
+    await fatto;
+    expect(LISTE.map((k) => state.variabili[k])).toEqual(['46.2,10.2', 'T2', '3', '', '', '410']);
+    expect((await tutti())[0].TRKpnt).toBe('46.1,10.1');
+  });
+
+  it('a downloaded track saved during a recording leaves the recorder\'s lists alone', async () => {
+    await tracce_trkupd('Dal portale', '1200', '3600', '3000', '100', '90', '45,9,45.1,9.1', '777');
+    expect(state.variabili.trk_pntmappa).toBe('46.1,10.1');
+    expect(state.variabili.trk_speed).toBe('2.5');
+  });
+
+  it('writes nothing and still empties the lists when the store is not open', async () => {
+    state.trkdb!.close();
+    state.trkdb = undefined;
+    await salvaCorrenti('Nuova');
+    expect(LISTE.map((k) => state.variabili[k])).toEqual(['', '', '', '', '', '']);
+  });
+});
+
+describe('deleting', () => {
+  beforeEach(async () => {
+    state.db = openDatabase('alvetradb', '1.0', '', 1);
+    await new Promise<void>((r) =>
+      state.db.transaction(
+        (tx: any) => {
+          tx.executeSql('CREATE TABLE IF NOT EXISTS tracceimp (TRKprg, TRKnome)');
+          tx.executeSql('INSERT INTO tracceimp VALUES (?, ?)', ['20240101000000001', 'Importata']);
+        },
+        undefined,
+        () => r(),
+      ),
+    );
+  });
+
+  function importate(): Promise<number> {
+    return new Promise((r) =>
+      state.db.transaction((tx: any) => tx.executeSql('SELECT COUNT(*) AS n FROM tracceimp', [], (_t: any, rs: any) => r(rs.rows.item(0).n))),
+    );
+  }
+
+  it('asks first; "Elimina" deletes the saved track by its exact key and reopens the archive 300 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await metti({ TRKprg: 20240612101530123n }, { TRKprg: 20240612101530124n });
+    tracce_trkelimina(20240612101530123n, false);
+    const bottoni = Array.from(document.querySelectorAll('.md-dialog-footer a')) as HTMLElement[];
+    expect(document.querySelector('.md-dialog-body')!.textContent).toBe('Vuoi eliminare questa traccia?');
+    expect(bottoni.map((b) => [b.textContent, b.className])).toEqual([
+      ['Elimina', 'delete'],
+      ['Annulla', 'undo'],
+    ]);
+    bottoni[0].click();
+    await vi.waitFor(async () => expect((await tutti()).length).toBe(1));
+    expect(Indexed.decodeKey((await tutti())[0].TRKprg)).toBe(20240612101530124n);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(pgarctrk).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pgarctrk).toHaveBeenCalledWith(true);
+  });
+
+  it('deletes an imported track by its key as text; a failed delete reopens nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    expect(await tracce_trkeliminac('20240101000000001', true)).toBe(true);
+    expect(await importate()).toBe(0);
+    state.db = undefined;
+    expect(await tracce_trkeliminac('20240101000000002', true)).toBe(false);
+    state.trkdb!.close();
+    state.trkdb = undefined;
+    expect(await tracce_trkeliminac(5n, false)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pgarctrk).toHaveBeenCalledTimes(1);
+  });
+
+  it('empties the whole store', async () => {
+    await metti({ TRKprg: 1n }, { TRKprg: 2n }, { TRKprg: 3n });
+    await tracce_eliminaall();
+    expect(await tutti()).toEqual([]);
+  });
+});
