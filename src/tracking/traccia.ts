@@ -1,8 +1,38 @@
 /**
  * Track recording lifecycle: name prompt, start or resume, fix phase with its watchdog,
  * lock, pause, resume, stop and the closing point.
- * (Signatures first; bodies follow.)
  */
+import { state } from '../shell/state';
+import { SQL } from '../utils/sqlite';
+import { Alvetra } from '../shell/alvetra';
+import { Dialog } from '../shell/dialog';
+import { Indexed } from '../shell/indexed';
+import { mostra, nascondi } from '../shell/navigation';
+import * as later from '../shell/later';
+import { seguimi_start } from '../shell/later';
+import { cInt, cvn, cvs, formatDistance, getprg, getUUID, trim } from '../utils/funzioni';
+import { kv } from '../platform/storage';
+import { backgroundGeolocation } from '../platform/geolocation';
+import { configTraccia, gps_suc, sorgente, stopBackgroundGeolocation } from '../position/location';
+import { getNumOfLocations, insertLocation, tracce_aggiorna } from './upload';
+import { renderTracciami } from './tracciami';
+import { tracce_avvia } from './gate';
+import { tracce_trkupd } from '../archive/tracce';
+import { Mappa } from '../sezioni/mappa/mappa';
+import {
+  conferma_max_precisione,
+  debugAzzera,
+  filtro,
+  logCoordinate,
+  tracce_azzeraquote,
+  tracce_extras,
+  tracce_fermatempo,
+  tracce_flush,
+  tracce_scegli,
+  tracce_serie,
+  tracce_tempomov,
+} from './filtro';
+import '../../styles/tracking.css';
 
 /** Lifecycle state of this run (not stored). */
 export const traccia = {
@@ -17,20 +47,582 @@ export const traccia = {
   mostracrtraccia: true,
 };
 
-export function iniziaTracciami(): void {}
-export function tracce_xstart(): void {}
-export async function tracce_start(): Promise<void> {}
-export async function tracce_startgps(): Promise<void> {}
-export function tracce_checktempo(): void {}
-export function annullaFixGPS(): void {}
-export function tracce_ferma(): void {}
-export async function tracce_stop(): Promise<void> {}
-export async function tracce_pausa(): Promise<void> {}
-export function tracce_riprendi(): void {}
-export function tracce_lock(): void {}
-export function tracce_unlock(): void {}
-export async function updateLastPunto(): Promise<void> {}
-export function tracce_reinvioc(): void {}
+/** Restart of the service that the watchdog scheduled 1000 ms after its reset. */
+let riavvio: ReturnType<typeof setTimeout> | undefined;
+
+const BLOCCABILI = ['tracciami_ferma', 'tracciami_pausa', 'tracciami_riprendi'];
+const TESTO_BLOCCO = 'Premi il lucchetto per sbloccare questa funzione.';
+
+const v = (): Record<string, any> => state.variabili;
+
+function el(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function scrivi(id: string, testo: string): void {
+  const e = el(id);
+  if (e) e.textContent = testo;
+}
+
+/** Sends the track's pending tags with their photos (the tag upload, when present). */
+function aggiornaTags(conFoto: boolean): void {
+  const f = (later as Record<string, unknown>).aggiornaTags;
+  if (typeof f === 'function') f(conFoto);
+}
+
+function logErrore(nome: string, e: unknown): void {
+  console.log('Alvetra Errori', nome, e instanceof Error ? e.message : String(e));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen helpers
+
+/** Shows a track name: the part from the first "(" on in small type. Built from text only. */
+export function tracce_mostranome(nome: string): void {
+  const e = el('TRKnometraccia');
+  if (!e) return;
+  const n = cvs(nome, '') as string;
+  const i = n.indexOf('(');
+  if (i < 0) {
+    e.textContent = n;
+    return;
+  }
+  const piccolo = document.createElement('small');
+  piccolo.textContent = n.slice(i);
+  e.replaceChildren(document.createTextNode(n.slice(0, i)), piccolo);
+}
+
+function aspettoUltimaSalvata(si: boolean): void {
+  el('trkStatistiche')?.classList.toggle('ultima-salvata', si);
+  if (si) mostra('lblUltimaTraccia');
+  else nascondi('lblUltimaTraccia');
+}
+
+function controlliInCorso(): void {
+  mostra('tracciami_ferma');
+  mostra('tracciami_pausa');
+  nascondi('tracciami_riprendi');
+  nascondi('tracciami_avvia');
+  mostra('panelAzioniTracciamento');
+  el('itemTempoTotale')?.classList.add('md-item-primary');
+  aspettoUltimaSalvata(false);
+}
+
+function controlliFermi(): void {
+  mostra('tracciami_avvia');
+  nascondi('panelAzioniTracciamento');
+  el('itemTempoTotale')?.classList.remove('md-item-primary');
+}
+
+function mostraStatistiche(): void {
+  const x = v();
+  scrivi('TRKpuntiril', String(cvn(x.pnt)));
+  scrivi('TRKpuntitra', String(cvn(x.pnttrs)));
+  scrivi('TRKdislivelloSU', '+' + Number(x.dislivelloSU || 0).toFixed(0));
+  scrivi('TRKdislivelloGIU', '-' + Number(x.dislivelloGIU || 0).toFixed(0));
+  scrivi('TRKdistanza', formatDistance(Number(x.tdistanza || 0)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lock
+
+/** Locks Ferma, Pausa and Riprendi; a tap on one then only shows how to unlock. */
+export function tracce_lock(): void {
+  mostra('tracciami_lock');
+  nascondi('tracciami_lock_open');
+  for (const id of BLOCCABILI) {
+    const e = el(id);
+    e?.classList.add('disabled');
+    e?.setAttribute('aria-disabled', 'true');
+  }
+  traccia.tracciami_lock = true;
+}
+
+export function tracce_unlock(): void {
+  mostra('tracciami_lock_open');
+  nascondi('tracciami_lock');
+  for (const id of BLOCCABILI) {
+    const e = el(id);
+    e?.classList.remove('disabled');
+    e?.removeAttribute('aria-disabled');
+  }
+  traccia.tracciami_lock = false;
+}
+
+function mostraLucchettoChiuso(): void {
+  mostra('tracciami_lock');
+  nascondi('tracciami_lock_open');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Name prompt
+
+/** Proposed name: "Traccia d/m/yyyy", or once the name of a track an alarm closed. */
+function nomeProposto(): string {
+  const d = new Date();
+  let nome = 'Traccia ' + d.getDate() + '/' + (d.getMonth() + 1) + '/' + d.getFullYear();
+  if (traccia.infoTracciamentoPrecedente) nome = traccia.infoTracciamentoPrecedente.crnometraccia;
+  traccia.infoTracciamentoPrecedente = null;
+  return nome;
+}
+
+/** Called by the start gate: locks the controls, opens the name prompt, empties the elevation window. */
+export function iniziaTracciami(): void {
+  tracce_lock();
+  traccia.tracciami_pausa = false;
+  tracce_xstart();
+  tracce_azzeraquote();
+  debugAzzera();
+}
+
+/** The name prompt "Avvia tracciamento" (only while no track or alarm is active). */
+export function tracce_xstart(): void {
+  try {
+    if (state.tracciamentoattivo) return;
+    const proposto = nomeProposto();
+    Dialog.prompt({
+      title: 'Avvia tracciamento',
+      content: 'Dai un nome alla traccia: ',
+      value: proposto,
+      buttons: [
+        {
+          text: 'Avvia',
+          onClick: (testo?: string) => {
+            // An empty name would leave the screen showing no track while one records.
+            v().crnometraccia = trim(testo) || proposto;
+            v().cruuidtraccia = getUUID();
+            void tracce_start();
+            renderTracciami();
+          },
+        },
+        {
+          text: 'Annulla',
+          class: 'undo',
+          onClick: () => {
+            v().crnometraccia = '';
+            v().cruuidtraccia = '';
+            traccia.tracciami_lock = false;
+            renderTracciami();
+          },
+        },
+      ],
+    });
+  } catch (e) {
+    logErrore('tracce_xstart', e);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start or resume
+
+function avviaWatchdog(): void {
+  if (traccia.checktempo !== undefined) clearInterval(traccia.checktempo);
+  traccia.checktempo = setInterval(tracce_checktempo, 60000);
+}
+
+/** Stops the fix watchdog and a restart it has scheduled. */
+function fermaWatchdog(): void {
+  if (traccia.checktempo !== undefined) clearInterval(traccia.checktempo);
+  traccia.checktempo = undefined;
+  if (riavvio !== undefined) clearTimeout(riavvio);
+  riavvio = undefined;
+}
+
+function salvaNome(): void {
+  void SQL.set('crnometraccia', v().crnometraccia, true);
+  void SQL.set('cruuidtraccia', v().cruuidtraccia, true);
+}
+
+/** Starts a new track or resumes the current one (stored state "start" or "pause"). */
+export async function tracce_start(): Promise<void> {
+  try {
+    await stopBackgroundGeolocation();
+    const x = v();
+    filtro.otime = Date.now();
+    filtro.oquo = 0;
+    filtro.traccia_pronto = true;
+    traccia.traccia_upd = false;
+    avviaWatchdog();
+    filtro.fixing_gps = true;
+    state.cr_lat = 0;
+    state.cr_lon = 0;
+    state.tracciamentoattivo = true;
+    tracce_reinvioc();
+    controlliInCorso();
+    tracce_lock();
+    x.crnometraccia = String(cvs(x.crnometraccia, '')).replace(/[,;'"]/g, ' ');
+
+    const [stato, nome, uuid] = await SQL.items(['tracciami', 'crnometraccia', 'cruuidtraccia'], true);
+    let domanda: RecordTraccia | undefined;
+    if (stato === 'start' || stato === 'pause') {
+      filtro.tprimo = false;
+      traccia.traccia_upd = true;
+      x.crnometraccia = cvs(nome, '');
+      x.cruuidtraccia = cvs(uuid, '') || cvs(x.cruuidtraccia, '') || getUUID();
+      renderTracciami();
+      tracce_mostranome(x.crnometraccia);
+      mostraStatistiche();
+      salvaNome();
+    } else {
+      for (const k of ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote', 'pntincorso']) {
+        x[k] = '';
+        void SQL.set(k, '', true);
+      }
+      filtro.ultimoPunto = null;
+      tracce_mostranome(x.crnometraccia);
+      salvaNome();
+      state.olat = 0;
+      state.olon = 0;
+      x.dislivelloSU = 0;
+      x.dislivelloGIU = 0;
+      x.pnttrs = 0;
+      x.pnt = 0;
+      x.tdistanza = 0;
+      filtro.otime = Date.now();
+      filtro.tprimo = true;
+      filtro.tempo_trascorso = 0;
+      x.tempomov = 0;
+      filtro.tempomov_ult = Date.now();
+      tracce_tempomov();
+      x.tinizio = new Date();
+      void SQL.set('tinizio', (x.tinizio as Date).toISOString(), true);
+      for (const k of ['tdistanza', 'dislivelloSU', 'dislivelloGIU', 'pnt', 'pnttrs']) void SQL.set(k, x[k], true);
+      x.pntdatrs = await getNumOfLocations('O');
+      void SQL.set('pntdatrs', x.pntdatrs, true);
+      scrivi('TRKpuntidatra', String(x.pntdatrs));
+      void SQL.set('tempomov', x.tempomov, true);
+      for (const id of ['TRKtempo', 'TRKlatitudine', 'TRKlongitudine']) scrivi(id, '');
+      for (const id of ['TRKdistanza', 'TRKquota', 'TRKraggio', 'TRKraggioQ', 'TRKpuntiril', 'TRKpuntitra']) scrivi(id, '0');
+      scrivi('TRKdislivelloSU', '0');
+      scrivi('TRKdislivelloGIU', '0');
+      domanda = await cercaInArchivio(x.crnometraccia);
+    }
+
+    x.tracciami = 'start';
+    void SQL.set('tracciami', 'start', true);
+    void SQL.set('ultmezzo', x.ultmezzo, true);
+    if (!(x.tinizio instanceof Date) || isNaN(x.tinizio.getTime())) {
+      if (typeof x.tinizio !== 'string' || isNaN(Date.parse(x.tinizio))) x.tinizio = new Date();
+    }
+    if (domanda) chiediNomeEsistente(domanda);
+    else await tracce_startgps();
+  } catch (e) {
+    logErrore('tracce_start', e);
+  }
+}
+
+/** The archived record the name question needs. */
+interface RecordTraccia {
+  TRKnome?: string;
+  TRKUUID?: string;
+  TRKpnt?: string;
+  TRKoragps?: string;
+  TRKtempoMov?: number | string;
+}
+
+/** The first archived track with exactly this name, if any. */
+function cercaInArchivio(nome: string): Promise<RecordTraccia | undefined> {
+  return new Promise((resolve) => {
+    try {
+      if (!state.trkdb) return resolve(undefined);
+      const req = Indexed.index(state.trkdb, 'Tracce', 'TRKnome').get(nome);
+      req.onsuccess = () => {
+        const r = req.result as RecordTraccia | undefined;
+        resolve(r && r.TRKnome === nome ? r : undefined);
+      };
+      req.onerror = () => resolve(undefined);
+    } catch (e) {
+      logErrore('tracce_start', e);
+      resolve(undefined);
+    }
+  });
+}
+
+/** Start time of an archived first point: an ISO text, or the older local "yyyyMMdd_HHmmssSSS". */
+export function oraArchivio(voce: string | undefined): Date | undefined {
+  const t = trim(voce);
+  if (t === '') return undefined;
+  if (t.includes('_')) {
+    const m = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})(\d{3})$/.exec(t);
+    if (!m) return undefined;
+    const n = m.slice(1).map(Number);
+    return new Date(n[0], n[1] - 1, n[2], n[3], n[4], n[5], n[6]);
+  }
+  const ms = Date.parse(t);
+  return isNaN(ms) ? undefined : new Date(ms);
+}
+
+/** "Crea nuova traccia" or "Continua traccia" for a name the archive already holds. */
+function chiediNomeEsistente(rec: RecordTraccia): void {
+  filtro.traccia_pronto = false;
+  const x = v();
+  const testo = document.createElement('div');
+  testo.append(
+    document.createTextNode("Nell'archivio è presente già una traccia chiamata " + '"' + x.crnometraccia + '".'),
+    document.createElement('br'),
+    document.createTextNode('Vuoi creare una nuova traccia oppure allegare i nuovi punti alla traccia già presente?'),
+  );
+  const riparti = async (): Promise<void> => {
+    try {
+      salvaNome();
+      await stopBackgroundGeolocation();
+      await tracce_startgps();
+    } catch (e) {
+      logErrore('tracce_start', e);
+    }
+  };
+  Dialog.show({
+    content: testo,
+    dismissable: false,
+    buttons: [
+      {
+        text: 'Crea nuova traccia',
+        onClick: () => {
+          filtro.traccia_pronto = true;
+          traccia.traccia_upd = false;
+          x.crnometraccia = x.crnometraccia + ' (' + getprg() + ')';
+          x.cruuidtraccia = getUUID();
+          tracce_mostranome(x.crnometraccia);
+          void riparti();
+        },
+      },
+      {
+        text: 'Continua traccia',
+        onClick: () => {
+          filtro.traccia_pronto = true;
+          traccia.traccia_upd = true;
+          filtro.tprimo = false;
+          x.cruuidtraccia = cvs(rec.TRKUUID, '') || getUUID();
+          x.pntincorso = cvs(rec.TRKpnt, '');
+          const prima = String(cvs(rec.TRKoragps, '')).split(',')[0];
+          x.tinizio = oraArchivio(prima) ?? new Date();
+          x.tempomov = cInt(rec.TRKtempoMov);
+          x.tdistanza = Mappa.getDistance(x.pntincorso === '' ? [] : String(x.pntincorso).split(','));
+          void SQL.set('pntincorso', x.pntincorso, true);
+          void SQL.set('tinizio', (x.tinizio as Date).toISOString(), true);
+          void SQL.set('tempomov', x.tempomov, true);
+          void SQL.set('tdistanza', x.tdistanza, true);
+          scrivi('TRKdistanza', formatDistance(x.tdistanza));
+          void riparti();
+        },
+      },
+    ],
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Location service for the track and the fix phase
+
+function contenutoFix(): HTMLElement {
+  const c = document.createElement('div');
+  c.className = 'trk-fix';
+  const img = document.createElement('img');
+  img.src = 'images/spinner.png';
+  img.alt = '';
+  const p = document.createElement('p');
+  p.textContent = 'Il tracciamento inizierà appena il GPS fornirà delle coordinate attendibili.';
+  c.append(img, p);
+  return c;
+}
+
+/** Takes the location service for the track and begins a fix phase ("Fix in corso"). */
+export async function tracce_startgps(): Promise<void> {
+  try {
+    state.incorso = 'tracciami';
+    traccia.mostracrtraccia = true;
+    filtro.fixing_gps = true;
+    Dialog.show({
+      id: 'fixing-dialog',
+      title: 'Fix in corso',
+      content: contenutoFix(),
+      dismissable: false,
+      buttons: [{ text: 'Annulla', class: 'undo', onClick: () => annullaFixGPS() }],
+    });
+    sorgente.iosProvider = 0;
+    const bg = backgroundGeolocation();
+    if (bg) {
+      bg.removeAllListeners();
+      await bg.configure({ ...configTraccia });
+      await bg.start();
+      bg.on('location', gps_suc);
+    }
+    state.incorso = 'tracciami';
+  } catch (e) {
+    logErrore('tracce_startgps', e);
+  }
+}
+
+/** The fix watchdog: while no usable fix has come, restarts the location service. */
+export function tracce_checktempo(): void {
+  if (!filtro.fixing_gps) {
+    fermaWatchdog();
+    return;
+  }
+  // While the existing-name question waits, a restart would put "Fix in corso" over it.
+  if (!filtro.traccia_pronto) return;
+  stopBackgroundGeolocation().catch((e) => logErrore('tracce_checktempo', e));
+  if (riavvio !== undefined) clearTimeout(riavvio);
+  riavvio = setTimeout(() => {
+    riavvio = undefined;
+    void tracce_startgps();
+  }, 1000);
+}
+
+/** "Annulla" of "Fix in corso": the track stops (a resumed one too). */
+export function annullaFixGPS(): void {
+  filtro.fixing_gps = false;
+  traccia.tracciami_lock = false;
+  tracce_ferma();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Closing point
+
+/** Queues the closing point of the recorded stretch and forces an upload. */
+export function updateLastPunto(): Promise<void> {
+  const up = filtro.ultimoPunto;
+  if (!up || state.incorso !== 'tracciami') return Promise.resolve();
+  // Made at the call: the caller changes the owner right after.
+  const record = {
+    uuid: getUUID(),
+    timestamp: new Date().toISOString(),
+    event: 'motionchange',
+    is_moving: false,
+    coords: {
+      latitude: up.lat + 0.00000001,
+      longitude: up.lon,
+      accuracy: up.acc,
+      speed: up.speed,
+      heading: up.verso,
+      altitude: up.quota,
+    },
+    activity: { type: 'still', confidence: 100 },
+    battery: { level: 100, is_charging: true },
+    odometer: 34696.3,
+    extras: tracce_extras(),
+  };
+  return (async () => {
+    try {
+      await insertLocation(record);
+      state.ultimoInvio = undefined;
+      void tracce_aggiorna();
+    } catch (e) {
+      logErrore('updateLastPunto', e);
+    }
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pause, resume, stop
+
+/** Saves the points since the last archive save, after every fix handling queued before. */
+function salvaInArchivio(svuotaTraccia: boolean): Promise<void> {
+  return tracce_serie(() => {
+    tracce_flush();
+    const x = v();
+    if (cvs(x.trk_pntmappa, '') !== '') {
+      void tracce_trkupd(
+        x.crnometraccia,
+        x.tdistanza,
+        filtro.tempo_trascorso,
+        x.tempomov,
+        x.dislivelloSU,
+        x.dislivelloGIU,
+        x.trk_pntmappa,
+        null,
+        x.cruuidtraccia,
+        x.trk_oragps,
+        x.trk_accuracy,
+        x.trk_verso,
+        x.trk_speed,
+        x.trk_quote,
+      );
+    }
+    if (svuotaTraccia) {
+      x.pntincorso = '';
+      void SQL.set('pntincorso', '', true);
+    }
+  });
+}
+
+/** Pause: closing point, service reset, clock stopped, pending tags sent, points archived. */
+export async function tracce_pausa(): Promise<void> {
+  if (traccia.tracciami_lock) {
+    mostraLucchettoChiuso();
+    return;
+  }
+  try {
+    mostra('tracciami_ferma');
+    mostra('tracciami_riprendi');
+    mostra('tracciami_lock_open');
+    nascondi('tracciami_avvia');
+    nascondi('tracciami_pausa');
+    nascondi('tracciami_lock');
+    traccia.tracciami_pausa = true;
+    tracce_reinvioc();
+    void updateLastPunto();
+    state.incorso = 'traccestop';
+    v().tracciami = 'pause';
+    void SQL.set('tracciami', 'pause', true);
+    state.tracciamentoattivo = false;
+    fermaWatchdog();
+    await stopBackgroundGeolocation();
+    tracce_fermatempo();
+    aggiornaTags(true);
+    await salvaInArchivio(false);
+  } catch (e) {
+    logErrore('tracce_pausa', e);
+  }
+}
+
+/** Resume a paused (or restored) track: a new fix phase of the same track. */
+export function tracce_riprendi(): void {
+  if (traccia.tracciami_lock) {
+    mostraLucchettoChiuso();
+    return;
+  }
+  traccia.tracciami_pausa = false;
+  void tracce_start();
+  filtro.tempo_trascorso = 0;
+  tracce_azzeraquote();
+  debugAzzera();
+}
+
+/** "Ferma": stops the track when the controls are unlocked. */
+export function tracce_ferma(): void {
+  if (traccia.tracciami_lock) {
+    mostraLucchettoChiuso();
+    return;
+  }
+  controlliFermi();
+  aspettoUltimaSalvata(true);
+  traccia.tracciami_pausa = false;
+  traccia.tracciami_lock = true;
+  void tracce_stop();
+}
+
+/** The stop sequence; the service goes back to follow-me. */
+export async function tracce_stop(): Promise<void> {
+  try {
+    tracce_reinvioc();
+    void updateLastPunto();
+    state.incorso = 'traccestop';
+    v().tracciami = 'stop';
+    void SQL.set('tracciami', 'stop', true);
+    state.tracciamentoattivo = false;
+    // The watchdog ends with its track: it must not take the service back later.
+    fermaWatchdog();
+    filtro.fixing_gps = false;
+    await stopBackgroundGeolocation();
+    tracce_fermatempo();
+    aggiornaTags(true);
+    await salvaInArchivio(true);
+    if (cvn(v().pnt) === 0) el('bt_tracciami')?.click();
+    void seguimi_start();
+  } catch (e) {
+    logErrore('tracce_stop', e);
+  }
+}
 
 /**
  * Closes a running track for an alarm that takes the location service: controls back to
@@ -38,10 +630,105 @@ export function tracce_reinvioc(): void {}
  * the points since the last save archived, `pntincorso` emptied, and the name remembered for
  * the next prompt. Does nothing unless the track owns the service.
  */
-export function tracce_interrompi(): void {}
+export function tracce_interrompi(): void {
+  if (state.incorso !== 'tracciami') return;
+  try {
+    const x = v();
+    controlliFermi();
+    traccia.tracciami_pausa = false;
+    traccia.tracciami_lock = true;
+    tracce_reinvioc();
+    void updateLastPunto();
+    x.tracciami = 'stop';
+    void SQL.set('tracciami', 'stop', true);
+    tracce_fermatempo();
+    // The track's fix phase ends here: its watchdog would otherwise take the service from the
+    // alarm, and a cancelled countdown would leave the track looking active.
+    fermaWatchdog();
+    filtro.fixing_gps = false;
+    if (typeof document !== 'undefined') Dialog.dismiss('fixing-dialog');
+    state.tracciamentoattivo = false;
+    aggiornaTags(true);
+    traccia.infoTracciamentoPrecedente = { crnometraccia: x.crnometraccia, cruuidtraccia: x.cruuidtraccia };
+    void salvaInArchivio(true);
+  } catch (e) {
+    logErrore('tracce_interrompi', e);
+  }
+}
 
-/** Shows a track name: the part from the first "(" in small type. */
-export function tracce_mostranome(_nome: string): void {}
+// ---------------------------------------------------------------------------------------------
+// Legacy migration
 
-/** Binds the section's controls (radios, lock, pause, resume, stop) once. */
-export function tracce_collega(): void {}
+/** Moves the batch copies an older version left under "…trk_intra<n>" into `trk_ritra`. */
+export function tracce_reinvioc(): void {
+  try {
+    const nomi: string[] = [];
+    for (let i = 0; i < kv.length; i++) {
+      const k = kv.key(i);
+      if (k !== null && k.indexOf('rk_intra') > 0) nomi.push(k);
+    }
+    const x = v();
+    for (const k of nomi) {
+      const val = kv.getItem(k);
+      if (val !== null) x.trk_ritra = String(cvs(x.trk_ritra, '')) + val;
+      if (k.startsWith('TMP')) SQL.delete(k.slice(3), true);
+      else SQL.delete(k);
+    }
+    void SQL.set('trk_ritra', cvs(x.trk_ritra, ''), true);
+  } catch (e) {
+    logErrore('tracce_reinvioc', e);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Controls
+
+function collega(id: string, fn: (e: Event) => void): void {
+  const e = el(id);
+  if (!e || e.dataset.collegato) return;
+  e.dataset.collegato = '1';
+  e.addEventListener('click', (ev) => {
+    if (e.tagName === 'A') ev.preventDefault();
+    fn(ev);
+  });
+}
+
+/** Binds the section's controls (start, radios, lock, pause, resume, stop) once. */
+export function tracce_collega(): void {
+  collega('tracciami_avvia', () => void tracce_avvia());
+  const bloccabile = (id: string, fn: () => void) =>
+    collega(id, () => {
+      if (el(id)?.classList.contains('disabled')) Alvetra.toast(TESTO_BLOCCO);
+      fn();
+    });
+  bloccabile('tracciami_pausa', () => void tracce_pausa());
+  bloccabile('tracciami_riprendi', () => tracce_riprendi());
+  bloccabile('tracciami_ferma', () => tracce_ferma());
+  collega('tracciami_lock', () => tracce_unlock());
+  collega('tracciami_lock_open', () => tracce_lock());
+  for (const m of ['P', 'B', 'M', 'E', 'A']) {
+    const r = el('trc' + m) as HTMLInputElement | null;
+    if (!r || r.dataset.collegato) continue;
+    r.dataset.collegato = '1';
+    r.addEventListener('change', () => {
+      if (!r.checked) return;
+      if (m === 'A') conferma_max_precisione();
+      else tracce_scegli(m);
+    });
+  }
+  collega('btnLogCoordinate', () => {
+    const c = document.createElement('div');
+    for (const riga of logCoordinate) {
+      const p = document.createElement('div');
+      p.textContent = riga;
+      c.append(p);
+    }
+    Dialog.show({ title: 'Log coordinate', content: c, dismissable: true });
+  });
+}
+
+if (__TEST_HOOKS__) {
+  const g = globalThis as any;
+  g.__alvetra = g.__alvetra ?? {};
+  g.__alvetra.track = { ...(g.__alvetra.track ?? {}), traccia };
+}
