@@ -193,6 +193,10 @@ if (__TEST_HOOKS__) {
   g.__alvetra = g.__alvetra ?? {};
   const svcHooks = () => (service as any).__hooks;
   g.__alvetra.geo = {
+    /** The current service object (e2e tests drive it from the page). */
+    get service() {
+      return backgroundGeolocation();
+    },
     /** Feeds one fix into the position source, as if the GPS had produced it. */
     inject: (fix: any) => source.inject(fix),
     /** Makes the next call of `op` reject (or the one-shot fail with `code`). */

@@ -195,8 +195,9 @@ describe('stored positions for the catch-up', () => {
     expect(stored).toHaveLength(1);
     await svc.deleteLocation(ids[0]);
     expect(await svc.getLocations()).toHaveLength(1);
-    // A reload goes on counting.
+    // A reload goes on counting, even after the app's full reset wiped the page's storage.
     hooks().dispose();
+    localStorage.clear();
     make();
     const pos = await svc.getCurrentPosition({ maximumAge: 0, timeout: 10 }).catch(() => null);
     expect(pos).toBeNull();

@@ -112,9 +112,12 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
   let memId = 0;
 
   // ---- ids unique across reloads, so a delete by id never hits another location ----
+  // The counter follows the clock: should the page's storage be wiped, it still runs past
+  // every id handed out before.
   function nextId(): number {
     const s = storage();
-    const n = (s ? Number(s.getItem(ID_KEY)) || 0 : memId) + 1;
+    const prev = s ? Number(s.getItem(ID_KEY)) || 0 : memId;
+    const n = Math.max(prev + 1, memId + 1, Date.now());
     memId = n;
     s?.setItem(ID_KEY, String(n));
     return n;
