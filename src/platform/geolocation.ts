@@ -178,7 +178,7 @@ export const webGeolocation: WebGeolocation = {
             altitude: f.alt ?? null,
             accuracy: f.acc,
             altitudeAccuracy: f.altAcc ?? null,
-            heading: f.heading ?? f.bearing ?? null,
+            heading: f.bearing ?? f.heading ?? null, // W3C heading: direction of travel
             speed: f.speed ?? null,
           },
           timestamp: f.time,
