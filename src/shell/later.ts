@@ -61,6 +61,7 @@ export const tracce_gettrkele = stub('tracce_gettrkele');
 export const tracce_importa = stub('importa traccia') as (e?: Event) => void;
 export const pgtag = stub('pgtag') as (nome: string) => void;
 export const riprendiInvioTag = stub('riprendiInvioTag');
+export const aggiornaTags = stub('aggiornaTags') as (conFoto: boolean) => void;
 
 /** The archive track open on the details screen (its name, uuid and id), until the archive lands. */
 export const archivioAperto: { trknome: string; trkuuidarc: string; trkprgarc: unknown } = {

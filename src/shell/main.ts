@@ -32,7 +32,7 @@ import { SQL } from '../utils/sqlite';
 import { richiestaHTTP } from '../utils/richieste';
 import { cvn, gps_time, trim } from '../utils/funzioni';
 import { setText } from '../utils/markup';
-import { pgallarme, allarme_xstart, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
+import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
 import { renderSliderUnlock } from '../alarm/slider';
 import { tracce_aggiorna } from '../tracking/upload';
 
@@ -281,6 +281,7 @@ export function seguimiBloccato(): boolean {
   const v = state.variabili;
   return (
     emergenzaFatta ||
+    allarmeInCorso() ||
     state.allarmeattivo ||
     state.tracciamentoattivo ||
     state.incorso === 'countdown' ||
@@ -356,6 +357,10 @@ export async function main(): Promise<void> {
   } catch (e) {
     logErr(messaggio(e), 'emergenza');
   }
+  // A stored alarm left running by the last run resumes, whatever screen opens.
+  passo('ripresa', () => {
+    allarme_ripresa().catch((e) => logErr(messaggio(e), 'allarme_ripresa'));
+  });
   passo('schermata', primaSchermata);
   passo('impostazioni', () => {
     scriviRiga('TRKfrq', 'Freq. trasmissione: ', v.GPSfrqtrasm, ' minuti');

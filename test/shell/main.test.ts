@@ -37,6 +37,8 @@ vi.mock('../../src/shell/later', async (orig) => {
 vi.mock('../../src/alarm/allarme', () => ({
   pgallarme: vi.fn(h.rec('pgallarme', Promise.resolve())),
   allarme_xstart: vi.fn(h.rec('allarme_xstart', Promise.resolve())),
+  allarme_ripresa: vi.fn(h.rec('allarme_ripresa', Promise.resolve())),
+  allarmeInCorso: vi.fn(() => false),
   aggiorna_allarmi: vi.fn(h.rec('aggiorna_allarmi', Promise.resolve())),
   inviaMessaggio: vi.fn(h.rec('inviaMessaggio')),
 }));
@@ -261,6 +263,14 @@ describe('a second run of main', () => {
 
     click('pg_titolo');
     expect(document.querySelectorAll('.md-dialog')).toHaveLength(1);
+  });
+
+  it('offers a stored alarm its resume in every run, before the first-screen choice', async () => {
+    state.variabili = { ultmezzo: 'P', attivata: 0, user: '' };
+    await main();
+    await main();
+    expect(count('allarme_ripresa')).toBe(2);
+    expect(h.calls.indexOf('allarme_ripresa')).toBeLessThan(h.calls.indexOf('pgparametri'));
   });
 
   it('runs each step again: one consent request per run, profile and lines rewritten', async () => {

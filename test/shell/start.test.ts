@@ -40,6 +40,8 @@ vi.mock('../../src/position/location', () => ({
 vi.mock('../../src/alarm/allarme', () => ({
   pgallarme: vi.fn(h.rec('pgallarme', () => Promise.resolve())),
   allarme_xstart: vi.fn(h.rec('allarme_xstart', () => Promise.resolve())),
+  allarme_ripresa: vi.fn(() => Promise.resolve()),
+  allarmeInCorso: vi.fn(() => false),
   aggiorna_allarmi: vi.fn(() => Promise.resolve()),
   inviaMessaggio: vi.fn(),
 }));
