@@ -69,24 +69,25 @@ describe('SQL database in Chromium', () => {
   it('keeps committed rows across a reload and loses the rolled-back ones', async () => {
     const app = await h.openApp();
     await ready(app.page);
-    const values = ["l'albero \"grande\"", "x'); DROP TABLE variabili; --", 'àèìòù €'];
+    const values = ["l'albero \"grande\"", "x'); DROP TABLE voci; --", 'àèìòù €'];
     expect(
       await transaction(app.page, 'prova', [
-        ['CREATE TABLE IF NOT EXISTS variabili (variabile, valore)'],
-        ...values.map((v, i): Stmt => ['INSERT INTO variabili (variabile, valore) VALUES (?, ?)', [`k${i}`, v]]),
+        ['CREATE TABLE IF NOT EXISTS voci (variabile, valore)'],
+        ...values.map((v, i): Stmt => ['INSERT INTO voci (variabile, valore) VALUES (?, ?)', [`k${i}`, v]]),
       ]),
     ).toMatchObject({ ok: true });
 
-    await app.call('sqldb.failNext', 'DELETE', 'scrittura rifiutata');
+    // The app's own start writes to its database meanwhile: the fault names this table.
+    await app.call('sqldb.failNext', 'DELETE FROM voci', 'scrittura rifiutata');
     const failed = await transaction(app.page, 'prova', [
-      ['INSERT INTO variabili VALUES (?, ?)', ['perso', 'x']],
-      ['DELETE FROM variabili WHERE variabile = ?', ['k0']],
+      ['INSERT INTO voci VALUES (?, ?)', ['perso', 'x']],
+      ['DELETE FROM voci WHERE variabile = ?', ['k0']],
     ]);
     expect(failed).toMatchObject({ ok: false, error: { message: 'scrittura rifiutata' } });
 
     await app.reload();
     await ready(app.page);
-    const back = await transaction(app.page, 'prova', [['SELECT variabile, valore FROM variabili ORDER BY variabile']], true);
+    const back = await transaction(app.page, 'prova', [['SELECT variabile, valore FROM voci ORDER BY variabile']], true);
     expect(back.rows[0]).toEqual(values.map((v, i) => ({ variabile: `k${i}`, valore: v })));
   });
 

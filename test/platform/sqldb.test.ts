@@ -84,6 +84,20 @@ describe('transaction queue', () => {
     expect(await rows(db, 'SELECT v FROM t')).toEqual([{ v: '3' }]);
   });
 
+  it('serves several databases at once without mixing them', async () => {
+    const [a, b] = await Promise.all([fresh('uno'), fresh('due')]);
+    const c = openDatabase('tre', '1.0', '', 1);
+    const work = [a, b, a, b].map((db, n) =>
+      tx(db, (t) => {
+        for (let i = 0; i < 200; i++) t.executeSql('INSERT INTO t VALUES (?, ?)', [n, i]);
+      }),
+    );
+    work.push(tx(c, (t) => t.executeSql('CREATE TABLE t (k, v)')));
+    expect(await Promise.all(work)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(await rows(a, 'SELECT k, count(*) AS n FROM t GROUP BY k')).toEqual([{ k: 0, n: 200 }, { k: 2, n: 200 }]);
+    expect(await rows(b, 'SELECT k, count(*) AS n FROM t GROUP BY k')).toEqual([{ k: 1, n: 200 }, { k: 3, n: 200 }]);
+  });
+
   it('runs statements queued by callbacks in the same transaction, after those already queued', async () => {
     const db = await fresh();
     const order: string[] = [];
@@ -143,6 +157,8 @@ describe('bound arguments', () => {
     ['too many', 'INSERT INTO t VALUES (?, ?)', ['a', 'b', 'c']],
     ['two statements', "INSERT INTO t VALUES ('a', 1); DELETE FROM t", []],
     ['a transaction statement', 'COMMIT', []],
+    ['a transaction statement behind comments', '/* fine */ -- ora\n  end transaction', []],
+    ['a rollback', 'ROLLBACK', []],
     ['a savepoint', 'SAVEPOINT s', []],
   ])('refuses %s and runs nothing of it', async (_label, sql, args) => {
     const db = await fresh();

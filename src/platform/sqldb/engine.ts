@@ -6,7 +6,7 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
+import { MemoryAsyncVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryAsyncVFS.js';
 
 export type EngineValue = string | number | bigint | null | Uint8Array;
 
@@ -64,6 +64,19 @@ interface Engine {
   module: EmModule;
   sqlite3: SQLiteAPI;
   files: FileStore;
+  /** Runs `f` after every engine call made before it has ended. */
+  serial<T>(f: () => Promise<T>): Promise<T>;
+}
+
+// The asynchronous build suspends the whole wasm instance while a file operation waits: a second call
+// into it before the first has finished corrupts its stack. Every call into one engine takes turns.
+function turns(): <T>(f: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(f: () => Promise<T>): Promise<T> => {
+    const p = tail.then(f);
+    tail = p.catch(() => undefined);
+    return p;
+  };
 }
 
 const isNode = typeof process === 'object' && !!process.versions?.node;
@@ -103,7 +116,8 @@ async function loadEngine(): Promise<Engine> {
   const sqlite3 = SQLite.Factory(module);
   let vfs: SQLiteVFS & FileStore;
   if (isNode) {
-    vfs = new (MemoryVFS as unknown as new (name: string, module: object) => SQLiteVFS & FileStore)(VFS_NAME, module);
+    // Asynchronous like the IndexedDB one, so that the engine suspends and resumes here as it does in the page.
+    vfs = new (MemoryAsyncVFS as unknown as new (name: string, module: object) => SQLiteVFS & FileStore)(VFS_NAME, module);
   } else {
     const Idb = IDBBatchAtomicVFS as unknown as {
       create(name: string, module: object, options: object): Promise<SQLiteVFS & FileStore>;
@@ -111,8 +125,11 @@ async function loadEngine(): Promise<Engine> {
     vfs = await Idb.create(VFS_NAME, module, { idbName: IDB_NAME });
   }
   sqlite3.vfs_register(vfs, false);
-  return { module, sqlite3, files: vfs };
+  return { module, sqlite3, files: vfs, serial: turns() };
 }
+
+/** A statement of transaction control: its first keyword, after blanks and comments. */
+const TX_CONTROL = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:begin|commit|end|rollback|savepoint|release)\b/i;
 
 function fileName(name: string): string {
   return `/${encodeURIComponent(name)}.sqlite3`;
@@ -160,38 +177,26 @@ function bind(sqlite3: SQLiteAPI, stmt: number, i: number, v: unknown): void {
 
 /** Opens (creating when missing) the named database. */
 export async function openConnection(name: string): Promise<Connection> {
-  const { module, sqlite3 } = await engine();
-  const db = await sqlite3.open_v2(
-    fileName(name),
-    SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
-    VFS_NAME,
-  );
-
-  // Transactions belong to the queue: a caller's BEGIN/COMMIT/SAVEPOINT would break its atomicity.
-  let ours = false;
-  sqlite3.set_authorizer(
-    db,
-    (_u: unknown, action: number) =>
-      !ours && (action === SQLite.SQLITE_TRANSACTION || action === SQLite.SQLITE_SAVEPOINT)
-        ? SQLite.SQLITE_DENY
-        : SQLite.SQLITE_OK,
-    null,
+  const { module, sqlite3, serial } = await engine();
+  const db = await serial(() =>
+    sqlite3.open_v2(fileName(name), SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, VFS_NAME),
   );
 
   let closed = false;
 
-  async function control(sql: string): Promise<void> {
-    ours = true;
+  const control = (sql: string): Promise<void> => serial(() => controlNow(sql));
+  const run = (sql: string, args: readonly unknown[], readOnly: boolean): Promise<RunResult> =>
+    serial(() => runNow(sql, args, readOnly));
+
+  async function controlNow(sql: string): Promise<void> {
     try {
       await sqlite3.exec(db, sql);
     } catch (e) {
       throw toEngineError(e, false);
-    } finally {
-      ours = false;
     }
   }
 
-  async function run(sql: string, args: readonly unknown[], readOnly: boolean): Promise<RunResult> {
+  async function runNow(sql: string, args: readonly unknown[], readOnly: boolean): Promise<RunResult> {
     if (closed) throw new EngineError('database chiuso', DATABASE_ERR);
     const it = sqlite3.statements(db, sql, { unscoped: true })[Symbol.asyncIterator]();
     let stmt = 0;
@@ -205,6 +210,10 @@ export async function openConnection(name: string): Promise<Connection> {
       if (!second.done) {
         await sqlite3.finalize(second.value);
         throw new EngineError('una sola istruzione SQL per chiamata', SYNTAX_ERR);
+      }
+      // Transactions belong to the queue: a caller's COMMIT or ROLLBACK would break its atomicity.
+      if (TX_CONTROL.test(sql)) {
+        throw new EngineError('le transazioni sono gestite dalla coda: istruzione non ammessa', SYNTAX_ERR);
       }
       if (readOnly && !module._sqlite3_stmt_readonly(stmt)) {
         throw new EngineError('scrittura in una transazione di sola lettura', SYNTAX_ERR);
@@ -236,11 +245,12 @@ export async function openConnection(name: string): Promise<Connection> {
     }
   }
 
-  async function close(): Promise<void> {
-    if (closed) return;
-    closed = true;
-    await sqlite3.close(db);
-  }
+  const close = (): Promise<void> =>
+    serial(async () => {
+      if (closed) return;
+      closed = true;
+      await sqlite3.close(db);
+    });
 
   const inTransaction = (): boolean => !closed && sqlite3.get_autocommit(db) === 0;
 
@@ -249,14 +259,14 @@ export async function openConnection(name: string): Promise<Connection> {
 
 /** Deletes the named database's files (it must be closed). */
 export async function deleteFiles(name: string): Promise<void> {
-  const { files } = await engine();
+  const { files, serial } = await engine();
   const f = fileName(name);
-  for (const n of [f, `${f}-journal`, `${f}-wal`]) await files.jDelete(n, 1);
+  for (const n of [f, `${f}-journal`, `${f}-wal`]) await serial(async () => void (await files.jDelete(n, 1)));
 }
 
 /** Deletes every database file of this page (all must be closed). */
 export async function deleteAllFiles(): Promise<void> {
-  const { files } = await engine();
+  const { files, serial } = await engine();
   if (files.mapNameToFile) {
     files.mapNameToFile.clear();
     return;
@@ -282,5 +292,5 @@ export async function deleteAllFiles(): Promise<void> {
       };
     };
   });
-  for (const p of paths) await files.jDelete(p, 1);
+  for (const p of paths) await serial(async () => void (await files.jDelete(p, 1)));
 }
