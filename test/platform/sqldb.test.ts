@@ -114,6 +114,17 @@ describe('transaction queue', () => {
     expect(await rows(db, 'SELECT * FROM t')).toEqual([]);
   });
 
+  it('needs no timers: transactions complete under a fake clock that never moves', async () => {
+    const db = await fresh();
+    vi.useFakeTimers();
+    try {
+      expect(await tx(db, (t) => t.executeSql('INSERT INTO t VALUES (?, ?)', ['a', 1]))).toBe('ok');
+      expect(await rows(db, 'SELECT k FROM t')).toEqual([{ k: 'a' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses a statement once its transaction has ended', async () => {
     const db = await fresh();
     let kept: SqlTransaction | undefined;
