@@ -8,6 +8,31 @@ const frammenti = import.meta.glob('../../pages/sezioni/*.html', {
   eager: true,
 }) as Record<string, string>;
 
+// Pictures the fragments name as "icons/…" or "images/…": the build gives them their own addresses.
+const immagini = import.meta.glob(['../../icons/*', '../../images/*'], {
+  query: '?url',
+  import: 'default',
+  eager: true,
+}) as Record<string, string>;
+
+const indirizzi = new Map<string, string>(
+  Object.entries(immagini).map(([path, url]) => [path.replace(/^(\.\.\/)+/, ''), url]),
+);
+
+/** A fragment's picture path as the build serves it; unknown paths stay as written. */
+export function indirizzo(path: string): string {
+  return indirizzi.get(path) ?? path;
+}
+
+function riscriviImmagini(root: DocumentFragment): void {
+  root.querySelectorAll('[src], [href]').forEach((el) => {
+    for (const attr of ['src', 'href']) {
+      const v = el.getAttribute(attr);
+      if (v && /^(icons|images)\//.test(v)) el.setAttribute(attr, indirizzo(v));
+    }
+  });
+}
+
 /** Section id of a fragment path: its file name without ".html". */
 export function idSezione(path: string): string {
   const nome = path.split('/').pop() ?? '';
@@ -27,6 +52,7 @@ export function inserisciSezioni(doc: Document = document): string[] {
     // Our own static markup, shipped with the app.
     const t = doc.createElement('template');
     t.innerHTML = html;
+    riscriviImmagini(t.content);
     el.replaceChildren(t.content);
     fatti.push(id);
   }
