@@ -123,11 +123,11 @@ export const Navigation = {
   },
 
   pop(): void {
-    const h = Navigation.history;
-    const top = h[h.length - 1];
+    // Take the entry off before running it: an action that pushes a new closing
+    // (a dialog opening the next one) must keep that new entry on the stack.
+    const top = Navigation.history.pop();
     if (typeof top === 'function') top();
     else Dialog.dismissAll();
-    Navigation.history.pop();
   },
 };
 

@@ -140,6 +140,16 @@ describe('back stack', () => {
     expect(Navigation.history).toEqual([]);
   });
 
+  it('an entry whose action opens the next panel keeps that panel closable by back', () => {
+    const closeSecond = vi.fn();
+    Navigation.push(() => undefined);
+    Navigation.push(() => Navigation.push(closeSecond)); // closing one panel opens another
+    Navigation.pop();
+    expect(Navigation.history).toHaveLength(2);
+    Navigation.pop();
+    expect(closeSecond).toHaveBeenCalledTimes(1);
+  });
+
   it('the back key closes the newest dialog entry first, stale entries use up a press each', () => {
     const panel = vi.fn();
     Navigation.push(panel);
