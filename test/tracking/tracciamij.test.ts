@@ -1,0 +1,96 @@
+// The upload gate against the stand-in upload page, over real HTTP.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type DevServer } from '../../devserver/server';
+import { register as paginaTracce, type StatisticheTracce } from '../../devserver/pages/tracciamij';
+import { DEMO_ACCOUNT } from '../../devserver/model';
+import { openDatabase, _resetAll } from '../../src/platform/sqldb';
+import { setConnectionType } from '../../src/platform/network';
+import { state } from '../../src/shell/state';
+import { Alvetra } from '../../src/shell/alvetra';
+import { insertLocation, tracce_aggiorna, _resetUpload } from '../../src/tracking/upload';
+
+let srv: DevServer;
+const server0 = Alvetra.server;
+
+function stati(): Promise<string[]> {
+  return new Promise((resolve) => {
+    const out: string[] = [];
+    state.db.transaction(
+      (tx: any) => tx.executeSql('SELECT stato FROM locations ORDER BY rowid', [], (_t: any, rs: any) => {
+        for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i).stato);
+      }),
+      undefined,
+      () => resolve(out),
+    );
+  });
+}
+
+async function accoda(n: number, traccia: string): Promise<void> {
+  state.variabili.cruuidtraccia = traccia;
+  for (let i = 0; i < n; i++) {
+    await insertLocation({ uuid: `${traccia}-${i}`, timestamp: new Date(1.7e12 + i * 1000).toISOString(), coords: { latitude: 45 + i / 1e4, longitude: 9 }, extras: { uid: traccia } });
+  }
+}
+
+const stats = () => srv.ctl.call<StatisticheTracce>('tracciamij/stats');
+
+beforeAll(async () => {
+  srv = await startServer({ pages: paginaTracce });
+  Alvetra.server = srv.url;
+});
+afterAll(async () => {
+  Alvetra.server = server0;
+  await srv.close();
+});
+beforeEach(async () => {
+  _resetUpload();
+  setConnectionType('wifi');
+  state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, GPSfrqtrasm: 1, pnt: 100, pnttrs: 0, pntdatrs: 0 };
+  state.ultimoInvio = undefined;
+  state.db = openDatabase('alvetradb', '1.0', '', 1);
+  await new Promise<void>((r) => state.db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS locations (uuid, traccia, stato, json)'), undefined, () => r()));
+  await srv.ctl.reset();
+});
+afterEach(async () => {
+  setConnectionType(null);
+  await _resetAll();
+});
+
+describe('upload to the stand-in page', () => {
+  it('every point arrives once, filed by track; a wrong password is refused and the rows wait', async () => {
+    await accoda(13, 'A');
+    await accoda(2, 'B');
+    state.variabili.password = 'sbagliata';
+    await tracce_aggiorna();
+    expect((await stats()).records).toBe(0);
+    expect(await stati()).toEqual(Array(15).fill('O'));
+    state.variabili.password = DEMO_ACCOUNT.pwd;
+    await tracce_aggiorna();
+    expect(await stats()).toMatchObject({ records: 15, batches: 2, uuids: 15, duplicatiUuid: 0, perTraccia: { A: 13, B: 2 } });
+    expect(await stati()).toEqual(Array(15).fill('S'));
+  });
+
+  it('an answer lost after the server stored the batch resends it: a duplicate, never a loss', async () => {
+    await accoda(3, 'A');
+    await srv.ctl.script('v2/app_tracciamij.asp', [{ drop: true }]);
+    await tracce_aggiorna();
+    expect(await stati()).toEqual(['O', 'O', 'O']);
+    await tracce_aggiorna();
+    expect(await stats()).toMatchObject({ records: 6, uuids: 3, duplicatiUuid: 3 });
+    expect(await stati()).toEqual(['S', 'S', 'S']);
+  });
+
+  it.each([
+    [{ status: 500 }],
+    [{ body: 'KO' }],
+    [{ body: 'OK\n' }],
+    [{ body: 'ok' }],
+  ])('a scripted refusal %j leaves the batch queued for the next pass', async (risposta) => {
+    await accoda(2, 'A');
+    await srv.ctl.script('v2/app_tracciamij.asp', [risposta]);
+    await tracce_aggiorna();
+    expect(await stati()).toEqual(['O', 'O']);
+    await tracce_aggiorna();
+    expect(await stati()).toEqual(['S', 'S']);
+  });
+});
