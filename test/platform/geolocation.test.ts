@@ -37,7 +37,7 @@ function fix(lat: number, lon: number, extra: Record<string, unknown> = {}) {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(T0);
-  localStorage.clear();
+  sessionStorage.clear();
   resetDevice();
   fetchMock = vi.fn();
   make();
@@ -197,7 +197,7 @@ describe('stored positions for the catch-up', () => {
     expect(await svc.getLocations()).toHaveLength(1);
     // A reload goes on counting, even after the app's full reset wiped the page's storage.
     hooks().dispose();
-    localStorage.clear();
+    sessionStorage.clear();
     make();
     const pos = await svc.getCurrentPosition({ maximumAge: 0, timeout: 10 }).catch(() => null);
     expect(pos).toBeNull();
@@ -240,7 +240,8 @@ describe('posting', () => {
     // The address with its password is never logged nor stored.
     expect(JSON.stringify(spy.mock.calls)).not.toContain('pwd');
     expect(JSON.stringify(hooks().getPosts())).not.toContain('pwd');
-    expect(localStorage.getItem(STATE_KEY)).not.toContain('app_seguij');
+    expect(sessionStorage.getItem(STATE_KEY)).not.toContain('app_seguij');
+    expect(localStorage.length).toBe(0);
     spy.mockRestore();
   });
 

@@ -78,9 +78,11 @@ const OPS: Op[] = [
   'getState',
 ];
 
+// The service's own state stays out of the app's key-value storage: the app's start walks
+// every entry of it and its full reset clears it, neither of which may touch the service.
 function storage(): Storage | undefined {
   try {
-    return typeof localStorage !== 'undefined' ? localStorage : undefined;
+    return typeof sessionStorage !== 'undefined' ? sessionStorage : undefined;
   } catch {
     return undefined;
   }
