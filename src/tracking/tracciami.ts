@@ -184,7 +184,8 @@ async function recuperaUna(loc: BgLocation): Promise<boolean> {
 
   let registrato = false;
   if (state.olat !== 0) {
-    tracce_insert(
+    // A point the duplicate log already holds is neither recorded nor queued again.
+    registrato = tracce_insert(
       String(v.crnometraccia ?? ''),
       rec.timestamp,
       lat,
@@ -196,9 +197,8 @@ async function recuperaUna(loc: BgLocation): Promise<boolean> {
       String(v.ultmezzo ?? ''),
       filtro.cr_altacc,
       String(v.cruuidtraccia ?? ''),
-    );
-    await insertLocation(rec);
-    registrato = true;
+    ) === true;
+    if (registrato) await insertLocation(rec);
   }
   // Only an accepted position becomes the reference point, as in the live filter.
   state.olat = lat;

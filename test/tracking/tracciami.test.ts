@@ -141,6 +141,14 @@ describe('catch-up of stored positions', () => {
     expect(log).toHaveBeenCalled();
   });
 
+  it('a position replayed twice is recorded and queued once', async () => {
+    await tracce_recupero([pos(0, 0), pos(20, 10)]);
+    state.olat = 0;
+    await tracce_recupero([pos(0, 0), pos(20, 10)]);
+    expect(state.variabili.pnt).toBe(1);
+    expect((await righe()).length).toBe(1);
+  });
+
   it('goes on from a live reference point, and records with the statistics of the moment', async () => {
     state.olat = 46;
     state.olon = 11;
