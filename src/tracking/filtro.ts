@@ -723,6 +723,8 @@ if (__TEST_HOOKS__) {
   g.__alvetra.track = {
     ...(g.__alvetra.track ?? {}),
     filtro,
+    tracce_gps_suc,
+    tracce_insert,
     flush: tracce_flush,
     /** Forgets the in-memory duplicate set and running length (they are rebuilt from `variabili`). */
     dimentica: () => {

@@ -447,6 +447,23 @@ describe('recording a point', () => {
   });
 });
 
+describe('track length', () => {
+  it.each([
+    ['45,10,45,10.001', 78.7],
+    ['0,10,0,10.001', 0],
+    ['0,10,45,10.001,45,10.002', 78.7], // a pair after latitude 0 adds nothing
+    ['', 0],
+    ['45,10', 0],
+  ])('getDistance of "%s" is about %f m', (lista, m) => {
+    expect(getDistance(lista === '' ? [] : lista.split(','))).toBeCloseTo(m, 1);
+    expect(getDistance(lista)).toBe(getDistance(lista === '' ? [] : lista.split(',')));
+  });
+
+  it('an item that cannot be read makes the length not a number', () => {
+    expect(getDistance(['45', '10', '', '10.001'])).toBeNaN();
+  });
+});
+
 describe('transport modes', () => {
   it.each([
     ['P', 10, 20, 8],
