@@ -8,8 +8,7 @@ import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
 import { mostra, nascondi } from '../shell/navigation';
-import * as later from '../shell/later';
-import { seguimi_start } from '../shell/later';
+import { aggiornaTags, seguimi_start } from '../shell/later';
 import { cInt, cvn, cvs, formatDistance, getprg, getUUID, trim } from '../utils/funzioni';
 import { kv } from '../platform/storage';
 import { backgroundGeolocation } from '../platform/geolocation';
@@ -62,12 +61,6 @@ function el(id: string): HTMLElement | null {
 function scrivi(id: string, testo: string): void {
   const e = el(id);
   if (e) e.textContent = testo;
-}
-
-/** Sends the track's pending tags with their photos (the tag upload, when present). */
-function aggiornaTags(conFoto: boolean): void {
-  const f = (later as Record<string, unknown>).aggiornaTags;
-  if (typeof f === 'function') f(conFoto);
 }
 
 function logErrore(nome: string, e: unknown): void {
