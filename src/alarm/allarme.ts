@@ -17,7 +17,7 @@ import { exposeHooks } from '../platform/hooks';
 import { configAllarme, gps_suc, sorgente, stopBackgroundGeolocation } from '../position/location';
 import { traccia, tracce_interrompi } from '../tracking/traccia';
 import { Mappa } from '../sezioni/mappa/mappa';
-import { A, el, idImpostato, registro, ripresaPendente, type Countdown } from './stato';
+import { A, consegnato, el, idImpostato, registro, ripresaPendente, type Countdown } from './stato';
 import { aggiorna_allarmi, insert_allarme, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
 import {
   annullaAllarme,
@@ -311,7 +311,8 @@ export async function allarme_start(modo: number): Promise<void> {
   nascondi('statoAllarmeIcon');
   mostra('ALLannulla');
   // An alarm already delivered before a restart stays not cancellable.
-  if (v.ALLricevuto !== undefined && String(v.ALLricevuto) === String(v.ALLprg)) {
+  A.primatras = true;
+  if (consegnato()) {
     if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
     A.undoAlarmTimeout = undefined;
     A.undoAlarmTimeoutDuration = 0;

@@ -15,7 +15,7 @@ import { beep } from '../platform/notify';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { gps_suc, stopBackgroundGeolocation } from '../position/location';
 import { pgposizione } from '../shell/later';
-import { A, el, idImpostato, type TestoChat } from './stato';
+import { A, consegnato, el, idImpostato, type TestoChat } from './stato';
 import { reinvia_allarmi } from './coda';
 import { allarmeInCorso, allarme_xstart } from './allarme';
 
@@ -224,7 +224,7 @@ export function inviaMessaggio(): void {
 
 /** The cancel button: only an alarm that has not reached the centre can be cancelled. */
 export function annullaAllarme(): void {
-  if (!state.allarmeattivo || !A.primatras || A.undoAlarmTimeoutDuration > 0) return;
+  if (!state.allarmeattivo || consegnato() || A.undoAlarmTimeoutDuration > 0) return;
   Dialog.show({
     content: "Vuoi annullare l'allarme non ancora inviato?",
     buttons: [
@@ -237,7 +237,7 @@ export function annullaAllarme(): void {
 
 async function confermaAnnullo(): Promise<void> {
   // Delivered while the question was open: the centre has it, so it stays.
-  if (!state.allarmeattivo || !A.primatras) return;
+  if (!state.allarmeattivo || consegnato()) return;
   if (A.gpsTimeout !== undefined) clearTimeout(A.gpsTimeout);
   A.gpsTimeout = undefined;
   if (idImpostato()) {

@@ -82,6 +82,12 @@ export function ripresaPendente(): boolean {
   return state.variabili.allarme === 'start' && idImpostato();
 }
 
+/** The centre has received this alarm: in this start, or before a restart (stored flag). */
+export function consegnato(): boolean {
+  const v = state.variabili;
+  return !A.primatras || (idImpostato() && v.ALLricevuto !== undefined && String(v.ALLricevuto) === String(v.ALLprg));
+}
+
 /** Bookkeeping for tests: every point kept and every batch settled in this page. */
 export interface EsitoLotto {
   allprg: string;

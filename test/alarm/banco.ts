@@ -146,18 +146,35 @@ export async function riavvia(srv: Server, opts: Parameters<typeof carica>[0] = 
 }
 
 /** A fresh page load: every module anew, the storage as it is. */
-export async function carica(opts: { piattaforma?: 'Android' | 'iOS'; variabili?: Record<string, unknown> } = {}) {
+export async function carica(
+  opts: { piattaforma?: 'Android' | 'iOS'; variabili?: Record<string, unknown>; tracciaFinta?: boolean } = {},
+) {
   vi.resetModules();
+  // The track's close, recorded with the location owner at the moment of the call.
+  const chiusureTraccia: string[] = [];
+  let statoVivo: { incorso: string } | undefined;
+  vi.doUnmock('../../src/tracking/traccia');
+  if (opts.tracciaFinta) {
+    vi.doMock('../../src/tracking/traccia', async (orig) => ({
+      ...(await orig<typeof import('../../src/tracking/traccia')>()),
+      tracce_interrompi: () => {
+        chiusureTraccia.push(statoVivo?.incorso ?? '?');
+      },
+    }));
+  }
   document.documentElement.className = '';
   document.body.innerHTML = corpo;
   document.getElementById('dvallarme')!.innerHTML = sos;
   const device = await import('../../src/platform/device');
   device.setDeviceProfile({ platform: opts.piattaforma ?? 'Android' });
   const { state } = await import('../../src/shell/state');
+  statoVivo = state;
   const sqlite = await import('../../src/utils/sqlite');
   const geo = await import('../../src/platform/geolocation');
   const g = (globalThis as any).__alvetra.geo;
   g.recreate();
+  // The position source follows the test's injected fixes (no browser geolocation here).
+  g.route.load([]);
   const notify = await import('../../src/platform/notify');
   const network = await import('../../src/platform/network');
   const { Alvetra } = await import('../../src/shell/alvetra');
@@ -174,6 +191,7 @@ export async function carica(opts: { piattaforma?: 'Android' | 'iOS'; variabili?
   await finche(location.stopBackgroundGeolocation());
   const bg = () => geo.backgroundGeolocation()!;
   return {
+    chiusureTraccia,
     state,
     allarme,
     A,
@@ -186,7 +204,15 @@ export async function carica(opts: { piattaforma?: 'Android' | 'iOS'; variabili?
     SQL: sqlite.SQL,
     bg,
     geo: g,
+    location,
     el: (id: string) => document.getElementById(id)!,
+    /** Taps a button of the open dialog box by its caption. */
+    tocca(testo: string) {
+      const a = Array.from(document.querySelectorAll('.md-dialog-footer a')).find((x) => x.textContent === testo);
+      if (!a) throw new Error('nessun pulsante ' + testo);
+      (a as HTMLElement).click();
+    },
+    dialogo: () => document.querySelector('.md-dialog')?.textContent ?? '',
     testo: (id: string) => document.getElementById(id)?.textContent ?? '',
     visibile: (id: string) => {
       const e = document.getElementById(id);
@@ -230,7 +256,10 @@ export function chiaviKv(prefisso: string): string[] {
   return out;
 }
 
+/** A fresh phone under fake time: empty stores (the location service keeps its state in the session store). */
 export function preparaTempo(): void {
+  localStorage.clear();
+  sessionStorage.clear();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 1, 10, 15, 0, 0));
 }
