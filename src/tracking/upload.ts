@@ -26,8 +26,9 @@ export interface RecordCoda {
   [k: string]: unknown;
 }
 
-/** A row read for sending: the row's own uuid and its parsed record. */
+/** A row read for sending: its row id (when read from the table), its uuid and its parsed record. */
 interface RigaCoda {
+  rowid?: number;
   uuid: string;
   record: RecordCoda;
 }
@@ -48,14 +49,11 @@ function messaggio(e: unknown): string {
 // ---- SQL -------------------------------------------------------------------------------------
 
 /**
- * Indexes that keep a pass independent of the sent rows left in the table: the "O" rows are
- * found through `stato`, the marking through `uuid`, the count of a track through `traccia`.
+ * One index keeps a pass independent of the sent rows left in the table: the "O" rows, and the
+ * count of a track's rows in a state, are found through (stato, traccia); the rows of a batch are
+ * marked through their row ids.
  */
-const INDICI = [
-  'CREATE INDEX IF NOT EXISTS locations_stato ON locations (stato)',
-  'CREATE INDEX IF NOT EXISTS locations_uuid ON locations (uuid)',
-  'CREATE INDEX IF NOT EXISTS locations_traccia ON locations (traccia, stato)',
-];
+const INDICI = ['CREATE INDEX IF NOT EXISTS locations_stato ON locations (stato, traccia)'];
 let indiciSu: unknown = null;
 
 /** Queues the index creation ahead of the first statement on this database handle. */
@@ -126,7 +124,7 @@ export async function insertLocation(record: RecordCoda): Promise<boolean> {
  * over, so one damaged row never holds back the others. Rejects when the read fails.
  */
 async function leggiRighe(stato: string): Promise<RigaCoda[]> {
-  const r = await esegui('SELECT uuid, json FROM locations WHERE stato = ? ORDER BY rowid', [stato]);
+  const r = await esegui('SELECT rowid AS riga, uuid, json FROM locations WHERE stato = ? ORDER BY rowid', [stato]);
   if (!r.ok) throw r.err;
   const righe: RigaCoda[] = [];
   const rows = r.rs.rows;
@@ -135,7 +133,7 @@ async function leggiRighe(stato: string): Promise<RigaCoda[]> {
     try {
       const record = JSON.parse(String(row.json));
       if (record === null || typeof record !== 'object') throw new Error('non un oggetto');
-      righe.push({ uuid: String(row.uuid ?? ''), record });
+      righe.push({ rowid: Number(row.riga), uuid: String(row.uuid ?? ''), record });
     } catch (e) {
       log('riga non leggibile: ', String(row.uuid ?? ''), messaggio(e));
     }
@@ -155,9 +153,9 @@ export async function getLocations(stato: string): Promise<RecordCoda[]> {
 
 /** Rows of the current track in a state; 0 when the count fails. */
 export async function getNumOfLocations(stato: string): Promise<number> {
-  const r = await esegui('SELECT COUNT(*) AS n FROM locations WHERE traccia = ? AND stato = ?', [
-    String(state.variabili.cruuidtraccia ?? ''),
+  const r = await esegui('SELECT COUNT(*) AS n FROM locations WHERE stato = ? AND traccia = ?', [
     stato,
+    String(state.variabili.cruuidtraccia ?? ''),
   ]);
   if (!r.ok) {
     log('error (getNumOfLocations): ', messaggio(r.err));
@@ -173,10 +171,12 @@ export async function updateLocation(record: RecordCoda, stato: string): Promise
 }
 
 /**
- * Marks the rows of one acknowledged batch in ONE transaction, a statement per row: a row that
- * fails is logged and the others go on; a kill mid-way leaves the whole batch to be sent again.
+ * Marks the rows of one acknowledged batch in ONE transaction, a statement per row (by row id
+ * when the row was read from the table): a row that fails is logged and the others go on; a
+ * kill mid-way leaves the whole batch to be sent again.
  */
-function marcaLotto(uuids: string[], stato: string): Promise<void> {
+function marcaLotto(righe: RigaCoda[], stato: string): Promise<void> {
+  const uuids = righe.map((x) => x.uuid);
   return new Promise((resolve) => {
     const db = state.db;
     if (!db) {
@@ -188,11 +188,17 @@ function marcaLotto(uuids: string[], stato: string): Promise<void> {
       assicuraIndici(db);
       db.transaction(
         (tx: any) => {
-          for (const u of uuids) {
-            tx.executeSql('UPDATE locations SET stato = ? WHERE uuid = ?', [stato, u], undefined, () => {
-              log('failed: ', u);
-              return false;
-            });
+          for (const x of righe) {
+            const perRiga = x.rowid !== undefined;
+            tx.executeSql(
+              perRiga ? 'UPDATE locations SET stato = ? WHERE rowid = ?' : 'UPDATE locations SET stato = ? WHERE uuid = ?',
+              [stato, perRiga ? x.rowid : x.uuid],
+              undefined,
+              () => {
+                log('failed: ', x.uuid);
+                return false;
+              },
+            );
           }
         },
         (e: unknown) => {
@@ -291,10 +297,7 @@ async function inviaLotto(righe: RigaCoda[]): Promise<boolean> {
   const r = await posta(JSON.stringify(righe.map((x) => x.record)));
   // Only this exact answer acknowledges: no trimming, no case folding, no other 2xx.
   if (r.ok && r.status === 200 && r.testo === 'OK') {
-    await marcaLotto(
-      righe.map((x) => x.uuid),
-      'S',
-    );
+    await marcaLotto(righe, 'S');
     contaSuccesso(n);
     return true;
   }

@@ -117,16 +117,29 @@ describe('queue', () => {
     expect(await getNumOfLocations('S')).toBe(0);
     failNext(/INSERT INTO locations/);
     expect(await insertLocation({ uuid: 'x' })).toBe(false);
-    failNext(/SELECT uuid, json/);
+    failNext(/SELECT rowid AS riga/);
     expect(await getLocations('O')).toEqual([]);
   });
 
-  it('finds the unsent rows and marks by uuid through indexes, not by scanning the table', async () => {
+  it('reads the unsent rows, counts a track\'s rows and marks a batch without scanning the table', async () => {
     await accoda(1);
-    const plan = async (sql: string) =>
-      (await run(state.db, 'EXPLAIN QUERY PLAN ' + sql, ['O'])).map((r) => String(r.detail)).join(' | ');
-    expect(await plan('SELECT uuid, json FROM locations WHERE stato = ? ORDER BY rowid')).toMatch(/USING (COVERING )?INDEX locations_stato/);
-    expect(await plan('UPDATE locations SET stato = \'S\' WHERE uuid = ?')).toMatch(/USING (COVERING )?INDEX locations_uuid/);
+    const plan = async (sql: string, args: unknown[]) =>
+      (await run(state.db, 'EXPLAIN QUERY PLAN ' + sql, args)).map((r) => String(r.detail)).join(' | ');
+    const statements: string[] = [];
+    const db = state.db as SqlDatabase;
+    state.db = {
+      transaction: (fn: any, err: any, ok: any) =>
+        db.transaction((tx) => fn({ executeSql: (s: string, a: any, o: any, e: any) => (statements.push(s), tx.executeSql(s, a, o, e)) }), err, ok),
+    };
+    await tracce_aggiorna();
+    await getNumOfLocations('O');
+    state.db = db;
+    const usate = [...new Set(statements.filter((s) => /locations/.test(s) && !/^CREATE/.test(s)))];
+    expect(usate.length).toBe(3);
+    for (const s of usate) {
+      const args = Array((s.match(/\?/g) ?? []).length).fill('O');
+      expect(await plan(s, args)).toMatch(/USING (COVERING )?INDEX locations_stato|USING INTEGER PRIMARY KEY/);
+    }
   });
 });
 

@@ -1,0 +1,223 @@
+// `npm run bench`: cost of the track pipeline per accepted fix at growing track lengths, and the
+// time of one upload pass over a large queue, both in Chromium on the built page.
+//
+// The page is built with vite (test mode, so the test hooks exist) into a temporary folder and
+// served by the stand-in servers; the app is then driven only through `globalThis.__alvetra`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+
+register();
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { startServer } = await import('../devserver/server.ts');
+const { DEMO_ACCOUNT } = await import('../devserver/model.ts');
+const { findChromium, CHROMIUM_ARGS } = await import('../test/e2e/harness.ts');
+
+const LUNGHEZZE = [1000, 10000, 50000];
+const FIX_MISURATI = 300;
+const FIX_RISCALDO = 20;
+const RIGHE_INVIATE = 100000;
+const RIGHE_DA_INVIARE = 10;
+const PASSATE = 15;
+
+const dist = mkdtempSync(path.join(tmpdir(), 'alvetra-bench-'));
+let server;
+let browser;
+
+function mediana(v) {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+const ms = (x) => x.toFixed(3) + ' ms';
+
+async function apri() {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
+  await ctx.addInitScript(() => {
+    globalThis.__alvetraDevice = { platform: 'Android' };
+  });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await page.waitForFunction(() => {
+    const a = globalThis.__alvetra;
+    return a?.state?.db && a?.track?.filtro && a?.upload?.tracce_aggiorna && document.documentElement.classList.contains('dark');
+  }, null, { timeout: 30000 });
+  return { ctx, page };
+}
+
+/** Runs SQL statements in the page's database, in transactions of `per` rows. */
+const SQL_PAGINA = `
+  globalThis.__benchSql = (righe, per) => new Promise((resolve, reject) => {
+    const db = globalThis.__alvetra.state.db;
+    let i = 0;
+    const giro = () => {
+      if (i >= righe.length) return resolve();
+      const fetta = righe.slice(i, i + per);
+      i += per;
+      db.transaction((tx) => { for (const [s, a] of fetta) tx.executeSql(s, a); }, (e) => reject(new Error(e.message)), giro);
+    };
+    giro();
+  });
+`;
+
+/** A stored location record as the queue holds it (about 400 characters of JSON). */
+const RECORD_PAGINA = `
+  globalThis.__benchRecord = (i, lat, lon, t) => ({
+    id: i, provider: 1, uuid: crypto.randomUUID(), timestamp: new Date(t).toISOString(),
+    coords: { latitude: lat, longitude: lon, accuracy: 5, speed: 1.4, heading: 12.5, altitude: 1500 + (i % 50) },
+    extras: { uid: 'bench-traccia', segmento: 'Bench', mezzo: 'P', temtot: i, temmov: i, distanza: i * 15.2, dissu: 10, disgiu: 8, correzioneQuota: 0, cr_alt: 1500 },
+  });
+`;
+
+async function pipeline(n) {
+  const { ctx, page } = await apri();
+  await page.evaluate(SQL_PAGINA + RECORD_PAGINA);
+  // A running track of n points: its lists, duplicate log and queue as n fixes would have left them.
+  const esito = await page.evaluate(
+    async ({ n, misurati, riscaldo }) => {
+      const a = globalThis.__alvetra;
+      const st = a.state;
+      const f = a.track.filtro;
+      const v = st.variabili;
+      const M = 1 / 111194.93;
+      const passo = 15 * M;
+      const t0 = Date.now() - n * 1000;
+      const lat0 = 46;
+      const lon = 11;
+      const punti = [];
+      const ore = [];
+      const datra = [];
+      for (let i = 0; i < n; i++) {
+        const lat = +(lat0 + i * passo).toFixed(7);
+        punti.push(lat, lon);
+        ore.push(new Date(t0 + i * 1000).toISOString());
+        if (i >= n - 2000) datra.push([lat, lon, ore[i], 12.5, 1500, 5, 1.4, 'P', 0, 'Bench', i, i, 10, 8, i * 15, 'bench-traccia'].join(',') + ';');
+      }
+      const lista = (x) => Array(n).fill(x).join(',');
+      Object.assign(v, {
+        user: '', tracciami: 'start', crnometraccia: 'Bench', cruuidtraccia: 'bench-traccia', ultmezzo: 'P', GPSfrqtrasm: 60,
+        GPScorrquota: 0, GPSfrqquo: 0, pnt: n, pnttrs: n, pntdatrs: 0, tdistanza: 15 * (n - 1), dislivelloSU: 10, dislivelloGIU: 8, tempomov: n,
+        trk_pntmappa: punti.join(','), pntincorso: punti.join(','), trk_oragps: ore.join(','), trk_accuracy: lista('5'),
+        trk_verso: lista('12.5'), trk_speed: lista('1.4'), trk_quote: lista('1500'), trk_datra: datra.join(''),
+      });
+      for (const k of ['trk_pntmappa', 'pntincorso', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote', 'trk_datra']) {
+        await a.SQL.set(k, v[k], true);
+      }
+      const righe = [];
+      for (let i = 0; i < n; i++) {
+        const r = globalThis.__benchRecord(i, lat0 + i * passo, lon, t0 + i * 1000);
+        righe.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [r.uuid, 'bench-traccia', 'S', JSON.stringify(r)]]);
+      }
+      await globalThis.__benchSql(righe, 5000);
+      await a.upload.getNumOfLocations('O'); // the queue's indexes, built once
+      a.track.dimentica();
+      st.incorso = 'tracciami';
+      st.ultimoInvio = Date.now();
+      f.fixing_gps = false;
+      f.traccia_pronto = true;
+      f.tprimo = false;
+      f.maxdistanza = 10;
+      f.vlmax = 20;
+      f.max_acc = 200;
+      st.olat = +(lat0 + (n - 1) * passo).toFixed(7);
+      st.olon = lon;
+      f.otime = Date.now() - 1000;
+
+      const gps = a.track.tracce_gps_suc;
+      const tempi = [];
+      let lat = st.olat;
+      const pntPrima = v.pnt;
+      for (let i = 0; i < riscaldo + misurati; i++) {
+        lat += passo;
+        const rec = globalThis.__benchRecord(n + i, lat, lon, Date.now());
+        const t = performance.now();
+        await gps(rec);
+        if (i >= riscaldo) tempi.push(performance.now() - t);
+      }
+      const t = performance.now();
+      a.track.flush();
+      const flush = performance.now() - t;
+      return { tempi, registrati: v.pnt - pntPrima, flush };
+    },
+    { n, misurati: FIX_MISURATI, riscaldo: FIX_RISCALDO },
+  );
+  await ctx.close();
+  if (esito.registrati !== FIX_MISURATI + FIX_RISCALDO) throw new Error(`punti registrati ${esito.registrati} invece di ${FIX_MISURATI + FIX_RISCALDO}`);
+  return { mediana: mediana(esito.tempi), media: esito.tempi.reduce((x, y) => x + y, 0) / esito.tempi.length, flush: esito.flush };
+}
+
+async function passataUpload() {
+  const { ctx, page } = await apri();
+  await page.evaluate(SQL_PAGINA + RECORD_PAGINA);
+  const esito = await page.evaluate(
+    async ({ inviate, daInviare, passate, usr, pwd }) => {
+      const a = globalThis.__alvetra;
+      const st = a.state;
+      Object.assign(st.variabili, { user: usr, password: pwd, GPSfrqtrasm: 1, pnt: 0, pnttrs: 0, pntdatrs: 0, cruuidtraccia: 'bench-traccia' });
+      const t0 = Date.now() - inviate * 1000;
+      const righe = [];
+      for (let i = 0; i < inviate; i++) {
+        const r = globalThis.__benchRecord(i, 46 + i * 1e-4, 11, t0 + i * 1000);
+        righe.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [r.uuid, 'bench-traccia', 'S', JSON.stringify(r)]]);
+      }
+      await globalThis.__benchSql(righe, 5000);
+      let t = performance.now();
+      await a.upload.getNumOfLocations('O');
+      const indici = performance.now() - t;
+      const tempi = [];
+      for (let p = 0; p < passate; p++) {
+        const nuove = [];
+        for (let i = 0; i < daInviare; i++) {
+          const r = globalThis.__benchRecord(inviate + p * daInviare + i, 47, 11, Date.now());
+          nuove.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [r.uuid, 'bench-traccia', 'O', JSON.stringify(r)]]);
+        }
+        await globalThis.__benchSql(nuove, daInviare);
+        st.ultimoInvio = undefined;
+        t = performance.now();
+        await a.upload.tracce_aggiorna();
+        tempi.push(performance.now() - t);
+      }
+      const rimaste = await a.upload.getLocations('O');
+      return { tempi, indici, rimaste: rimaste.length };
+    },
+    { inviate: RIGHE_INVIATE, daInviare: RIGHE_DA_INVIARE, passate: PASSATE, usr: DEMO_ACCOUNT.usr, pwd: DEMO_ACCOUNT.pwd },
+  );
+  await ctx.close();
+  if (esito.rimaste !== 0) throw new Error(`${esito.rimaste} righe non inviate dopo le passate`);
+  return esito;
+}
+
+try {
+  console.log('build (vite, test mode) ...');
+  await build({ root, mode: 'test', logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+  server = await startServer({ dist });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+
+  console.log(`\npipeline per accepted fix (filter, statistics, store writes, queue insert), median of ${FIX_MISURATI} fixes:`);
+  const risultati = [];
+  for (const n of LUNGHEZZE) {
+    const r = await pipeline(n);
+    risultati.push(r);
+    console.log(`  ${String(n).padStart(6)} points: median ${ms(r.mediana)}  mean ${ms(r.media)}  (batched list write at that length: ${ms(r.flush)})`);
+  }
+  const rapporto = risultati[2].mediana / risultati[0].mediana;
+  console.log(`  50 000 / 1 000 = ${rapporto.toFixed(2)}x  (goal <= 1.5x: ${rapporto <= 1.5 ? 'met' : 'NOT met'})`);
+
+  console.log(`\nupload pass with ${RIGHE_INVIATE} sent rows and ${RIGHE_DA_INVIARE} unsent ones (one batch to the stand-in page), ${PASSATE} passes:`);
+  const u = await passataUpload();
+  const mu = mediana(u.tempi);
+  console.log(`  median ${ms(mu)}  max ${ms(Math.max(...u.tempi))}  (goal < 20 ms: ${mu < 20 ? 'met' : 'NOT met'})`);
+  console.log(`  one-time index build over ${RIGHE_INVIATE} rows: ${ms(u.indici)}`);
+} catch (e) {
+  console.error('bench non riuscito:', e instanceof Error ? e.message : e);
+  process.exitCode = 1;
+} finally {
+  await browser?.close();
+  await server?.close();
+  rmSync(dist, { recursive: true, force: true });
+}
