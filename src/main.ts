@@ -7,12 +7,10 @@ import { inserisciSezioni } from './shell/pages';
 import { state } from './shell/state';
 import { Navigation } from './shell/navigation';
 import { onDeviceReady } from './shell/start';
-import { pgsettings } from './shell/later';
-import { pgallarme } from './alarm/allarme';
+import { initalizeV8TabBar } from './shell/tabbar';
 import { installDeviceReady, installHardwareKeys, onDeviceReady as alReady } from './platform/device';
 import { installNetworkEvents } from './platform/network';
 import { exposeHooks } from './platform/hooks';
-import { SQL } from './utils/sqlite';
 
 inserisciSezioni();
 
@@ -20,30 +18,14 @@ function logErr(e: unknown, nome: string): void {
   console.log('Alvetra Errori', (e as Error)?.message ?? String(e), nome);
 }
 
-// Controls fixed in the page: the map's back arrow, and the SOS and Settings tabs.
+// The map's back arrow is wired in the page; tab taps go through the tab bar's dispatcher.
 document.getElementById('btnIndietroMappa')?.addEventListener('click', () => Navigation.pop());
-document.getElementById('bt_allarme')?.addEventListener('click', (e) => {
-  e.preventDefault();
-  pgallarme().catch((err) => logErr(err, 'pgallarme'));
-});
-document.querySelector('#mn_footer a[href="#settings"]')?.addEventListener('click', (e) => {
-  e.preventDefault();
-  try {
-    pgsettings();
-  } catch (err) {
-    logErr(err, 'pgsettings');
-  }
-});
-// Tabs are links with a target; their own navigation would change the address.
-document.getElementById('mn_footer')?.addEventListener('click', (e) => {
-  if ((e.target as Element | null)?.closest('a[href^="#"]')) e.preventDefault();
-});
+initalizeV8TabBar();
 
 installNetworkEvents();
 installHardwareKeys();
 
-if (__TEST_HOOKS__) exposeHooks('state', state as unknown as Record<string, unknown>);
-
+if (__TEST_HOOKS__) exposeHooks('state', state);
 
 // Last: the ready handler, then the ready event after load.
 alReady(() => {

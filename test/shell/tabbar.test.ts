@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { freshPage, captureConsole } from './fixture';
+
+const h = vi.hoisted(() => ({ calls: [] as string[] }));
+
+vi.mock('../../src/shell/later', async (orig) => ({
+  ...(await orig<typeof import('../../src/shell/later')>()),
+  pgsettings: vi.fn(() => h.calls.push('pgsettings')),
+}));
+vi.mock('../../src/alarm/allarme', () => ({
+  pgallarme: vi.fn(async () => {
+    h.calls.push('pgallarme');
+  }),
+}));
+
+import { toccoTab, impostaAzioneTab } from '../../src/shell/tabbar';
+import { state } from '../../src/shell/state';
+import { Alvetra } from '../../src/shell/alvetra';
+import { Navigation, mostra } from '../../src/shell/navigation';
+
+const tab = (target: string) => document.querySelector<HTMLElement>(`#mn_footer a[href="#${target}"]`)!;
+const tap = (target: string) => {
+  const e = new MouseEvent('click', { bubbles: true, cancelable: true });
+  tab(target).dispatchEvent(e);
+  toccoTab(e);
+  return e;
+};
+
+/** Everything a tap could change: marks, help buttons, title, back stack, status, actions run. */
+function snapshot() {
+  return JSON.stringify({
+    tabs: Array.from(document.querySelectorAll('#mn_footer a')).map((a) => a.className),
+    help: Array.from(document.querySelectorAll('[data-role="help"]')).map((b) => (b as HTMLElement).hidden),
+    title: Navigation.page(),
+    history: Navigation.history.length,
+    status: state.variabili.status,
+    calls: h.calls.length,
+  });
+}
+
+let toasts: string[];
+
+beforeEach(() => {
+  freshPage();
+  captureConsole();
+  h.calls.length = 0;
+  toasts = [];
+  Alvetra.toast = (t) => toasts.push(t);
+  for (const n of ['posizione', 'tracciami', 'tracce']) impostaAzioneTab(n, () => h.calls.push('apri ' + n));
+});
+
+describe('tab bar during an alarm', () => {
+  it.each(['posizione', 'tracciami', 'tracce', 'settings'])('"%s" says "SOS in corso" and changes nothing at all', (name) => {
+    state.incorso = 'allarme';
+    state.variabili.status = 'allarme';
+    tab('allarme').classList.add('active');
+    mostra('help-allarme');
+    Navigation.push(() => {});
+    const before = snapshot();
+    const e = tap(name);
+    expect(e.defaultPrevented).toBe(true);
+    expect(toasts).toEqual(['SOS in corso']);
+    expect(snapshot()).toBe(before);
+  });
+
+  it('SOS always opens', () => {
+    state.incorso = 'allarme';
+    tap('allarme');
+    expect(h.calls).toEqual(['pgallarme']);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('tab bar otherwise', () => {
+  it.each([
+    ['tracciami', ['apri tracciami']],
+    ['posizione', ['apri posizione']],
+    ['tracce', ['apri tracce']],
+    ['settings', ['pgsettings']],
+    ['allarme', ['pgallarme']],
+  ])('"%s": marks the tab, shows its help button only, runs its screen action', (name, calls) => {
+    state.incorso = 'seguimi';
+    mostra('help-allarme');
+    tap(name);
+    expect(h.calls).toEqual(calls);
+    expect(Array.from(document.querySelectorAll('#mn_footer a.active'))).toEqual([tab(name)]);
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('[data-role="help"]')).filter((b) => !b.hidden);
+    expect(shown.map((b) => b.id)).toEqual(['help-' + name]);
+  });
+});
