@@ -154,6 +154,13 @@ export async function carica(
   const chiusureTraccia: string[] = [];
   let statoVivo: { incorso: string } | undefined;
   vi.doUnmock('../../src/tracking/traccia');
+  const posizioneAperta: number[] = [];
+  vi.doMock('../../src/shell/later', async (orig) => ({
+    ...(await orig<typeof import('../../src/shell/later')>()),
+    pgposizione: () => {
+      posizioneAperta.push(Date.now());
+    },
+  }));
   if (opts.tracciaFinta) {
     vi.doMock('../../src/tracking/traccia', async (orig) => ({
       ...(await orig<typeof import('../../src/tracking/traccia')>()),
@@ -192,6 +199,7 @@ export async function carica(
   const bg = () => geo.backgroundGeolocation()!;
   return {
     chiusureTraccia,
+    posizioneAperta,
     state,
     allarme,
     A,
