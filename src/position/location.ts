@@ -49,9 +49,9 @@ const COMUNE = {
   pauseLocationUpdates: false,
   activityType: 'Fitness',
   saveBatteryOnBackground: false,
-  // Explicitly no posting: a merge would otherwise keep follow-me's address.
+  // Explicitly no posting: a merge would otherwise keep follow-me's address. The number of
+  // locations per post is left as it is, as nothing is posted.
   url: '',
-  syncThreshold: 1,
   startOnBoot: true,
   stopOnTerminate: false,
   startForeground: true,
@@ -61,14 +61,17 @@ const COMUNE = {
   debug: false,
 } as const;
 
+/** Settings an alarm or a track passes: every one but the locations per post. */
+export type ConfigSenzaInvio = Omit<BgConfig, 'syncThreshold'>;
+
 /** Configuration of the alarm (countdown's alarm-grade start and the alarm start). */
-export const configAllarme: Readonly<BgConfig> = Object.freeze({
+export const configAllarme: Readonly<ConfigSenzaInvio> = Object.freeze({
   ...COMUNE,
   notificationText: 'Alvetra sta chiamando la centrale emergenze ORVEK (Orvekia',
 });
 
 /** Configuration of a track. */
-export const configTraccia: Readonly<BgConfig> = Object.freeze({
+export const configTraccia: Readonly<ConfigSenzaInvio> = Object.freeze({
   ...COMUNE,
   notificationText: 'Alvetra sta effettuando il tracciamento',
 });

@@ -120,6 +120,67 @@ describe('the reset', () => {
   });
 });
 
+describe('the three configurations', () => {
+  const COMMON = {
+    locationProvider: 'raw',
+    desiredAccuracy: 'high',
+    stationaryRadius: 25,
+    distanceFilter: 1,
+    interval: 1000,
+    fastestInterval: 1000,
+    activitiesInterval: 10000,
+    preventSuspend: true,
+    pauseLocationUpdates: false,
+    activityType: 'Fitness',
+    saveBatteryOnBackground: false,
+    url: '',
+    startOnBoot: true,
+    stopOnTerminate: false,
+    startForeground: true,
+    notificationTitle: 'Alvetra',
+    notificationIconSmall: 'alvetra',
+    notificationIconColor: '#DA251D',
+    debug: false,
+  };
+
+  it.each([
+    ['alarm', configAllarme, { ...COMMON, notificationText: 'Alvetra sta chiamando la centrale emergenze ORVEK (Orvekia' }],
+    ['track', configTraccia, { ...COMMON, notificationText: 'Alvetra sta effettuando il tracciamento' }],
+    [
+      'follow-me',
+      configSeguimi('http://srv.test/v2/app_seguij.asp?usr=1&pwd=x'),
+      {
+        locationProvider: 'distanceFilter',
+        desiredAccuracy: 'passive',
+        stationaryRadius: 1000,
+        distanceFilter: 1000,
+        interval: 360000,
+        fastestInterval: 360000,
+        activitiesInterval: 720000,
+        preventSuspend: false,
+        pauseLocationUpdates: false,
+        activityType: 'AutomotiveNavigation',
+        saveBatteryOnBackground: true,
+        url: 'http://srv.test/v2/app_seguij.asp?usr=1&pwd=x',
+        syncThreshold: 1,
+        startOnBoot: true,
+        stopOnTerminate: false,
+        startForeground: true,
+        notificationTitle: 'Alvetra',
+        notificationText: 'Alvetra seguimi',
+        notificationIconSmall: 'alvetra',
+        notificationIconColor: '#DA251D',
+        debug: false,
+      },
+    ],
+  ] as const)('the %s configuration passes exactly its column, the posting address always', (_n, cfg, expected) => {
+    expect(cfg).toStrictEqual(expected);
+    // An alarm or a track sets no number of locations per post, only an empty address.
+    expect('url' in cfg).toBe(true);
+    expect('syncThreshold' in cfg).toBe(_n === 'follow-me');
+  });
+});
+
 describe('owners and configurations', () => {
   /** A taker as the Parts describe it: reset, remove listeners, configure, start, attach. */
   async function take(owner: Incorso, cfg: object, router: boolean) {

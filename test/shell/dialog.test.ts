@@ -339,6 +339,18 @@ describe('Modal', () => {
       expect(select().value).toBe('');
     });
 
+    it('tapping the option that is already selected does nothing', () => {
+      const closing = openPanel();
+      select().value = 'A';
+      chooser().click();
+      const entries = [...Navigation.history];
+      document.querySelector<HTMLInputElement>('.md-dialog input[value="A"]')!.click();
+      expect(title()).toEqual(['Seleziona']);
+      expect(Navigation.history).toEqual(entries);
+      expect(select().value).toBe('A');
+      expect(closing).not.toHaveBeenCalled();
+    });
+
     it('a value without a tag type shows only its text', () => {
       openPanel();
       chooser().click();

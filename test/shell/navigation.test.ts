@@ -107,6 +107,13 @@ describe('dismissAll', () => {
     expect(document.getElementById('dvstart') !== null).toBe(keeps);
   });
 
+  it('shows the help of the first marked tab in page order only, and hides no help button', () => {
+    for (const t of ['#tracce', '#posizione']) document.querySelector(`#mn_footer a[href="${t}"]`)!.classList.add('active');
+    $('help-settings').hidden = false;
+    Navigation.dismissAll(false);
+    expect(['help-posizione', 'help-tracce', 'help-settings'].filter(visible)).toEqual(['help-posizione', 'help-settings']);
+  });
+
   it('hides the notice panels, the app-bar buttons and the alarm status', () => {
     for (const id of ['dispositivo', 'attendisms', 'ALLgpsdati', 'btnInfoAllarme', 'btnChiudiTracciaArc']) $(id).hidden = false;
     Navigation.dismissAll(false);

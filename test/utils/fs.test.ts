@@ -187,6 +187,24 @@ describe('base64 files', () => {
     expect(memoryFiles.raw('TAGfoto1.jpg')).toEqual(bytes);
   });
 
+  it('savebase64AsImageFile does not answer while a slow write is still under way', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let finish!: () => void;
+    const written = new Promise<void>((r) => (finish = r));
+    const dir = await files.resolveDirectory(DATA_DIRECTORY);
+    vi.spyOn(files, 'resolveDirectory').mockResolvedValue({
+      ...dir,
+      getFile: async () => ({ path: 'big.jpg', createWriter: async () => ({ write: () => written }), text: async () => '', bytes: async () => new Uint8Array() }),
+    });
+    let state = 'pending';
+    const p = savebase64AsImageFile(DATA_DIRECTORY, 'big.jpg', b64, 'image/jpeg').then(() => (state = 'resolved'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state).toBe('pending'); // a large photo is not handed over half written
+    finish();
+    await p;
+    expect(state).toBe('resolved');
+  });
+
   it('savebase64AsImageFile rejects a failing write instead of reporting success', async () => {
     failNext('write', FileErrorCode.QUOTA_EXCEEDED_ERR);
     await expect(savebase64AsImageFile(DATA_DIRECTORY, 'p.jpg', b64, 'image/jpeg')).rejects.toMatchObject({ code: 10 });

@@ -9,7 +9,8 @@
  *          "providerId"? }
  * or a failure: { "t", "error": 1|2|3 } (permission refused, unavailable, timeout).
  * A gap between two `t` values is silence: no fix arrives. A fix without `alt` has no altitude.
- * The replay runs on page timers; fix time = start of the replay + t / speed.
+ * The replay runs on page timers: entry t comes in at start + t / speed of page time, and
+ * its fix time is start + t (the route's own spacing, whatever the speed).
  */
 
 export interface RouteFix {
