@@ -141,12 +141,19 @@ describe.each(['Android', 'iOS'])('fix filter on %s', (platform) => {
     ['B', 'spacing must exceed 20 m', { d: 20, acc: 3 }, false],
     ['B', '21 m passes', { d: 21, acc: 3 }, true],
     ['B', 'v 41 m/s refused', { d: 410, acc: 3 }, false],
+    ['B', 'accuracy 15: 30 m is not twice the accuracy', { d: 30, acc: 15 }, false],
+    ['B', 'accuracy 15: 31 m passes', { d: 31, acc: 15 }, true],
+    ['B', 'v 50 m/s, device speed 50 confirms', { d: 500, acc: 3, speed: 50 }, true],
     ['M', 'spacing must exceed 50 m', { d: 50, acc: 3 }, false],
     ['M', 'v 84 m/s passes', { d: 840, acc: 3 }, true],
     ['M', 'v 85 m/s refused', { d: 850, acc: 3 }, false],
+    ['M', 'accuracy 40: 80 m is not twice the accuracy', { d: 80, acc: 40 }, false],
+    ['M', 'accuracy 40: 81 m passes', { d: 81, acc: 40 }, true],
     ['E', 'spacing must exceed 300 m', { d: 300, acc: 3 }, false],
     ['E', 'v 278 m/s passes', { d: 2780, acc: 3 }, true],
     ['E', 'v 280 m/s refused', { d: 2800, acc: 3 }, false],
+    ['E', 'accuracy 160: 320 m is not twice the accuracy', { d: 320, acc: 160 }, false],
+    ['E', 'accuracy 160: 321 m passes', { d: 321, acc: 160 }, true],
     ['A', '2 m passes whatever the accuracy', { d: 2, acc: 50, dt: 1 }, true],
     ['A', 'spacing must exceed 1 m', { d: 1, acc: 3, dt: 1 }, false],
     ['A', 'v 11 m/s refused', { d: 110, acc: 3 }, false],
@@ -231,6 +238,28 @@ describe('reference point and fix phase', () => {
     expect(registrati()).toBe(1);
     await fix(nord(LAT0, 230), LON0);
     expect(registrati()).toBe(2);
+  });
+
+  it('shows each fix\'s corrected altitude until an elevation is smoothed, then the smoothed one', async () => {
+    st.variabili.GPScorrquota = 2;
+    await avvia('P');
+    F.tracce_azzeraquote(); // as the name prompt leaves it
+    const quota = () => document.getElementById('TRKquota')!.textContent;
+    await fix(LAT0, LON0, { alt: 300 });
+    expect(quota()).toBe('302m');
+    await fix(nord(LAT0, 5), LON0, { alt: 310 }); // refused: too close
+    expect(quota()).toBe('312m');
+    const a = nord(LAT0, 15);
+    await fix(a, LON0, { alt: 320 }); // first point: only the smoothing reference
+    expect(registrati()).toBe(1);
+    await fix(nord(a, 5), LON0, { alt: 330 });
+    expect(quota()).toBe('332m');
+    const b = nord(a, 15);
+    await fix(b, LON0, { alt: 340 }); // second point: the window's first smoothed elevation
+    expect(registrati()).toBe(2);
+    expect(quota()).toBe('342m');
+    await fix(nord(b, 5), LON0, { alt: 999 });
+    expect(quota()).toBe('342m');
   });
 
   it('adapts the accuracy limit to the mean of five recorded points + 50, also for later tracks', async () => {
@@ -411,6 +440,35 @@ describe('recording a point', () => {
     expect(log[log.length - 1].startsWith('45.499,9,t499,')).toBe(true);
   });
 
+  it('a duplicate is the same latitude, longitude and time, not a text that ends another one', () => {
+    st.variabili.trk_datra = '45.55,9.2,T1,,,,,P,0,X,0,0,0,0,0,U0;';
+    expect(F.tracce_insert('X', 'T1', 5.55, 9.2, 0, 0, 5, 0, 'P', 0, 'U0')).toBe(true);
+    expect(F.tracce_insert('X', 'T1', 45.55, 9.2, 0, 0, 5, 0, 'P', 0, 'U0')).toBeUndefined();
+    expect(F.tracce_insert('X', 'T1', 5.55, 9.2, 0, 0, 5, 0, 'P', 0, 'U0')).toBeUndefined();
+    expect(st.variabili.pnt).toBe(1);
+  });
+
+  it('a fix neither re-sums the whole track nor rewrites the growing texts', async () => {
+    const { Mappa } = await import('../../src/sezioni/mappa/mappa');
+    const somme = vi.spyOn(Mappa, 'getDistance');
+    const scrive = vi.spyOn(kv as unknown as { setItem(k: string, v: string): void }, 'setItem');
+    await avvia('P');
+    await fix(LAT0, LON0);
+    let lat = LAT0;
+    for (let i = 0; i < 40; i++) await fix((lat = nord(lat, 15)), LON0, { speed: 1.5 }, 1);
+    expect(registrati()).toBe(40);
+    // One alignment with the stored list at the first point, then a running sum.
+    expect(somme.mock.calls.length).toBeLessThanOrEqual(1);
+    somme.mockRestore();
+    expect(st.variabili.tdistanza).toBe(getDistance(st.variabili.pntincorso.split(',')));
+    // Counters at every point; the lists and the log once per batch (40 s of fixes, 5 s batches).
+    const n = (k: string) => scrive.mock.calls.filter((c) => c[0] === k).length;
+    expect(n('TMPpnt')).toBe(40);
+    for (const k of ['TMPpntincorso', 'TMPtrk_pntmappa', 'TMPtrk_quote', 'TMPtrk_datra']) {
+      expect(n(k), k).toBeLessThanOrEqual(Math.ceil(40000 / F.SCRITTURA_MS));
+    }
+  });
+
   it('the length of a continued track adds to the archived points, as summed from scratch', async () => {
     await avvia('P');
     st.variabili.pntincorso = '45.4,9.2,45.41,9.2,45.42,9.21';
@@ -476,6 +534,35 @@ describe('transport modes', () => {
     await F.tracce_mezzo(m);
     expect([F.filtro.maxdistanza, F.filtro.vlmax, dbl.bg.config.distanceFilter]).toEqual([dist, vl, filtro]);
     expect([kv.getItem('TMPultmezzo'), kv.getItem('ultmezzo')]).toEqual([m, m]);
+  });
+
+  it('mode A asks first: "Attiva" applies it with its toast, any other answer re-applies the stored mode', async () => {
+    const { Alvetra } = await import('../../src/shell/alvetra');
+    const toasts: string[] = [];
+    Alvetra.toast = (t: string) => void toasts.push(t);
+    const cliccati: string[] = [];
+    for (const m of ['P', 'B', 'A']) document.getElementById('trc' + m)!.addEventListener('click', () => cliccati.push(m));
+    const rispondi = async (bottone: string) => {
+      const box = document.querySelector('.nt-dialog')!;
+      expect(box.querySelector('h3')!.textContent).toBe('Tracciamento massima precisione');
+      expect(box.querySelector('p')!.textContent).toBe(
+        'Questa funzione permette di attivare il tracciamento con massima precisione previsto per il rilievo dei sentieri.\n' +
+          'Questo metodo comporterà un maggiore consumo della batteria e un possibile accumulo anomalo dei dislivelli, attivare?',
+      );
+      const bottoni = [...box.querySelectorAll('button')];
+      expect(bottoni.map((b) => b.textContent)).toEqual(['Attiva', 'Annulla']);
+      bottoni.find((b) => b.textContent === bottone)!.click();
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    F.conferma_max_precisione();
+    await rispondi('Attiva');
+    expect([F.filtro.maxdistanza, st.variabili.ultmezzo, kv.getItem('TMPultmezzo')]).toEqual([1, 'A', 'A']);
+    expect(toasts).toEqual(['Percorso massima precisione GPS']);
+    expect(cliccati).toEqual([]);
+    st.variabili.ultmezzo = 'B';
+    F.conferma_max_precisione();
+    await rispondi('Annulla');
+    expect(cliccati).toEqual(['B']);
   });
 
   it('outside a track the service is not reconfigured', async () => {
