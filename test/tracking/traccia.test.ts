@@ -310,6 +310,18 @@ describe('fix watchdog', () => {
     expect(L.traccia.checktempo).toBeUndefined();
   });
 
+  it('a second start replaces the running watchdog: one restart per minute', async () => {
+    await avviaTraccia('Giro');
+    L.tracce_unlock();
+    L.tracce_riprendi(); // resumes the track that is still in its fix phase
+    await settle();
+    expect(st.variabili.tracciami).toBe('start');
+    dbl.log.length = 0;
+    await vi.advanceTimersByTimeAsync(61000);
+    await settle();
+    expect(dbl.log).toEqual(['reset', 'configure', 'stop', 'configure', 'start']);
+  });
+
   it('does nothing while the existing-name question waits', async () => {
     await apriArchivio([{ TRKprg: '00000020240101120000000', TRKnome: 'Giro', TRKUUID: 'U-ARC', TRKpnt: '', TRKoragps: '' }]);
     await avviaTraccia('Giro');
@@ -447,6 +459,28 @@ describe('pause, resume, stop', () => {
     expect($('trkStatistiche').classList.contains('ultima-salvata')).toBe(true);
     // Name, uuid and statistics stay for the screen.
     expect([st.variabili.crnometraccia, st.variabili.pnt]).toEqual([nome, 5]);
+  });
+
+  it('the total time runs on through a pause, counted from the start of the track', async () => {
+    await avviaTraccia('Giro');
+    L.tracce_unlock();
+    await cammina(3);
+    const inizio = (st.variabili.tinizio as Date).getTime();
+    expect(inizio).toBe(T0 + 10000); // the end of the fix phase
+    $('tracciami_pausa').click();
+    await settle();
+    await vi.advanceTimersByTimeAsync(600000);
+    $('tracciami_riprendi').click();
+    await settle();
+    expect(F.filtro.tempo_trascorso).toBe(0);
+    await cammina(1, F.filtro.ultimoPunto!.lat);
+    expect((st.variabili.tinizio as Date).getTime()).toBe(inizio);
+    const sec = Math.trunc((Date.now() - inizio) / 1000);
+    expect(sec).toBeGreaterThan(600);
+    expect(F.filtro.tempo_trascorso).toBe(sec);
+    expect($('TRKtempo').textContent).toBe(
+      [Math.floor(sec / 3600), Math.floor(sec / 60) % 60, sec % 60].map((n) => String(n).padStart(2, '0')).join(':'),
+    );
   });
 
   it('a stop before any point saves nothing, queues no closing point and reopens the screen', async () => {
