@@ -437,6 +437,9 @@ export async function tracce_startgps(): Promise<void> {
       bg.removeAllListeners();
       await bg.configure({ ...configTraccia });
       await bg.start();
+      // An alarm that took the service while it was starting keeps it: the track must not
+      // attach its router nor claim the owner back.
+      if (state.incorso !== 'tracciami') return;
       bg.on('location', gps_suc);
     }
     state.incorso = 'tracciami';

@@ -575,6 +575,15 @@ describe('alarm closing a running track', () => {
     expect((document.querySelector('.md-dialog-input') as HTMLInputElement).value).toBe('Giro');
   });
 
+  it('a slide while the track is starting the service leaves the service to the alarm', async () => {
+    const start = L.tracce_startgps();
+    st.incorso = 'countdown'; // the slide lands while configure and start are pending
+    await start;
+    await settle();
+    expect(st.incorso).toBe('countdown');
+    expect(dbl.bg.listeners).toEqual([]);
+  });
+
   it('does nothing unless the track owns the service', () => {
     st.incorso = 'traccestop';
     st.variabili.tracciami = 'pause';
