@@ -21,6 +21,7 @@ import { A, consegnato, el, idImpostato, registro, ripresaPendente, type Countdo
 import { aggiorna_allarmi, insert_allarme, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
 import {
   annullaAllarme,
+  avviaAllarmeDiProva,
   controllo_chiusura_allarme,
   creaMsg,
   istruzioneDopoRipresa,
@@ -444,5 +445,7 @@ if (__TEST_HOOKS__) {
     }),
     registro: () => JSON.parse(JSON.stringify(registro)),
     aggiorna: () => aggiorna_allarmi(),
+    /** The settings button "Invia allarme di prova" (its screen may not be open). */
+    prova: () => avviaAllarmeDiProva(),
   });
 }
