@@ -37,17 +37,6 @@ function log(...parti: unknown[]): void {
   console.log('Alvetra Errori', ...parti);
 }
 
-/** Creates the store and its name index (the upgrade of `AlvetraDBTRK` to version 4). */
-export function creaStoreTracce(db: IDBDatabase): void {
-  try {
-    if (db.objectStoreNames.contains(STORE)) return;
-    const store = db.createObjectStore(STORE, { keyPath: 'TRKprg' });
-    store.createIndex(INDICE_NOME, INDICE_NOME, { unique: false });
-  } catch {
-    console.log('Alvetra Errori: errore creando la tabella Tracce');
-  }
-}
-
 /** The key that a service's track id names: its leading digits (leading blanks skipped); null when none or 0. */
 export function chiaveDaId(id: unknown): bigint | null {
   const m = /^\d+/.exec(String(id ?? '').trimStart());

@@ -9,7 +9,6 @@ import { Indexed } from '../../src/shell/indexed';
 import { traccia } from '../../src/tracking/traccia';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
 import {
-  creaStoreTracce,
   tracce_trkupd,
   tracce_trkelimina,
   tracce_trkeliminac,
@@ -22,7 +21,7 @@ let n = 0;
 function apri(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open('AlvetraDBTRK-' + ++n, 4);
-    req.onupgradeneeded = () => creaStoreTracce(req.result);
+    req.onupgradeneeded = () => req.result.createObjectStore('Tracce', { keyPath: 'TRKprg' }).createIndex('TRKnome', 'TRKnome', { unique: false });
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
