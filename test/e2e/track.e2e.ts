@@ -231,6 +231,37 @@ describe('track recording and upload', () => {
   });
 });
 
+describe('start gate in the built page', () => {
+  it('a Xiaomi phone goes through the packaged wizard to the name prompt, and the flag is kept', async () => {
+    const app = await h.openApp({ platform: 'Android', device: { manufacturer: 'Xiaomi' }, seed: SEED, clock: true });
+    await app.context.grantPermissions(['notifications'], { origin: h.server.url });
+    await avviata(app.page);
+    const { page } = app;
+    await app.call('upload.pgtracciami');
+    await tocca(page, '#tracciami_avvia');
+    const wizard = page.locator('#xiaomi-settings');
+    await wizard.waitFor({ timeout: 10000 });
+    const passo = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#xiaomi-settings .xs-step')].find((e) => !e.hidden)?.id);
+    expect(await passo()).toBe('xiaomi-intro');
+    await page.locator('#xiaomi-intro [data-azione="procedi"]').click();
+    expect(await passo()).toBe('xiaomi-autostart');
+    await page.locator('#xiaomi-autostart [data-azione="impostazioni"]').click();
+    await page.waitForFunction(() => !(document.getElementById('xiaomi-battery-saver') as HTMLElement).hidden, null, { timeout: 5000 });
+    await page.locator('#xiaomi-battery-saver [data-azione="impostazioni"]').click();
+    await wizard.waitFor({ state: 'detached', timeout: 5000 });
+    await page.locator('.md-dialog-input').waitFor({ timeout: 5000 });
+    expect(await app.get('upload.power.calls')).toEqual(['notifiche', 'esente?', 'apri:application_details', 'apri:application_details']);
+    await bottoneDialogo(page, 'Annulla');
+    // The flag survives: an exempt phone no longer sees the wizard, only the power-save check.
+    await app.reload();
+    await avviata(page);
+    await app.call('upload.pgtracciami');
+    await tocca(page, '#tracciami_avvia');
+    await page.locator('.md-dialog-input').waitFor({ timeout: 10000 });
+    expect(await wizard.count()).toBe(0);
+  });
+});
+
 describe('SOS during a recording', () => {
   it('the slide closes and saves the track, then the alarm takes the location service', async () => {
     const app = await apri();
