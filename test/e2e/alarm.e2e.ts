@@ -281,6 +281,9 @@ describe('SOS alarm', () => {
     await corri(s, 60000, 5000);
     await verifica(s, { fine });
     expect(s.app.errors).toEqual([]);
+    // The password goes in the requests only: never in a log line or in the page's stores.
+    expect(await s.app.leaks(ACCOUNT.password)).toEqual([]);
+    expect(await s.app.leaks(encodeURIComponent(ACCOUNT.password))).toEqual([]);
   });
 
   it('"Annulla" in the countdown: nothing goes to the alarm pages and the service stops', async () => {
