@@ -246,7 +246,7 @@ describe('batches belong to their alarm', () => {
     const inVolo = srv.inAttesa(LOTTO);
     expect(inVolo).toHaveLength(1);
     app.allarme.annullaAllarme();
-    (Array.from(document.querySelectorAll('.md-dialog-footer a')).find((a) => a.textContent === 'Sì') as HTMLElement).click();
+    app.tocca('Sì');
     await passa(100);
     expect(app.state.allarmeattivo).toBe(false);
     srv.regola(LOTTO, null);
