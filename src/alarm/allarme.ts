@@ -301,7 +301,9 @@ export async function allarme_start(modo: number): Promise<void> {
     await azzeraGps('avvio allarme');
     if (epoca !== A.epoca) return;
   }
-  if (Navigation.page() !== 'SOS') void pgallarme();
+  // Back to the SOS screen when another screen took the page meanwhile (the welcome screen
+  // of a start query without an account hides every section but keeps the title).
+  if (Navigation.page() !== 'SOS' || el('dvallarme')?.hidden !== false) void pgallarme();
 
   mostra('btnInfoAllarme');
   A.allmsg = [];

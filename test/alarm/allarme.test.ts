@@ -362,3 +362,16 @@ describe('SOS screen during an alarm', () => {
     expect(app.A.trs).toBe(1);
   });
 });
+
+describe('start query without an account', () => {
+  it('the alarm start brings the SOS screen back after the welcome screen hid it', async () => {
+    await finche(app.allarme.pgallarme());
+    const avvio = app.allarme.allarme_xstart(0);
+    // The welcome screen opens meanwhile: every section hidden, the title left as it was.
+    app.Navigation.dismissAll();
+    await finche(avvio);
+    await passa(100);
+    expect(app.state.allarmeattivo).toBe(true);
+    expect(app.visibile('dvallarme')).toBe(true);
+  });
+});
