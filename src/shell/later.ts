@@ -29,7 +29,11 @@ function stubSchermata(nome: string): (...args: any[]) => Promise<void> {
 // Account (welcome screen, activation, account check, notices).
 export const initLogin = stubAsync('initLogin');
 export const pgparametri = stubSchermata('pgparametri') as () => void;
-export const verificaAccesso = stubSchermata('verificaAccesso') as (avvio: boolean) => Promise<void>;
+/** Only the start's check (true) opens a screen; a check asked by an open screen leaves it shown. */
+export const verificaAccesso = async (avvio: boolean): Promise<void> => {
+  nonAncora('verificaAccesso');
+  if (avvio) Navigation.dismissAll();
+};
 export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean) => Promise<void>;
 export const check_avvisi = stubAsync('check_avvisi');
 export const setpry1 = stub('setpry1') as (e: Event) => void;
