@@ -92,7 +92,7 @@ export function collegaAllarme(): void {
  * no follow-me, no second alarm, no test alarm then.
  */
 export function allarmeInCorso(): boolean {
-  return state.incorso === 'countdown' || state.allarmeattivo || ripresaPendente() || A.controlloInCorso;
+  return state.incorso === 'countdown' || state.allarmeattivo || ripresaPendente() || A.controlloInCorso || A.avvio !== null;
 }
 
 /** Number of the last batch built. */
@@ -249,7 +249,7 @@ function chiudiTraccia(): void {
 /** Creates an alarm of mode 0 (real) or 1 (test) and starts it. */
 export async function allarme_xstart(modo: number): Promise<void> {
   // One alarm at a time: a running or pending one is never replaced by a new id.
-  if (state.allarmeattivo || ripresaPendente() || A.controlloInCorso) return;
+  if (state.allarmeattivo || ripresaPendente() || A.controlloInCorso || A.avvio !== null) return;
   if (state.incorso === 'countdown' && modo === 1) state.incorso = '';
   if (state.incorso !== 'countdown') traccia.infoTracciamentoPrecedente = null;
   A.countdown = null;
@@ -293,13 +293,18 @@ export async function allarme_start(modo: number): Promise<void> {
   // In memory the state leaves "start" at once, so no second resume can begin meanwhile.
   v.allarme = gps_time();
   const epoca = ++A.epoca;
+  // Until the alarm runs, a slide or a second start must not begin beside it.
+  A.avvio = epoca;
   collegaAllarme();
 
   if (state.incorso === 'tracciami') chiudiTraccia();
   const daCountdown = state.incorso === 'countdown';
   if (!daCountdown) {
     await azzeraGps('avvio allarme');
-    if (epoca !== A.epoca) return;
+    if (epoca !== A.epoca) {
+      if (A.avvio === epoca) A.avvio = null;
+      return;
+    }
   }
   // Back to the SOS screen when another screen took the page meanwhile (the welcome screen
   // of a start query without an account hides every section but keeps the title).
@@ -308,6 +313,7 @@ export async function allarme_start(modo: number): Promise<void> {
   mostra('btnInfoAllarme');
   A.allmsg = [];
   state.allarmeattivo = true;
+  A.avvio = null;
 
   el('statoAllarme')?.replaceChildren();
   el('ALLmessaggi')?.replaceChildren();

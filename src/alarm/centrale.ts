@@ -252,6 +252,7 @@ async function confermaAnnullo(): Promise<void> {
 export async function allarme_stop(): Promise<void> {
   // From here on, late answers of this alarm's batches and polls change nothing.
   A.epoca += 1;
+  A.avvio = null;
   const v = state.variabili;
   const modo = cvn(v.ALLmodo);
   const copie = reinvia_allarmi();

@@ -59,6 +59,8 @@ export const A = {
   /** Pending chat texts, oldest first. */
   allmsg: [] as TestoChat[],
   countdown: null as Countdown | null,
+  /** Epoch of an alarm start still taking the location service (not yet running). */
+  avvio: null as number | null,
   /** The closed-alarm check before a resume is running. */
   controlloInCorso: false,
   /** The start query has been handled in this page load. */

@@ -254,6 +254,37 @@ describe('test alarm', () => {
   });
 });
 
+describe('a slide while an alarm is taking the location service', () => {
+  const avvii: Array<[string, (a: App) => Promise<void>]> = [
+    ['a test alarm', async (a) => {
+      a.allarme.avviaAllarmeDiProva();
+      a.tocca('Avvia allarme di prova');
+    }],
+    ['a resume', async (a) => {
+      a.state.variabili.allarme = 'start';
+      a.state.variabili.ALLprg = '20250301090000123';
+      a.state.variabili.ALLmodo = '0';
+      void a.allarme.allarme_ripresa();
+    }],
+  ];
+  it.each(avvii)('during %s starts no countdown beside it', async (_n, avvia) => {
+    // A slow reset: the start waits on it before the alarm counts as running.
+    const bg = app.bg();
+    const stop = bg.stop.bind(bg);
+    bg.stop = () => new Promise<void>((r) => setTimeout(() => void stop().then(() => r()), 2000));
+    await avvia(app);
+    await passa(100);
+    void app.allarme.waitForAlarmInitialization();
+    await passa(100);
+    expect(app.state.incorso).not.toBe('countdown');
+    expect(srv.di('app_sveglia3g.asp')).toHaveLength(0);
+    await passa(20000);
+    expect(app.state.allarmeattivo).toBe(true);
+    expect(app.state.incorso).toBe('allarme');
+    expect(app.A.countdown).toBeNull();
+  });
+});
+
 describe('resume after a restart', () => {
   const ID = '20250301090000123';
   const PUNTO = '46.5,11.5,20250301_090001000,,1500,8,;';
