@@ -59,6 +59,7 @@ import { main, onBackKeyDown, onOnLine, onOffLine, seguimiBloccato, _resetMain }
 import { state } from '../../src/shell/state';
 import { Alvetra } from '../../src/shell/alvetra';
 import { Navigation } from '../../src/shell/navigation';
+import { Dialog } from '../../src/shell/dialog';
 import { setDeviceProfile, resetDevice, backgroundCallCount, pressKey } from '../../src/platform/device';
 import { setConnectionType } from '../../src/platform/network';
 import { kv } from '../../src/platform/storage';
@@ -263,6 +264,37 @@ describe('a second run of main', () => {
 
     click('pg_titolo');
     expect(document.querySelectorAll('.md-dialog')).toHaveLength(1);
+  });
+
+  // [button, what one tap hands over]
+  const buttons: Array<[string, (calls: string[], logs: string[]) => unknown]> = [
+    ['pg_titolo', (c) => c.filter((x) => x === 'Dialog.show').length],
+    ['btnChiudiTracciaArc', (c) => c.filter((x) => x === 'chiudi').length],
+    ['btnInfoAllarme', (c) => c.filter((x) => x === 'showV8Modal("#modal-info-sos")').length],
+    ['btnCondividiTrk', (c) => c.filter((x) => x === 'tracce_condividi("Giro","u-1")').length],
+    ['btnTagTrk', (c) => c.filter((x) => x === 'pgtag("Giro")').length],
+    ['btnCondividiArc', (c) => c.filter((x) => x.startsWith('tracce_condividi(')).length],
+    ['btnTagArc', (c) => c.filter((x) => x.startsWith('pgtag(')).length],
+    ['btnAggiornaPos', (c) => c.filter((x) => x === 'coord_gps').length],
+    ['btnCentraMappa', (_c, l) => l.filter((x) => x.includes('Mappa.update')).length],
+    ['btnOpzioniMappa', (_c, l) => l.filter((x) => x.includes('Mappa.showOptions')).length],
+    ['btnSyncTrk', (c) => c.filter((x) => x === 'Dialog.show').length],
+    ['btnImportaTraccia', (c) => c.filter((x) => x.startsWith('tracce_importa')).length],
+  ];
+
+  it.each(buttons)('after three runs one tap on %s hands over once', async (id, handedOver) => {
+    account({ crnometraccia: 'Giro', cruuidtraccia: 'u-1' });
+    await main();
+    await main();
+    await main();
+    h.calls.length = 0;
+    logs.length = 0;
+    const show = Dialog.show;
+    vi.spyOn(Dialog, 'show').mockImplementation((o) => (h.calls.push('Dialog.show'), show(o)));
+    Navigation.push(() => h.calls.push('chiudi'));
+    Navigation.push(() => h.calls.push('chiudi'));
+    click(id);
+    expect(handedOver(h.calls, logs)).toBe(1);
   });
 
   it('offers a stored alarm its resume in every run, before the first-screen choice', async () => {

@@ -151,6 +151,16 @@ describe('start order', () => {
     expect(h.calls).toContain('pgparametri');
   });
 
+  it('nothing waits for the object databases: opens that never settle leave their handles unset and main runs', async () => {
+    vi.spyOn(idb, 'open').mockImplementation(() => ({}) as IDBOpenDBRequest);
+    await onDeviceReady();
+    await until(started);
+    expect(h.calls).toContain('pgparametri');
+    expect(state.trkdb).toBeUndefined();
+    expect(state.tagdb).toBeUndefined();
+    expect(h.calls).not.toContain('riprendiInvioTag');
+  });
+
   it('a failed location reset does not stop the start', async () => {
     h.reset = () => Promise.reject(new Error('servizio assente'));
     await onDeviceReady();
