@@ -195,6 +195,55 @@ describe('one batch in flight', () => {
     expect(puntiDi(lotti()[0])[0]).toContain(String(lat(1)));
   });
 
+  it.each([
+    ['its number', { data: '1' }, true],
+    ['a failure', null, false],
+  ])('%s arriving after the watchdog settled the batch changes nothing', async (_n, risposta, ok) => {
+    const { http } = await import('../../src/platform/http');
+    const esiti: Array<{ ok: (r: any) => void; fail: (e: any) => void }> = [];
+    const invio = vi.spyOn(http, 'sendRequest').mockImplementation((_u, _o, ok, fail) => {
+      esiti.push({ ok, fail });
+    });
+    await allarmeDaSlide(app, [[lat(1), LON]]);
+    await passa(9600);
+    expect(app.A.inVolo).toBeNull();
+    const ritra = app.state.variabili.all_ritra;
+    expect(ritra).toContain(String(lat(1)));
+    if (ok) esiti[0].ok({ status: 200, data: risposta!.data, headers: {} });
+    else esiti[0].fail({ status: 0, error: 'network error' });
+    await passa(10);
+    expect(app.state.variabili.all_ritra).toBe(ritra);
+    expect(app.A.pnttrs).toBe(0);
+    expect(app.A.primatras).toBe(true);
+    expect(app.testo('desall')).toBe('NON ANCORA INVIATO');
+    invio.mockRestore();
+    await passa(500);
+    // The next tick sends the requeued points and that batch is acknowledged.
+    expect(puntiDi(lotti().at(-1)!)[0]).toContain(String(lat(1)));
+    await passa(100);
+    expect(app.testo('desall')).toBe('RICEVUTO');
+    tuttiConsegnati();
+  });
+
+  it('with the storage refusing every write the alarm goes on from memory and delivers every point', async () => {
+    const { refuseWrites } = await import('../../src/platform/storage');
+    srv.coda(LOTTO, 'cadi', 'OK');
+    await allarmeDaSlide(app, [[lat(1), LON]]);
+    refuseWrites(true);
+    try {
+      for (let i = 2; i < 8; i++) {
+        app.fix(lat(i), LON);
+        await passa(5000);
+      }
+      await passa(20000);
+    } finally {
+      refuseWrites(false);
+    }
+    expect(app.registro.tenuti).toHaveLength(7);
+    tuttiConsegnati();
+    expect(srv.maxInVolo(LOTTO)).toBe(1);
+  });
+
   it('a failure of a batch whose stored copy is gone still requeues its own points', async () => {
     srv.coda(LOTTO, 'trattieni');
     await allarmeDaSlide(app, [[lat(1), LON], [lat(2), LON]]);
