@@ -84,11 +84,14 @@ function messaggioCentrale(testo: string): void {
 
 // ---- poll --------------------------------------------------------------------------
 
+const COMANDI_SENZA_TESTO = ['CLOSE', 'STOPGPS', 'STARTGPS'];
+
 /** Acts on one answer of the poll: "" nothing, else a command and a text joined by "|". */
 export async function gestisciIstruzione(risposta: unknown): Promise<void> {
   const testo = testoRisposta(risposta);
   if (testo === '') return;
-  if (!testo.includes('|')) {
+  // A command without its text still acts (the check before a resume reads a bare "CLOSE" too).
+  if (!testo.includes('|') && !COMANDI_SENZA_TESTO.includes(testo)) {
     // Not an instruction (an error page, stray text): no message and no beep every 13 s.
     console.log('Alvetra Errori', 'istruzione non riconosciuta');
     return;

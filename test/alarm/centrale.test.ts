@@ -96,6 +96,16 @@ describe('instruction poll', () => {
     expect(messaggi().length).toBeGreaterThan(0);
   });
 
+  it.each(['CLOSE', 'CLOSE\r\n'])('a bare %j ends the alarm as the check before a resume does', async (risposta) => {
+    await inCorso();
+    await poll(risposta);
+    expect(app.state.allarmeattivo).toBe(false);
+    expect(localStorage.getItem('ALLprg')).toBe('0');
+    const fine = Date.now();
+    await passa(30000);
+    expect(srv.chiamate.filter((c) => c.tempo > fine)).toEqual([]);
+  });
+
   it('"STOPGPS" stops the positions, "STARTGPS" brings them back', async () => {
     await inCorso();
     await poll('STOPGPS|Fermo il GPS');
