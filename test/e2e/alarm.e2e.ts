@@ -430,6 +430,24 @@ describe('SOS alarm', () => {
     await verifica(s, { fine, persiAllaFine: true });
   });
 
+  it('a number with a line end acknowledges; once delivered the alarm cannot be cancelled, also after a reload', async () => {
+    const s = await apri({ seed: ACCOUNT });
+    await h.ctl.call('alarm/batch', { mode: 'ack', body: '1\r\n', count: 1 });
+    await allarmeInCorso(s, 1);
+    await expect.poll(() => s.page.locator('#desall').innerText()).toBe('RICEVUTO');
+    expect(await s.page.locator('#ALLannulla').isVisible()).toBe(false);
+    await ricarica(s);
+    await corri(s, 2000);
+    await expect.poll(async () => (await stato(s)).incorso).toBe('allarme');
+    // Past the lock of the resumed alarm: the button stays hidden and a tap on it asks nothing.
+    await corri(s, 61000, 5000);
+    expect(await s.page.locator('#ALLannulla').isVisible()).toBe(false);
+    await s.page.evaluate(() => document.getElementById('ALLannulla')!.click());
+    expect(await s.page.locator('.md-dialog').count()).toBe(0);
+    expect((await stato(s)).allarmeattivo).toBe(true);
+    await verifica(s, { inizi: 1 });
+  });
+
   it('test alarm: first fix at once as mode 1; the close shows the test dialog', async () => {
     const s = await apri({ seed: ACCOUNT });
     await s.app.call('alarm.prova');
