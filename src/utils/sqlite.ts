@@ -150,13 +150,22 @@ export const SQL = {
       });
     }
     const stored = storedName(variabile, temp);
+    const toTable = !temp || !isAndroid();
     try {
       kv.setItem(stored, value);
     } catch (e) {
       // A full key-value storage must not stop the table copy.
       console.log('Alvetra Errori', messaggio(e), stored);
+      // The older entry would win over the table at the next load: drop it so the new value does.
+      if (toTable && !isAndroid()) {
+        try {
+          kv.removeItem(stored);
+        } catch {
+          /* nothing more to do */
+        }
+      }
     }
-    if (!temp || !isAndroid()) return replaceRow(stored, value);
+    if (toTable) return replaceRow(stored, value);
     return Promise.resolve();
   },
 

@@ -286,6 +286,15 @@ describe('set, get, delete, items', () => {
     expect(logs.some((l) => l.includes('Alvetra Errori') && l.includes('TMPstatus'))).toBe(true);
   });
 
+  it('after a refused key-value write the next start loads the new value, not the older entry (iOS)', async () => {
+    setDeviceProfile({ platform: 'iOS' });
+    await SQL.set('all_datra', 'vecchio');
+    refuseWrites(true);
+    await SQL.set('all_datra', 'nuovo');
+    refuseWrites(false);
+    expect((await restart()).all_datra).toBe('nuovo');
+  });
+
   it('a refused table write resolves, keeps the key-value entry and logs once without the value', async () => {
     failNext('INSERT INTO variabili', 'disco pieno');
     await expect(SQL.set('GPSfrqtrasm', 'valore-segreto-42')).resolves.toBeUndefined();
