@@ -324,6 +324,22 @@ describe('request', () => {
   });
 });
 
+describe('refusal log', () => {
+  it.each([
+    ['a page that echoes the address', (pw: string) => `Not found: /v2/app_tracciamij.asp?usr=1001&pwd=${encodeURIComponent(pw)}&versione=v8.0.6`],
+    ['a body that repeats the password', (pw: string) => `utente 1001 password ${pw} non valida`],
+    ['a form-encoded echo', (pw: string) => `pwd=${encodeURIComponent(pw).replace(/%20/g, '+')}`],
+  ])('%s: the logged text keeps the status, never the query or the password', async (_c, corpo) => {
+    await accoda(1);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    risposta = rispondi(500, corpo(String(state.variabili.password)));
+    await tracce_aggiorna();
+    const scritto = log.mock.calls.map((c) => c.map(String).join(' ')).join('\n');
+    expect(scritto).toContain('500');
+    for (const segreto of ['p&ss', 'p%26ss', 'w%C3%B6rd', 'wörd', 'pwd=p', 'app_tracciamij.asp?']) expect(scritto).not.toContain(segreto);
+  });
+});
+
 describe('dialogs', () => {
   const bottoni = () => Array.from(document.querySelectorAll('.md-dialog-footer a')).map((a) => a.textContent);
 
