@@ -132,7 +132,7 @@ async function leggiRighe(stato: string): Promise<RigaCoda[]> {
     const row = rows.item(i);
     try {
       const record = JSON.parse(String(row.json));
-      if (record === null || typeof record !== 'object') throw new Error('non un oggetto');
+      if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('non un oggetto');
       righe.push({ rowid: Number(row.riga), uuid: String(row.uuid ?? ''), record });
     } catch (e) {
       log('riga non leggibile: ', String(row.uuid ?? ''), messaggio(e));

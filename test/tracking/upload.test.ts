@@ -246,6 +246,16 @@ describe('upload gate', () => {
     expect(await getLocations('O')).toEqual([]);
   });
 
+  it.each([['[{"uuid":"x"}]'], ['null'], ['"testo"'], ['42']])('passes over a row whose text %s is no record, and sends the others', async (json) => {
+    await accoda(1);
+    await run(state.db, 'INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', ['strana', 'T1', 'O', json]);
+    await accoda(1, 'T1', 1);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await tracce_aggiorna();
+    expect(chiamate.map((c) => JSON.parse(c.json))).toEqual([[expect.objectContaining({ uuid: 'T1-p000' }), expect.objectContaining({ uuid: 'T1-p001' })]]);
+    expect((await righe()).map((r) => r.stato)).toEqual(['S', 'O', 'S']);
+  });
+
   it('runs one pass at a time: triggers during a pass send nothing twice, and a row queued meanwhile goes in one more pass', async () => {
     await accoda(3);
     risposta = null;
