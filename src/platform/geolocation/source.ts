@@ -180,12 +180,12 @@ export function createSource(opts: { fetchRoute?: boolean } = {}): PositionSourc
 
   // Only a real page asks its server for a route (not a DOM emulation under unit tests).
   const wantFetch =
-    opts.fetchRoute ??
-    (__TEST_HOOKS__ &&
-      typeof fetch === 'function' &&
-      typeof location !== 'undefined' &&
-      /^https?:$/.test(location.protocol) &&
-      !/jsdom/i.test(typeof navigator !== 'undefined' ? navigator.userAgent : ''));
+    __TEST_HOOKS__ &&
+    (opts.fetchRoute ??
+      (typeof fetch === 'function' &&
+        typeof location !== 'undefined' &&
+        /^https?:$/.test(location.protocol) &&
+        !/jsdom/i.test(typeof navigator !== 'undefined' ? navigator.userAgent : '')));
   if (wantFetch) {
     fetch(new URL('/__route.json', location.href).href, { cache: 'no-store' })
       .then((res) => (res.ok ? res.json() : undefined))
