@@ -11,12 +11,9 @@ import { initalizeV8TabBar } from './shell/tabbar';
 import { installDeviceReady, installHardwareKeys, onDeviceReady as alReady } from './platform/device';
 import { installNetworkEvents } from './platform/network';
 import { exposeHooks } from './platform/hooks';
+import { logErrore } from './utils/log';
 
 inserisciSezioni();
-
-function logErr(e: unknown, nome: string): void {
-  console.log('Alvetra Errori', (e as Error)?.message ?? String(e), nome);
-}
 
 // The map's back arrow is wired in the page; tab taps go through the tab bar's dispatcher.
 document.getElementById('btnIndietroMappa')?.addEventListener('click', () => Navigation.pop());
@@ -29,6 +26,6 @@ if (__TEST_HOOKS__) exposeHooks('state', state);
 
 // Last: the ready handler, then the ready event after load.
 alReady(() => {
-  onDeviceReady().catch((e) => logErr(e, 'onDeviceReady'));
+  onDeviceReady().catch((e) => logErrore(e, 'onDeviceReady'));
 });
 installDeviceReady();

@@ -7,6 +7,7 @@ import { state } from '../shell/state';
 import { Navigation, nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
 import { richiestaHTTP } from '../utils/richieste';
+import { logErrore } from '../utils/log';
 import { cvn, cvs, distance, getprg, gps_time } from '../utils/funzioni';
 import { nativeTimer } from '../platform/timer';
 import { isConnected } from '../platform/network';
@@ -54,10 +55,6 @@ const TESTO_INVIO =
   "<b>STO INVIANDO L'ALLARME!</b><br>Continuerò a provare finchè non ci sarò riuscito!<br><br><b>Non chiudere l'app e aspetta.</b>";
 const SALUTO = 'Hai bisogno di aiuto?<br>Scrivi per ricevere soccorso';
 
-function errore(dove: string, e: unknown): void {
-  console.log('Alvetra Errori', dove, e instanceof Error ? e.message : String((e as any)?.message ?? e));
-}
-
 function testoIn(id: string, t: unknown): void {
   const e = el(id);
   if (e) e.textContent = String(t);
@@ -68,7 +65,7 @@ async function azzeraGps(dove: string): Promise<void> {
     await stopBackgroundGeolocation();
   } catch (e) {
     // The countdown and the alarm go on without a clean reset; the next steps take the service.
-    errore(dove, e);
+    logErrore(dove, e);
   }
 }
 
@@ -140,7 +137,7 @@ async function gpsCountdown(cd: Countdown): Promise<void> {
   try {
     await allarme_gps_config(() => cd.annullato);
   } catch (e) {
-    errore('countdown, configurazione', e);
+    logErrore('countdown, configurazione', e);
   }
   if (cd.annullato) return;
   const bg = backgroundGeolocation();
@@ -240,7 +237,7 @@ function chiudiTraccia(): void {
   try {
     tracce_interrompi();
   } catch (e) {
-    errore('chiusura traccia', e);
+    logErrore('chiusura traccia', e);
   }
   // A closed track no longer counts as active; the alarm start sets the flag again.
   state.tracciamentoattivo = false;
@@ -365,7 +362,7 @@ export async function allarme_start(modo: number): Promise<void> {
       await allarme_gps_config();
       await bg?.setConfig({ distanceFilter: 10 });
     } catch (e) {
-      errore('avvio allarme, configurazione', e);
+      logErrore('avvio allarme, configurazione', e);
     }
     if (epoca !== A.epoca) return;
   }

@@ -10,6 +10,7 @@ import { SQL } from '../utils/sqlite';
 import { allarmeHTTP } from '../utils/richieste';
 import { cvn, cvs, gps_time, trim } from '../utils/funzioni';
 import { sanitizza } from '../utils/markup';
+import { logErrore, messaggio } from '../utils/log';
 import { nativeTimer } from '../platform/timer';
 import { beep } from '../platform/notify';
 import { backgroundGeolocation } from '../platform/geolocation';
@@ -27,7 +28,7 @@ function testoRisposta(r: unknown): string {
 
 function motivo(e: unknown): string {
   const s = (e as { status?: unknown } | null)?.status;
-  return s !== undefined ? 'status ' + String(s) : e instanceof Error ? e.message : String(e);
+  return s !== undefined ? 'status ' + String(s) : messaggio(e);
 }
 
 /** The four fields every alarm-server request begins with, each URI-encoded. */
@@ -93,7 +94,7 @@ export async function gestisciIstruzione(risposta: unknown): Promise<void> {
   // A command without its text still acts (the check before a resume reads a bare "CLOSE" too).
   if (!testo.includes('|') && !COMANDI_SENZA_TESTO.includes(testo)) {
     // Not an instruction (an error page, stray text): no message and no beep every 13 s.
-    console.log('Alvetra Errori', 'istruzione non riconosciuta');
+    logErrore('istruzione non riconosciuta');
     return;
   }
   const parti = testo.split('|');
@@ -106,7 +107,7 @@ export async function gestisciIstruzione(risposta: unknown): Promise<void> {
       return;
     case 'STOPGPS':
       messaggioCentrale(t);
-      stopBackgroundGeolocation().catch((e: unknown) => console.log('Alvetra Errori', 'STOPGPS', motivo(e)));
+      stopBackgroundGeolocation().catch((e: unknown) => logErrore('STOPGPS', motivo(e)));
       return;
     case 'STARTGPS': {
       messaggioCentrale(t);
@@ -117,7 +118,7 @@ export async function gestisciIstruzione(risposta: unknown): Promise<void> {
       try {
         await bg.start();
       } catch (e) {
-        console.log('Alvetra Errori', 'STARTGPS', motivo(e));
+        logErrore('STARTGPS', motivo(e));
       }
       if (epoca === A.epoca && state.allarmeattivo) {
         bg.removeAllListeners();
@@ -144,7 +145,7 @@ export function ricevi_istruzioni(): void {
       if (epoca !== A.epoca || !state.allarmeattivo) return;
       void gestisciIstruzione(r);
     },
-    (e) => console.log('Alvetra Errori', 'errore ricevi_istruzioni: ' + motivo(e)),
+    (e) => logErrore('errore ricevi_istruzioni: ' + motivo(e)),
   );
   if (A.allmsg.length > 0) inviaTesta();
 }
@@ -158,7 +159,7 @@ export async function controllo_chiusura_allarme(): Promise<boolean> {
   try {
     testo = testoRisposta(await richiestaIstruzioni(5000));
   } catch (e) {
-    console.log('Alvetra Errori', 'controllo chiusura allarme: ' + motivo(e));
+    logErrore('controllo chiusura allarme: ' + motivo(e));
     return false;
   }
   if (testo !== '' && testo.split('|')[0].trim() === 'CLOSE') {
@@ -195,7 +196,7 @@ function inviaTesta(): void {
     },
     (e) => {
       h.inviando = false;
-      console.log('Alvetra Errori', 'invio messaggio: ' + motivo(e));
+      logErrore('invio messaggio: ' + motivo(e));
     },
   );
 }
@@ -245,7 +246,7 @@ async function confermaAnnullo(): Promise<void> {
   A.gpsTimeout = undefined;
   if (idImpostato()) {
     allarmeHTTP('app_messaggi.asp?' + gps_time(), corpoBase() + '&msg=' + encodeURIComponent(MESSAGGIO_ANNULLO), 10000).catch(
-      (e: unknown) => console.log('Alvetra Errori', 'avviso di annullo: ' + motivo(e)),
+      (e: unknown) => logErrore('avviso di annullo: ' + motivo(e)),
     );
   }
   await allarme_stop();
@@ -276,7 +277,7 @@ export async function allarme_stop(): Promise<void> {
   void SQL.delete('ALLricevuto');
   state.tracciamentoattivo = false;
   state.allarmeattivo = false;
-  stopBackgroundGeolocation().catch((e: unknown) => console.log('Alvetra Errori', 'fine allarme', motivo(e)));
+  stopBackgroundGeolocation().catch((e: unknown) => logErrore('fine allarme', motivo(e)));
   nativeTimer.stop(A.inaggiorna_allarmi);
   A.inaggiorna_allarmi = undefined;
   if (A.inistruzioni !== undefined) clearInterval(A.inistruzioni);

@@ -10,6 +10,7 @@
 import { state } from '../shell/state';
 import { nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
+import { logErrore } from '../utils/log';
 import { richiestaAdvHTTP } from '../utils/richieste';
 import { nativeTimer } from '../platform/timer';
 import { isConnected } from '../platform/network';
@@ -92,7 +93,7 @@ export function insert_allarme(
     A.puntiAllarme.push({ lat, lon, ora });
     registro.tenuti.push({ lat, lon, ora, stato: 'coda' });
   } catch (e) {
-    console.log('Alvetra Errori', 'insert_allarme', e instanceof Error ? e.message : String(e));
+    logErrore('insert_allarme', e);
   }
 }
 
@@ -120,7 +121,7 @@ export async function allarme_gps_suc(loc: PosizioneAllarme): Promise<void> {
       try {
         await backgroundGeolocation()?.setConfig({ distanceFilter: 10 });
       } catch (e) {
-        console.log('Alvetra Errori', 'filtro 10 m', e instanceof Error ? e.message : String(e));
+        logErrore('filtro 10 m', e);
       }
       if (epoca === A.epoca) void aggiorna_allarmi();
     }

@@ -7,6 +7,7 @@
  * knob's right edge gets there, without an exact equality on fractional widths.
  */
 import { waitForAlarmInitialization } from './allarme';
+import { logErrore } from '../utils/log';
 
 export interface SliderOptions {
   successLabelTip: string;
@@ -206,7 +207,7 @@ export function renderSliderUnlock(): SliderUnlock {
   if (riarmo !== undefined) clearTimeout(riarmo);
   riarmo = undefined;
   const s: SliderUnlock = new SliderUnlock('#slider', undefined, () => {
-    waitForAlarmInitialization().catch((e) => console.log('Alvetra Errori', (e as Error)?.message ?? String(e)));
+    waitForAlarmInitialization().catch((e) => logErrore(e));
     riarmo = setTimeout(() => {
       riarmo = undefined;
       if (attuale !== s) return;

@@ -9,6 +9,7 @@ import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
 import { pgarctrk } from '../shell/later';
 import { SQL } from '../utils/sqlite';
+import { logErrore } from '../utils/log';
 import { cFloat, getprg, getUUID } from '../utils/funzioni';
 import { traccia } from '../tracking/traccia';
 
@@ -31,10 +32,6 @@ export interface RecordTraccia {
   TRKspeed: string;
   TRKverso: string;
   TRKquote: string;
-}
-
-function log(...parti: unknown[]): void {
-  console.log('Alvetra Errori', ...parti);
 }
 
 /** The key that a service's track id names: its leading digits (leading blanks skipped); null when none or 0. */
@@ -130,7 +127,7 @@ export function tracce_trkupd(
     try {
       tx = db.transaction(STORE, 'readwrite');
     } catch (e) {
-      log('tracce_trkupd', (e as Error)?.message ?? String(e));
+      logErrore('tracce_trkupd', e);
       queueMicrotask(() => {
         togliSalvati(salvati);
         fine();
@@ -139,7 +136,7 @@ export function tracce_trkupd(
     }
     tx.oncomplete = fine;
     tx.onabort = fine;
-    tx.onerror = () => log('tracce_trkupd', tx.error?.message ?? 'errore');
+    tx.onerror = () => logErrore('tracce_trkupd', tx.error?.message ?? 'errore');
     const store = tx.objectStore(STORE);
     const req = store.index(INDICE_NOME).get(TRKnome);
     req.onerror = () => togliSalvati(salvati);
@@ -187,7 +184,7 @@ export function tracce_trkupd(
           store.put(rec);
         }
       } catch (e) {
-        log('tracce_trkupd', (e as Error)?.message ?? String(e));
+        logErrore('tracce_trkupd', e);
       } finally {
         togliSalvati(salvati);
       }
@@ -217,9 +214,9 @@ function eliminaSalvata(idx: bigint | string): Promise<boolean> {
       tx.objectStore(STORE).delete(Indexed.encodeKey(k));
       tx.oncomplete = () => resolve(true);
       tx.onabort = () => resolve(false);
-      tx.onerror = () => log('tracce_trkeliminac', tx.error?.message ?? 'errore');
+      tx.onerror = () => logErrore('tracce_trkeliminac', tx.error?.message ?? 'errore');
     } catch (e) {
-      log('tracce_trkeliminac', (e as Error)?.message ?? String(e));
+      logErrore('tracce_trkeliminac', e);
       resolve(false);
     }
   });
@@ -237,13 +234,13 @@ function eliminaImportata(idx: bigint | string): Promise<boolean> {
             ok = true;
           }),
         (e: unknown) => {
-          log('tracce_trkeliminac', (e as Error)?.message ?? String(e));
+          logErrore('tracce_trkeliminac', e);
           resolve(false);
         },
         () => resolve(ok),
       );
     } catch (e) {
-      log('tracce_trkeliminac', (e as Error)?.message ?? String(e));
+      logErrore('tracce_trkeliminac', e);
       resolve(false);
     }
   });
@@ -274,7 +271,7 @@ export function tracce_eliminaall(): Promise<void> {
       tx.oncomplete = () => resolve();
       tx.onabort = () => resolve();
     } catch (e) {
-      log('tracce_eliminaall', (e as Error)?.message ?? String(e));
+      logErrore('tracce_eliminaall', e);
       resolve();
     }
   });

@@ -6,6 +6,7 @@
 import { backgroundGeolocation, type BgConfig, type BgLocation } from '../platform/geolocation';
 import { device } from '../platform/device';
 import { state } from '../shell/state';
+import { logErrore } from '../utils/log';
 import { getUUID } from '../utils/funzioni';
 import { allarme_gps_suc, countdown_gps_suc } from '../alarm/allarme';
 import { tracce_extras, tracce_gps_suc, type Extras } from '../tracking/filtro';
@@ -164,10 +165,10 @@ export function gps_suc(loc: BgLocation): void {
   try {
     const r = h(rec);
     if (r && typeof (r as Promise<unknown>).catch === 'function') {
-      (r as Promise<unknown>).catch((e) => console.log('Alvetra Errori', (e as Error)?.message ?? String(e)));
+      (r as Promise<unknown>).catch((e) => logErrore(e));
     }
   } catch (e) {
-    console.log('Alvetra Errori', (e as Error)?.message ?? String(e));
+    logErrore(e);
   }
 }
 

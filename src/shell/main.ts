@@ -32,6 +32,7 @@ import { SQL } from '../utils/sqlite';
 import { richiestaHTTP } from '../utils/richieste';
 import { cvn, gps_time, trim } from '../utils/funzioni';
 import { setText } from '../utils/markup';
+import { logErrore } from '../utils/log';
 import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
 import { renderSliderUnlock } from '../alarm/slider';
 import { tracce_aggiorna } from '../tracking/upload';
@@ -40,20 +41,12 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
-function logErr(...parts: unknown[]): void {
-  console.log('Alvetra Errori', ...parts);
-}
-
-function messaggio(e: unknown): string {
-  return e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
-}
-
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    logErr(messaggio(e), nome);
+    logErrore(e, nome);
   }
 }
 
@@ -83,10 +76,10 @@ export function onOnLine(): void {
   state.xonline = true;
   wifiOpacity('1');
   if (state.allarmeattivo) {
-    aggiorna_allarmi().catch((e) => logErr(messaggio(e), 'aggiorna_allarmi'));
+    aggiorna_allarmi().catch((e) => logErrore(e, 'aggiorna_allarmi'));
   }
   state.ultimoInvio = undefined;
-  tracce_aggiorna().catch((e) => logErr(messaggio(e), 'tracce_aggiorna'));
+  tracce_aggiorna().catch((e) => logErrore(e, 'tracce_aggiorna'));
 }
 
 export function onOffLine(): void {
@@ -199,7 +192,7 @@ function disegnaSlider(): void {
   try {
     renderSliderUnlock();
   } catch (e) {
-    logErr(messaggio(e), 'slider');
+    logErrore(e, 'slider');
   }
 }
 
@@ -270,9 +263,9 @@ async function emergenza(): Promise<boolean> {
   try {
     await pgallarme();
   } catch (e) {
-    logErr(messaggio(e), 'pgallarme');
+    logErrore(e, 'pgallarme');
   }
-  allarme_xstart(0).catch((e) => logErr(messaggio(e), 'allarme_xstart'));
+  allarme_xstart(0).catch((e) => logErrore(e, 'allarme_xstart'));
   return true;
 }
 
@@ -298,10 +291,10 @@ function primaSchermata(): void {
     return;
   }
   state.primaRegistrazione = false;
-  if (!seguimiBloccato()) seguimi_start().catch((e) => logErr(messaggio(e), 'seguimi_start'));
-  if (isConnected()) verificaAccesso(true).catch((e) => logErr(messaggio(e), 'verificaAccesso'));
-  else attivaUtente(false).catch((e) => logErr(messaggio(e), 'attivaUtente'));
-  check_avvisi().catch((e) => logErr(messaggio(e), 'check_avvisi'));
+  if (!seguimiBloccato()) seguimi_start().catch((e) => logErrore(e, 'seguimi_start'));
+  if (isConnected()) verificaAccesso(true).catch((e) => logErrore(e, 'verificaAccesso'));
+  else attivaUtente(false).catch((e) => logErrore(e, 'attivaUtente'));
+  check_avvisi().catch((e) => logErrore(e, 'check_avvisi'));
 }
 
 function installaToast(): void {
@@ -348,18 +341,18 @@ export async function main(): Promise<void> {
   try {
     await identificativo();
   } catch (e) {
-    logErr(messaggio(e), 'uuid');
+    logErrore(e, 'uuid');
   }
   passo('profilo', testiProfilo);
   passo('eventi', registraEventi);
   try {
     await emergenza();
   } catch (e) {
-    logErr(messaggio(e), 'emergenza');
+    logErrore(e, 'emergenza');
   }
   // A stored alarm left running by the last run resumes, whatever screen opens.
   passo('ripresa', () => {
-    allarme_ripresa().catch((e) => logErr(messaggio(e), 'allarme_ripresa'));
+    allarme_ripresa().catch((e) => logErrore(e, 'allarme_ripresa'));
   });
   passo('schermata', primaSchermata);
   passo('impostazioni', () => {

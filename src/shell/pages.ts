@@ -2,6 +2,8 @@
  * Puts every section fragment (pages/sezioni/<sectionid>.html, static
  * markup) into its section container `<div id="<sectionid>" class="sezione">`.
  */
+import { logErrore } from '../utils/log';
+
 const frammenti = import.meta.glob('../../pages/sezioni/*.html', {
   query: '?raw',
   import: 'default',
@@ -46,7 +48,7 @@ export function inserisciSezioni(doc: Document = document): string[] {
     const id = idSezione(path);
     const el = doc.getElementById(id);
     if (!el) {
-      console.log('Alvetra Errori', 'contenitore mancante', id);
+      logErrore('contenitore mancante', id);
       continue;
     }
     // Our own static markup, shipped with the app.

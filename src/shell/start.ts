@@ -12,17 +12,10 @@ import { idb } from '../platform/idb';
 import { openDatabase, type SqlResultSet } from '../platform/sqldb';
 import { stopBackgroundGeolocation } from '../position/location';
 import { initVariabili, type RigaVariabile } from '../utils/sqlite';
+import { logErrore } from '../utils/log';
 
 /** The start waits this long at most for the location service's reset. */
 export const RESET_TIMEOUT_MS = 5000;
-
-function logErr(...parts: unknown[]): void {
-  console.log('Alvetra Errori', ...parts);
-}
-
-function messaggio(e: unknown): string {
-  return e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
-}
 
 /** Opens an object database at version 4 with its one store and index; nothing waits for it. */
 function apriObjectDb(
@@ -38,7 +31,7 @@ function apriObjectDb(
   try {
     req = idb.open(nome, 4);
   } catch (e) {
-    logErr(messaggio(e), nome);
+    logErrore(e, nome);
     return;
   }
   req.onupgradeneeded = (e) => {
@@ -55,7 +48,7 @@ function apriObjectDb(
     handle((e.target as IDBOpenDBRequest).result);
     aperto();
   };
-  req.onerror = () => logErr('apertura database non riuscita', nome);
+  req.onerror = () => logErrore('apertura database non riuscita', nome);
 }
 
 /** Opens `AlvetraDBTRK` and `AlvetraDBTAG`; pending tag uploads resume once the tags are open. */
@@ -76,7 +69,7 @@ export function apriDatabaseOggetti(): void {
       try {
         riprendiInvioTag();
       } catch (e) {
-        logErr(messaggio(e), 'riprendiInvioTag');
+        logErrore(e, 'riprendiInvioTag');
       }
     },
   );
@@ -86,7 +79,7 @@ export function apriDatabaseOggetti(): void {
 function entro(p: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const t = setTimeout(() => {
-      logErr('reset del servizio di posizione oltre il tempo limite');
+      logErrore('reset del servizio di posizione oltre il tempo limite');
       resolve();
     }, ms);
     p.then(
@@ -96,7 +89,7 @@ function entro(p: Promise<unknown>, ms: number): Promise<void> {
       },
       (e) => {
         clearTimeout(t);
-        logErr(messaggio(e), 'stopBackgroundGeolocation');
+        logErrore(e, 'stopBackgroundGeolocation');
         resolve();
       },
     );
@@ -108,7 +101,7 @@ export async function onDeviceReady(): Promise<void> {
   try {
     Navigation.dismissAll(false);
   } catch (e) {
-    logErr(messaggio(e), 'dismissAll');
+    logErrore(e, 'dismissAll');
   }
   if (isAndroid()) state.manufacturer = String(device.manufacturer ?? '').toLowerCase();
   apriDatabaseOggetti();
@@ -123,7 +116,7 @@ export async function onDeviceReady(): Promise<void> {
   try {
     await initLogin();
   } catch (e) {
-    logErr(messaggio(e), 'initLogin');
+    logErrore(e, 'initLogin');
   }
 }
 
@@ -136,12 +129,12 @@ async function caricaEAvvia(rows: RigaVariabile[] | null): Promise<void> {
   try {
     await initVariabili(rows);
   } catch (e) {
-    logErr(messaggio(e), 'initVariabili');
+    logErrore(e, 'initVariabili');
   }
   try {
     await main();
   } catch (e) {
-    logErr(messaggio(e), 'main');
+    logErrore(e, 'main');
   }
   if (typeof document !== 'undefined') {
     document.documentElement.classList.add('dark');
@@ -170,7 +163,7 @@ export function initSQLite(): void {
     db = openDatabase('alvetradb', '1.0', '', 1);
     state.db = db;
   } catch (e) {
-    logErr(messaggio(e), 'openDatabase');
+    logErrore(e, 'openDatabase');
     void caricaEAvvia(null);
     return;
   }
@@ -189,7 +182,7 @@ export function initSQLite(): void {
               rows = righe(rs);
             },
             (_tx, err) => {
-              logErr(messaggio(err), 'SELECT variabili');
+              logErrore(err, 'SELECT variabili');
               rows = null;
               return false; // the tables stay created
             },
@@ -197,13 +190,13 @@ export function initSQLite(): void {
         }
       },
       (err) => {
-        logErr(messaggio(err), 'initSQLite');
+        logErrore(err, 'initSQLite');
         void caricaEAvvia(null);
       },
       () => void caricaEAvvia(rows),
     );
   } catch (e) {
-    logErr(messaggio(e), 'initSQLite');
+    logErrore(e, 'initSQLite');
     void caricaEAvvia(null);
   }
 }

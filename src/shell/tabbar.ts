@@ -9,19 +9,16 @@ import { Alvetra } from './alvetra';
 import { mostra, nascondi } from './navigation';
 import { pgsettings } from './later';
 import { pgallarme } from '../alarm/allarme';
+import { logErrore } from '../utils/log';
 
 export type AzioneTab = (e: Event) => void;
 
 const RIFIUTATE_IN_ALLARME = new Set(['posizione', 'tracciami', 'tracce', 'settings']);
 
-function logErr(e: unknown, nome: string): void {
-  console.log('Alvetra Errori', (e as Error)?.message ?? String(e), nome);
-}
-
 /** Screen actions fixed in the page; they run before the tab bar's own handling. */
 const fisse: Record<string, AzioneTab> = {
   allarme: () => {
-    pgallarme().catch((e) => logErr(e, 'pgallarme'));
+    pgallarme().catch((e) => logErrore(e, 'pgallarme'));
   },
   settings: () => pgsettings(),
 };
@@ -44,7 +41,7 @@ function esegui(fn: AzioneTab | undefined, e: Event, nome: string): void {
   try {
     fn(e);
   } catch (err) {
-    logErr(err, 'tab ' + nome);
+    logErrore(err, 'tab ' + nome);
   }
 }
 

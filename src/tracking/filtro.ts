@@ -9,6 +9,7 @@
  */
 import { state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
+import { logErrore } from '../utils/log';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { cFloat, cvn, cvs, distance, formatDistance, gms, intToTime, xs } from '../utils/funzioni';
@@ -127,10 +128,6 @@ function el(id: string): HTMLElement | null {
 function mostra(id: string, testo: string): void {
   const e = el(id);
   if (e) e.textContent = testo;
-}
-
-function logErrore(nome: string, e: unknown): void {
-  console.log('Alvetra Errori', nome, e instanceof Error ? e.message : String(e));
 }
 
 /** Milliseconds of a stored date (a Date, a number or a date text); undefined when unreadable or empty. */

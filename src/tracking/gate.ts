@@ -18,10 +18,7 @@ import {
   type StatoPermesso,
 } from '../platform/power';
 import { iniziaTracciami } from './traccia';
-
-function log(...parti: unknown[]): void {
-  console.log('Alvetra Errori', ...parti);
-}
+import { logErrore } from '../utils/log';
 
 // ---- the flag of the completed wizard (table xiaomi_flg) ---------------------------------------
 
@@ -39,13 +36,13 @@ function sql(statement: string): Promise<{ ok: boolean; righe: number }> {
             righe = rs.rows.length;
           }),
         (e: unknown) => {
-          log(statement, (e as Error)?.message ?? String(e));
+          logErrore(statement, e);
           resolve({ ok: false, righe: 0 });
         },
         () => resolve({ ok, righe }),
       );
     } catch (e) {
-      log(statement, (e as Error)?.message ?? String(e));
+      logErrore(statement, e);
       resolve({ ok: false, righe: 0 });
     }
   });
@@ -95,7 +92,7 @@ export async function mostraImpostazioniXiaomi(): Promise<boolean> {
   try {
     html = await caricaWizard();
   } catch (e) {
-    log('mostraImpostazioniXiaomi', (e as Error)?.message ?? String(e));
+    logErrore('mostraImpostazioniXiaomi', e);
     return false;
   }
   // The app's own packaged page.
@@ -204,7 +201,7 @@ async function risparmioEnergetico(): Promise<boolean> {
   try {
     attivo = await isPowerSaveMode();
   } catch (e) {
-    log('isPowerSaveMode', (e as Error)?.message ?? String(e));
+    logErrore('isPowerSaveMode', e);
     return true;
   }
   if (!attivo) return true;
@@ -254,6 +251,6 @@ export async function tracce_avvia(): Promise<void> {
     }
     if (await risparmioEnergetico()) iniziaTracciami();
   } catch (e) {
-    log('tracce_avvia', (e as Error)?.message ?? String(e));
+    logErrore('tracce_avvia', e);
   }
 }

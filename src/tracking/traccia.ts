@@ -4,6 +4,7 @@
  */
 import { state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
+import { logErrore } from '../utils/log';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
@@ -61,10 +62,6 @@ function el(id: string): HTMLElement | null {
 function scrivi(id: string, testo: string): void {
   const e = el(id);
   if (e) e.textContent = testo;
-}
-
-function logErrore(nome: string, e: unknown): void {
-  console.log('Alvetra Errori', nome, e instanceof Error ? e.message : String(e));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -20,10 +20,7 @@ import { filtro, tracce_accetta, tracce_insert, tracce_mezzo, tracce_serie } fro
 import { traccia, tracce_collega, tracce_lock, tracce_mostranome, tracce_pausa, tracce_riprendi } from './traccia';
 import { insertLocation, tracce_aggiorna, tracce_forzaaggiorna, tracce_reinvio } from './upload';
 import { exposeHooks } from '../platform/hooks';
-
-function log(...parti: unknown[]): void {
-  console.log('Alvetra Errori', ...parti);
-}
+import { logErrore } from '../utils/log';
 
 function el(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -139,7 +136,7 @@ export async function pgtracciami(): Promise<void> {
     mostra('dvtracciami');
     if (isConnected()) void verificaAccesso(false);
   } catch (e) {
-    log('pgtracciami', (e as Error)?.message ?? String(e));
+    logErrore('pgtracciami', e);
   }
 }
 
@@ -151,7 +148,7 @@ export async function tracce_catchup(): Promise<void> {
   try {
     posizioni = (await backgroundGeolocation()?.getValidLocationsAndDelete()) ?? [];
   } catch (e) {
-    log('catch-up', (e as Error)?.message ?? String(e));
+    logErrore('catch-up', e);
   }
   await tracce_recupero(posizioni);
 }
@@ -222,12 +219,12 @@ export async function tracce_recupero(posizioni: BgLocation[]): Promise<void> {
         try {
           await recuperaUna(loc);
         } catch (e) {
-          log('catch-up', (e as Error)?.message ?? String(e));
+          logErrore('catch-up', e);
         }
       }
     });
   } catch (e) {
-    log('catch-up', (e as Error)?.message ?? String(e));
+    logErrore('catch-up', e);
   } finally {
     state.ultimoInvio = undefined;
     void tracce_aggiorna();

@@ -13,6 +13,7 @@ import { state } from '../shell/state';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { SQL } from '../utils/sqlite';
+import { logErrore, messaggio } from '../utils/log';
 import { cInt, cvn } from '../utils/funzioni';
 import { setText } from '../utils/markup';
 import { http } from '../platform/http';
@@ -37,15 +38,6 @@ export const PAGINA_TRACCIAMENTO = 'v2/app_tracciamij.asp';
 export const LOTTO = 10;
 const TIMEOUT_S = 10;
 
-function log(...parti: unknown[]): void {
-  console.log('Alvetra Errori', ...parti);
-}
-
-function messaggio(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 // ---- SQL -------------------------------------------------------------------------------------
 
 /**
@@ -67,7 +59,7 @@ function assicuraIndici(db: any): void {
     (e: unknown) => {
       // The table may not exist yet: try again before the next statement.
       if (indiciSu === db) indiciSu = null;
-      log('indici locations', messaggio(e));
+      logErrore('indici locations', e);
     },
   );
 }
@@ -115,7 +107,7 @@ export async function insertLocation(record: RecordCoda): Promise<boolean> {
     'O',
     JSON.stringify(record),
   ]);
-  if (!r.ok) log('error (insertLocation): ', messaggio(r.err));
+  if (!r.ok) logErrore('error (insertLocation): ', r.err);
   return r.ok;
 }
 
@@ -135,7 +127,7 @@ async function leggiRighe(stato: string): Promise<RigaCoda[]> {
       if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('non un oggetto');
       righe.push({ rowid: Number(row.riga), uuid: String(row.uuid ?? ''), record });
     } catch (e) {
-      log('riga non leggibile: ', String(row.uuid ?? ''), messaggio(e));
+      logErrore('riga non leggibile: ', String(row.uuid ?? ''), e);
     }
   }
   return righe;
@@ -146,7 +138,7 @@ export async function getLocations(stato: string): Promise<RecordCoda[]> {
   try {
     return (await leggiRighe(stato)).map((r) => r.record);
   } catch (e) {
-    log('error (getLocations): ', messaggio(e));
+    logErrore('error (getLocations): ', e);
     return [];
   }
 }
@@ -158,7 +150,7 @@ export async function getNumOfLocations(stato: string): Promise<number> {
     String(state.variabili.cruuidtraccia ?? ''),
   ]);
   if (!r.ok) {
-    log('error (getNumOfLocations): ', messaggio(r.err));
+    logErrore('error (getNumOfLocations): ', r.err);
     return 0;
   }
   return Number(r.rs.rows.item(0)?.n ?? 0);
@@ -167,7 +159,7 @@ export async function getNumOfLocations(stato: string): Promise<number> {
 /** Sets the state of the record's row. */
 export async function updateLocation(record: RecordCoda, stato: string): Promise<void> {
   const r = await esegui('UPDATE locations SET stato = ? WHERE uuid = ?', [stato, String(record.uuid ?? '')]);
-  if (!r.ok) log('failed: ', String(record.uuid ?? ''));
+  if (!r.ok) logErrore('failed: ', String(record.uuid ?? ''));
 }
 
 /**
@@ -180,7 +172,7 @@ function marcaLotto(righe: RigaCoda[], stato: string): Promise<void> {
   return new Promise((resolve) => {
     const db = state.db;
     if (!db) {
-      log('failed: ', uuids.join(' '));
+      logErrore('failed: ', uuids.join(' '));
       resolve();
       return;
     }
@@ -195,20 +187,20 @@ function marcaLotto(righe: RigaCoda[], stato: string): Promise<void> {
               [stato, perRiga ? x.rowid : x.uuid],
               undefined,
               () => {
-                log('failed: ', x.uuid);
+                logErrore('failed: ', x.uuid);
                 return false;
               },
             );
           }
         },
         (e: unknown) => {
-          log('failed: ', uuids.join(' '), messaggio(e));
+          logErrore('failed: ', uuids.join(' '), e);
           resolve();
         },
         () => resolve(),
       );
     } catch (e) {
-      log('failed: ', uuids.join(' '), messaggio(e));
+      logErrore('failed: ', uuids.join(' '), e);
       resolve();
     }
   });
@@ -315,7 +307,7 @@ async function inviaLotto(righe: RigaCoda[]): Promise<boolean> {
     contaSuccesso(n);
     return true;
   }
-  log('sendLocations', r.status, senzaSegreti(r.testo).slice(0, 80));
+  logErrore('sendLocations', r.status, senzaSegreti(r.testo).slice(0, 80));
   contaFallimento(n);
   return false;
 }
@@ -338,7 +330,7 @@ async function passata(): Promise<void> {
   try {
     righe = await leggiRighe('O');
   } catch (e) {
-    log('error (tracce_aggiorna) ', messaggio(e));
+    logErrore('error (tracce_aggiorna) ', e);
     return;
   }
   setContatore('pntdatrs', 0);
@@ -371,7 +363,7 @@ export function tracce_aggiorna(): Promise<void> {
         try {
           if (isConnected()) await passata();
         } catch (e) {
-          log('error (tracce_aggiorna) ', messaggio(e));
+          logErrore('error (tracce_aggiorna) ', e);
         }
       } while (ancora);
     } finally {

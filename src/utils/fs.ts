@@ -8,6 +8,7 @@
  */
 import { files, FileErrorCode, type DirectoryEntry } from '../platform/files';
 import { notify } from '../platform/notify';
+import { logErrore, messaggio } from './log';
 
 export type FileCallback = (name: string) => void;
 export type FileErrorCallback = (name: string) => void;
@@ -20,11 +21,7 @@ export function nomeValido(name: unknown): name is string {
 }
 
 function rifiuta(name: unknown, dove: string): void {
-  console.log('Alvetra Errori', `nome di file rifiutato (${dove})`, JSON.stringify(String(name)));
-}
-
-function messaggio(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
+  logErrore(`nome di file rifiutato (${dove})`, JSON.stringify(String(name)));
 }
 
 /** Runs a caller's callback so that its own fault is logged, not taken for a file failure. */
@@ -33,7 +30,7 @@ function chiama<A extends unknown[]>(fn: ((...a: A) => void) | undefined, ...arg
   try {
     fn(...args);
   } catch (e) {
-    console.log('Alvetra Errori', messaggio(e));
+    logErrore(e);
   }
 }
 

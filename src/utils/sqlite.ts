@@ -13,6 +13,7 @@ import { credentials } from '../platform/credentials';
 import { isAndroid } from '../platform/device';
 import { exposeHooks } from '../platform/hooks';
 import { cvn, cvs, cInt } from './funzioni';
+import { logErrore, messaggio } from './log';
 import type { SqlDatabase, SqlError } from '../platform/sqldb';
 
 const PASSWORD = 'password';
@@ -30,11 +31,6 @@ function storedName(variabile: string, temp: boolean): string {
 /** Values are stored as text; null and undefined become "" rather than "null"/"undefined". */
 function asText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-function messaggio(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }
 
 function database(): SqlDatabase | undefined {
@@ -77,13 +73,13 @@ function deleteRows(stored: string): Promise<void> {
       db.transaction(
         (tx) => tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]),
         (err: SqlError) => {
-          console.log('Alvetra Errori', messaggio(err), stored);
+          logErrore(err, stored);
           resolve();
         },
         () => resolve(),
       );
     } catch (e) {
-      console.log('Alvetra Errori', messaggio(e), stored);
+      logErrore(e, stored);
       resolve();
     }
   });
@@ -104,13 +100,13 @@ function readRow(stored: string): Promise<string | null> {
             }
           }),
         (err: SqlError) => {
-          console.log('Alvetra Errori', messaggio(err), stored);
+          logErrore(err, stored);
           resolve(null);
         },
         () => resolve(value),
       );
     } catch (e) {
-      console.log('Alvetra Errori', messaggio(e), stored);
+      logErrore(e, stored);
       resolve(null);
     }
   });
@@ -121,7 +117,7 @@ export const SQL = {
   get(variabile: string, temp = false): Promise<string | null> {
     if (variabile === PASSWORD) {
       return credentials.get(PASSWORD).catch((e) => {
-        console.log('Alvetra Errori', messaggio(e), PASSWORD);
+        logErrore(e, PASSWORD);
         return null;
       });
     }
@@ -130,7 +126,7 @@ export const SQL = {
       try {
         return Promise.resolve(kv.getItem(stored));
       } catch (e) {
-        console.log('Alvetra Errori', messaggio(e), stored);
+        logErrore(e, stored);
         return Promise.resolve(null);
       }
     }
@@ -146,7 +142,7 @@ export const SQL = {
     const value = asText(valore);
     if (variabile === PASSWORD) {
       return credentials.set(PASSWORD, value).catch((e) => {
-        console.log('Alvetra Errori', messaggio(e), PASSWORD);
+        logErrore(e, PASSWORD);
       });
     }
     const stored = storedName(variabile, temp);
@@ -155,7 +151,7 @@ export const SQL = {
       kv.setItem(stored, value);
     } catch (e) {
       // A full key-value storage must not stop the table copy.
-      console.log('Alvetra Errori', messaggio(e), stored);
+      logErrore(e, stored);
       // The older entry would win over the table at the next load: drop it so the new value does.
       if (toTable && !isAndroid()) {
         try {
@@ -179,14 +175,14 @@ export const SQL = {
   /** Removes a key from both places; the key-value entry goes at once, so a later `set` is never undone. */
   delete(variabile: string, temp = false): void {
     if (variabile === PASSWORD) {
-      credentials.remove(PASSWORD).catch((e) => console.log('Alvetra Errori', messaggio(e), PASSWORD));
+      credentials.remove(PASSWORD).catch((e) => logErrore(e, PASSWORD));
       return;
     }
     const stored = storedName(variabile, temp);
     try {
       kv.removeItem(stored);
     } catch (e) {
-      console.log('Alvetra Errori', messaggio(e), stored);
+      logErrore(e, stored);
     }
     void deleteRows(stored);
   },
@@ -299,7 +295,7 @@ export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null
   try {
     password = await credentials.get(PASSWORD);
   } catch (e) {
-    console.log('Alvetra Errori', messaggio(e), PASSWORD);
+    logErrore(e, PASSWORD);
   }
   if (legacyPassword !== null) {
     password = legacyPassword;
@@ -308,12 +304,12 @@ export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null
       try {
         kv.removeItem(PASSWORD);
       } catch (e) {
-        console.log('Alvetra Errori', messaggio(e), PASSWORD);
+        logErrore(e, PASSWORD);
       }
       await deleteRows(PASSWORD);
     } catch (e) {
       // The plain copies stay until the protected storage takes the password.
-      console.log('Alvetra Errori', messaggio(e), PASSWORD);
+      logErrore(e, PASSWORD);
     }
   }
   v.password = password ?? '';
