@@ -71,7 +71,11 @@ export function parseRoute(raw: unknown): Route {
 const R = 6371e3;
 const rad = (d: number) => (d * Math.PI) / 180;
 
-/** Great-circle distance in metres (haversine, the same earth radius as the app's helpers). */
+/**
+ * Great-circle distance in metres, unrounded (haversine on the 6371 km sphere of the app's
+ * `distance`, which rounds). Kept here rather than imported: the platform layer does not depend
+ * on app code.
+ */
 export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dLat = rad(lat2 - lat1);
   const dLon = rad(lon2 - lon1);
