@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   allarmeDaSlide,
   carica,
-  creaServer,
+  chiudiBanco,
   finche,
   lat,
   LON,
+  nuovoBanco,
   passa,
-  preparaTempo,
   puntiDi,
   riavvia,
   type App,
@@ -22,15 +22,11 @@ let srv: Server;
 let app: App;
 
 beforeEach(async () => {
-  localStorage.clear();
-  preparaTempo();
-  srv = creaServer();
-  app = await carica();
+  ({ srv, app } = await nuovoBanco());
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  chiudiBanco();
   vi.doUnmock('../../src/tracking/traccia');
 });
 

@@ -272,6 +272,19 @@ export function preparaTempo(): void {
   vi.setSystemTime(new Date(2025, 2, 1, 10, 15, 0, 0));
 }
 
+/** Each test's start: a fresh phone under fake time, a new scripted server, the app loaded. */
+export async function nuovoBanco(): Promise<{ srv: Server; app: App }> {
+  preparaTempo();
+  const srv = creaServer();
+  return { srv, app: await carica() };
+}
+
+/** Each test's end: real time and the real globals back. */
+export function chiudiBanco(): void {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+}
+
 /** Slide, 15 s of countdown (with the fixes given, one a second from second 6): the alarm runs. */
 export async function allarmeDaSlide(app: App, fixes: Array<[number, number]> = []): Promise<void> {
   void app.allarme.waitForAlarmInitialization();

@@ -1,22 +1,17 @@
 // @vitest-environment jsdom
 // The centre's side of an alarm: the instruction poll, the chat, the user's cancel, the end
 // and the test alarm's close, under fake time against a scripted server.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { allarmeDaSlide, carica, creaServer, lat, LON, passa, preparaTempo, type App, type Server } from './banco';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { allarmeDaSlide, chiudiBanco, lat, LON, nuovoBanco, passa, type App, type Server } from './banco';
 
 let srv: Server;
 let app: App;
 
 beforeEach(async () => {
-  preparaTempo();
-  srv = creaServer();
-  app = await carica();
+  ({ srv, app } = await nuovoBanco());
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(chiudiBanco);
 
 const POLL = 'allarme/app_istruzioni.asp';
 const CHAT = 'allarme/app_messaggi.asp';

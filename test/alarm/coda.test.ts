@@ -4,14 +4,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   allarmeDaSlide,
-  carica,
   chiaviKv,
-  creaServer,
+  chiudiBanco,
   IDENTITA,
   lat,
   LON,
+  nuovoBanco,
   passa,
-  preparaTempo,
   puntiDi,
   riavvia,
   type App,
@@ -23,16 +22,10 @@ let srv: Server;
 let app: App;
 
 beforeEach(async () => {
-  localStorage.clear();
-  preparaTempo();
-  srv = creaServer();
-  app = await carica();
+  ({ srv, app } = await nuovoBanco());
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(chiudiBanco);
 
 const LOTTO = 'app_allarme.asp';
 const lotti = () => srv.di(LOTTO);
