@@ -118,6 +118,4 @@ export function chiaveRecord(r: string): string {
 
 // ---- page elements -------------------------------------------------------------
 
-export function el(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
+export { el } from '../utils/markup';

@@ -31,15 +31,11 @@ import { toast } from '../platform/notify';
 import { SQL } from '../utils/sqlite';
 import { richiestaHTTP } from '../utils/richieste';
 import { cvn, gps_time, trim } from '../utils/funzioni';
-import { setText } from '../utils/markup';
+import { el as byId, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
 import { renderSliderUnlock } from '../alarm/slider';
 import { tracce_aggiorna } from '../tracking/upload';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
 
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {

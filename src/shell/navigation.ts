@@ -5,7 +5,7 @@
 import { Dialog } from './dialog';
 import { state } from './state';
 import { keyboard } from '../platform/keyboard';
-import { setText } from '../utils/markup';
+import { el as byId, setText } from '../utils/markup';
 import { SQL } from '../utils/sqlite';
 
 export interface Pagina {
@@ -14,10 +14,6 @@ export interface Pagina {
 }
 
 export type Azione = () => void;
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
 
 /** Hides an element (by id or element); a missing one is ignored. */
 export function nascondi(el: string | Element | null | undefined): void {

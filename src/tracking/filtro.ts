@@ -10,6 +10,7 @@
 import { state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
+import { el, setTextById } from '../utils/markup';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { cFloat, cvn, cvs, distance, formatDistance, gms, intToTime, xs } from '../utils/funzioni';
@@ -121,15 +122,6 @@ export const SCRITTURA_MS = 5000;
 
 const v = (): Record<string, any> => state.variabili;
 
-function el(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function mostra(id: string, testo: string): void {
-  const e = el(id);
-  if (e) e.textContent = testo;
-}
-
 /** Milliseconds of a stored date (a Date, a number or a date text); undefined when unreadable or empty. */
 export function msData(d: unknown): number | undefined {
   if (d instanceof Date) return isNaN(d.getTime()) ? undefined : d.getTime();
@@ -149,7 +141,7 @@ const DEBUG_RIGHE = ['dbgQuotaPrec', 'dbgQuotaAtt', 'dbgQuotaMedia', 'dbgDislive
 export const logCoordinate: string[] = [];
 
 function debugRiga(i: number, testo: string): void {
-  if (Alvetra.debug) mostra(DEBUG_RIGHE[i], testo);
+  if (Alvetra.debug) setTextById(DEBUG_RIGHE[i], testo);
 }
 
 /** Puts the panel's first lines back to their empty text (name prompt and resume). */
@@ -287,7 +279,7 @@ function lunghezzaAllinea(t: string): void {
 
 function mostraVelMedia(): void {
   const tm = cFloat(v().tempomov);
-  if (tm > 0) mostra('TRKvelmed', ((cFloat(v().tdistanza) / tm) * 3.6).toFixed(1) + ' km/h');
+  if (tm > 0) setTextById('TRKvelmed', ((cFloat(v().tdistanza) / tm) * 3.6).toFixed(1) + ' km/h');
 }
 
 /** The `extras` block of this moment. */
@@ -318,7 +310,7 @@ export function tracce_tempo(): void {
     filtro.tempo_trascorso = Math.trunc((Date.now() - inizio) / 1000);
     const t = intToTime(filtro.tempo_trascorso);
     v().tempo = t;
-    mostra('TRKtempo', t);
+    setTextById('TRKtempo', t);
     void SQL.set('tempo', t, true);
   } catch (e) {
     logErrore('tracce_tempo', e);
@@ -346,7 +338,7 @@ export function tracce_tempomov(): void {
     if (s < 60) v().tempomov = cvn(v().tempomov) + s;
     if (s > 0) filtro.tempomov_ult = ora;
     void SQL.set('tempomov', v().tempomov, true);
-    mostra('TRKtempomov', intToTime(cvn(v().tempomov)));
+    setTextById('TRKtempomov', intToTime(cvn(v().tempomov)));
     mostraVelMedia();
   } catch (e) {
     logErrore('tracce_tempomov', e);
@@ -474,11 +466,11 @@ function smussaQuota(ora: number): void {
     if (diff > 0) {
       x.dislivelloSU = cFloat(x.dislivelloSU) + diff;
       void SQL.set('dislivelloSU', x.dislivelloSU, true);
-      mostra('TRKdislivelloSU', '+' + cFloat(x.dislivelloSU).toFixed(0));
+      setTextById('TRKdislivelloSU', '+' + cFloat(x.dislivelloSU).toFixed(0));
     } else if (diff < 0) {
       x.dislivelloGIU = cFloat(x.dislivelloGIU) - diff;
       void SQL.set('dislivelloGIU', x.dislivelloGIU, true);
-      mostra('TRKdislivelloGIU', '-' + cFloat(x.dislivelloGIU).toFixed(0));
+      setTextById('TRKdislivelloGIU', '-' + cFloat(x.dislivelloGIU).toFixed(0));
     }
     debugRiga(3, 'Dislivello: ' + diff);
     filtro.newquo = filtro.oquo = filtro.prequo = quota;
@@ -535,8 +527,8 @@ export function tracce_insert(
     x.pntdatrs = cvn(x.pntdatrs) + 1;
     void SQL.set('pnt', x.pnt, true);
     void SQL.set('pntdatrs', x.pntdatrs, true);
-    mostra('TRKpuntiril', String(x.pnt));
-    mostra('TRKpuntidatra', String(x.pntdatrs));
+    setTextById('TRKpuntiril', String(x.pnt));
+    setTextById('TRKpuntidatra', String(x.pntdatrs));
 
     const sLat = xs(lat);
     const sLon = xs(lon);
@@ -575,7 +567,7 @@ export function tracce_insert(
     lunghezza.testo = dopo;
     x.tdistanza = lunghezza.somma;
     void SQL.set('tdistanza', x.tdistanza, true);
-    mostra('TRKdistanza', formatDistance(x.tdistanza));
+    setTextById('TRKdistanza', formatDistance(x.tdistanza));
 
     if (state.mappa_aperta) (Mappa as { update?: () => void }).update?.();
   } catch (e) {
@@ -656,16 +648,16 @@ async function gestisci(record: RecordPosizione): Promise<void> {
       const va = c.altitudeAccuracy;
       filtro.cr_altacc = va !== undefined && va !== null && cFloat(va) > -1 ? cFloat(va) : 0;
 
-      mostra('TRKlatitudine', gms(state.cr_lat));
-      mostra('TRKlongitudine', gms(state.cr_lon));
+      setTextById('TRKlatitudine', gms(state.cr_lat));
+      setTextById('TRKlongitudine', gms(state.cr_lon));
       if (state.olat !== 0) {
         if (filtro.cr_speed > 0) filtro.puntiletti = true;
-        mostra('TRKvelimm', Math.max(filtro.cr_speed * 3.6, 0).toFixed(1) + ' km/h');
+        setTextById('TRKvelimm', Math.max(filtro.cr_speed * 3.6, 0).toFixed(1) + ' km/h');
       }
       const q = filtro.newquo !== null && filtro.newquo !== 0 ? filtro.newquo : state.cr_alt;
-      mostra('TRKquota', q.toFixed(0) + 'm');
-      mostra('TRKraggio', '\u00b1' + state.cr_acc.toFixed(0) + 'm');
-      mostra('TRKraggioQ', '\u00b1' + filtro.cr_altacc.toFixed(0) + 'm');
+      setTextById('TRKquota', q.toFixed(0) + 'm');
+      setTextById('TRKraggio', '\u00b1' + state.cr_acc.toFixed(0) + 'm');
+      setTextById('TRKraggioQ', '\u00b1' + filtro.cr_altacc.toFixed(0) + 'm');
 
       const ora = Date.now();
       const d = distance(state.olat, state.olon, state.cr_lat, state.cr_lon, 'M') ?? 0;
@@ -692,7 +684,7 @@ async function gestisci(record: RecordPosizione): Promise<void> {
           );
           // A duplicate is neither recorded nor queued again.
           if (registrato) await insertLocation(record);
-          mostra('TRKquota', cFloat(state.cr_alt).toFixed(0) + 'm');
+          setTextById('TRKquota', cFloat(state.cr_alt).toFixed(0) + 'm');
         }
         filtro.otime = Date.now();
         state.olat = state.cr_lat;

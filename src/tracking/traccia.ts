@@ -5,6 +5,7 @@
 import { state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
+import { el, setTextById } from '../utils/markup';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
@@ -55,15 +56,6 @@ const TESTO_BLOCCO = 'Premi il lucchetto per sbloccare questa funzione.';
 
 const v = (): Record<string, any> => state.variabili;
 
-function el(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function scrivi(id: string, testo: string): void {
-  const e = el(id);
-  if (e) e.textContent = testo;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Screen helpers
 
@@ -106,11 +98,11 @@ function controlliFermi(): void {
 
 function mostraStatistiche(): void {
   const x = v();
-  scrivi('TRKpuntiril', String(cvn(x.pnt)));
-  scrivi('TRKpuntitra', String(cvn(x.pnttrs)));
-  scrivi('TRKdislivelloSU', '+' + Number(x.dislivelloSU || 0).toFixed(0));
-  scrivi('TRKdislivelloGIU', '-' + Number(x.dislivelloGIU || 0).toFixed(0));
-  scrivi('TRKdistanza', formatDistance(Number(x.tdistanza || 0)));
+  setTextById('TRKpuntiril', String(cvn(x.pnt)));
+  setTextById('TRKpuntitra', String(cvn(x.pnttrs)));
+  setTextById('TRKdislivelloSU', '+' + Number(x.dislivelloSU || 0).toFixed(0));
+  setTextById('TRKdislivelloGIU', '-' + Number(x.dislivelloGIU || 0).toFixed(0));
+  setTextById('TRKdistanza', formatDistance(Number(x.tdistanza || 0)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -279,12 +271,12 @@ export async function tracce_start(): Promise<void> {
       for (const k of ['tdistanza', 'dislivelloSU', 'dislivelloGIU', 'pnt', 'pnttrs']) void SQL.set(k, x[k], true);
       x.pntdatrs = await getNumOfLocations('O');
       void SQL.set('pntdatrs', x.pntdatrs, true);
-      scrivi('TRKpuntidatra', String(x.pntdatrs));
+      setTextById('TRKpuntidatra', String(x.pntdatrs));
       void SQL.set('tempomov', x.tempomov, true);
-      for (const id of ['TRKtempo', 'TRKlatitudine', 'TRKlongitudine']) scrivi(id, '');
-      for (const id of ['TRKdistanza', 'TRKquota', 'TRKraggio', 'TRKraggioQ', 'TRKpuntiril', 'TRKpuntitra']) scrivi(id, '0');
-      scrivi('TRKdislivelloSU', '0');
-      scrivi('TRKdislivelloGIU', '0');
+      for (const id of ['TRKtempo', 'TRKlatitudine', 'TRKlongitudine']) setTextById(id, '');
+      for (const id of ['TRKdistanza', 'TRKquota', 'TRKraggio', 'TRKraggioQ', 'TRKpuntiril', 'TRKpuntitra']) setTextById(id, '0');
+      setTextById('TRKdislivelloSU', '0');
+      setTextById('TRKdislivelloGIU', '0');
       domanda = await cercaInArchivio(x.crnometraccia);
     }
 
@@ -392,7 +384,7 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
           void SQL.set('tinizio', (x.tinizio as Date).toISOString(), true);
           void SQL.set('tempomov', x.tempomov, true);
           void SQL.set('tdistanza', x.tdistanza, true);
-          scrivi('TRKdistanza', formatDistance(x.tdistanza));
+          setTextById('TRKdistanza', formatDistance(x.tdistanza));
           void riparti();
         },
       },

@@ -11,7 +11,7 @@ import { state } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { pgparametri, verificaAccesso } from '../shell/later';
 import { cFloat, cvn, distance, formatDistance, intToTime } from '../utils/funzioni';
-import { setText } from '../utils/markup';
+import { el, setTextById } from '../utils/markup';
 import { isConnected } from '../platform/network';
 import { backgroundGeolocation, type BgLocation } from '../platform/geolocation';
 import { parseLocation } from '../position/location';
@@ -21,14 +21,6 @@ import { traccia, tracce_collega, tracce_lock, tracce_mostranome, tracce_pausa, 
 import { insertLocation, tracce_aggiorna, tracce_forzaaggiorna, tracce_reinvio } from './upload';
 import { exposeHooks } from '../platform/hooks';
 import { logErrore } from '../utils/log';
-
-function el(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function scrivi(id: string, testo: string): void {
-  setText(el(id), testo);
-}
 
 const PULSANTI_TRACCIA = ['btnCondividiTrk', 'btnTagTrk', 'btnAggiungiFoto', 'btnAggiungiTag'];
 
@@ -78,13 +70,13 @@ function mostraPausa(): void {
   const v = state.variabili;
   renderTracciami();
   tracce_mostranome(String(v.crnometraccia ?? ''));
-  scrivi('TRKpuntitra', String(cvn(v.pnttrs)));
-  scrivi('TRKpuntiril', String(cvn(v.pnt)));
-  scrivi('TRKdislivelloSU', '+' + cFloat(v.dislivelloSU).toFixed(0));
-  scrivi('TRKdislivelloGIU', '-' + cFloat(v.dislivelloGIU).toFixed(0));
-  scrivi('TRKdistanza', formatDistance(cFloat(v.tdistanza)));
-  scrivi('TRKtempomov', intToTime(cvn(v.tempomov)));
-  scrivi('TRKtempo', String(v.tempo ?? ''));
+  setTextById('TRKpuntitra', String(cvn(v.pnttrs)));
+  setTextById('TRKpuntiril', String(cvn(v.pnt)));
+  setTextById('TRKdislivelloSU', '+' + cFloat(v.dislivelloSU).toFixed(0));
+  setTextById('TRKdislivelloGIU', '-' + cFloat(v.dislivelloGIU).toFixed(0));
+  setTextById('TRKdistanza', formatDistance(cFloat(v.tdistanza)));
+  setTextById('TRKtempomov', intToTime(cvn(v.tempomov)));
+  setTextById('TRKtempo', String(v.tempo ?? ''));
 }
 
 /** Opens the Tracciami screen. */
@@ -102,8 +94,8 @@ export async function pgtracciami(): Promise<void> {
     collega('pnt-intra-container', tracce_reinvio);
     collega('pnt-copertura-container', tracce_forzaaggiorna);
     renderTracciami();
-    scrivi('TRKpuntitra', String(cvn(v.pnttrs)));
-    scrivi('TRKpuntidatra', String(cvn(v.pntdatrs)));
+    setTextById('TRKpuntitra', String(cvn(v.pnttrs)));
+    setTextById('TRKpuntidatra', String(cvn(v.pntdatrs)));
 
     void tracce_catchup();
 

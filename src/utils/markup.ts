@@ -72,6 +72,16 @@ export function setText(el: Element | null | undefined, text: unknown): void {
   el.textContent = text == null ? '' : String(text);
 }
 
+/** The page element of that id; null where there is no page. */
+export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+/** Writes the value as plain text into the element of that id, when it is on the page. */
+export function setTextById(id: string, text: unknown): void {
+  setText(el(id), text);
+}
+
 /** Same as `setText`. */
 export const testo = setText;
 
