@@ -24,6 +24,7 @@ vi.mock('../../src/tracking/upload', () => ({
 import type * as FiltroMod from '../../src/tracking/filtro';
 import type { State } from '../../src/shell/state';
 import { distance } from '../../src/utils/funzioni';
+import { casuale } from '../casuale';
 
 const T0 = Date.UTC(2024, 5, 10, 8, 0, 0);
 const LAT0 = 45.5;
@@ -573,18 +574,6 @@ describe('transport modes', () => {
 });
 
 describe('replay of a long synthetic hike', () => {
-  /** Deterministic generator (mulberry32). */
-  function casuale(seme: number): () => number {
-    let a = seme >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   interface Esito {
     pnt: number;
     tdistanza: number;

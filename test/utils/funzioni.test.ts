@@ -28,18 +28,7 @@ import {
   UTMCentralMeridian,
   xs,
 } from '../../src/utils/funzioni';
-
-/** Small seeded generator (mulberry32) so that property runs are repeatable. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { casuale } from '../casuale';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -230,7 +219,7 @@ describe('display formats', () => {
   });
 
   it('gms never shows 60 and rounds the seconds up by less than 0.01', () => {
-    const rnd = seeded(1109);
+    const rnd = casuale(1109);
     const form = /^(\d+)° (\d+)' (\d+(?:\.\d{1,2})?)''$/;
     const bad: string[] = [];
     for (let i = 0; i < 200000; i++) {
@@ -312,7 +301,7 @@ describe('distance', () => {
       const n = 3 - Math.floor(Math.log10(k));
       return Math.round(k * 10 ** n) / 10 ** n;
     };
-    const rnd = seeded(6371);
+    const rnd = casuale(6371);
     const bad: string[] = [];
     for (let i = 0; i < 20000; i++) {
       const lat1 = rnd() * 170 - 85;
@@ -342,7 +331,7 @@ describe('angles, tiles and transverse Mercator', () => {
 
   it('tile numbers match a tile library', () => {
     expect(long2tile(0, 1)).toBe(1);
-    const rnd = seeded(256);
+    const rnd = casuale(256);
     const bad: string[] = [];
     for (let i = 0; i < 50000; i++) {
       const lon = rnd() * 359.999 - 180;
@@ -374,7 +363,7 @@ describe('angles, tiles and transverse Mercator', () => {
   });
 
   it('forward and inverse transverse Mercator agree within a zone', () => {
-    const rnd = seeded(32);
+    const rnd = casuale(32);
     for (let i = 0; i < 2000; i++) {
       const zone = 1 + Math.floor(rnd() * 60);
       const cm = UTMCentralMeridian(zone);
