@@ -8,6 +8,7 @@ import { Navigation, nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
 import { richiestaHTTP } from '../utils/richieste';
 import { logErrore } from '../utils/log';
+import { legaClick } from '../utils/markup';
 import { cvn, cvs, distance, getprg, gps_time } from '../utils/funzioni';
 import { nativeTimer } from '../platform/timer';
 import { isConnected } from '../platform/network';
@@ -71,17 +72,8 @@ async function azzeraGps(dove: string): Promise<void> {
 
 /** Binds the SOS screen's own buttons once. */
 export function collegaAllarme(): void {
-  const lega = (id: string, fn: () => void) => {
-    const b = el(id);
-    if (!b || b.dataset.legato) return;
-    b.dataset.legato = '1';
-    b.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      fn();
-    });
-  };
-  lega('ALLannulla', annullaAllarme);
-  lega('xtimer-annulla', () => void allarme_xtimerstop());
+  legaClick('ALLannulla', annullaAllarme);
+  legaClick('xtimer-annulla', () => void allarme_xtimerstop());
 }
 
 /**

@@ -11,7 +11,7 @@ import { state } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { pgparametri, verificaAccesso } from '../shell/later';
 import { cFloat, cvn, distance, formatDistance, intToTime } from '../utils/funzioni';
-import { el, setTextById } from '../utils/markup';
+import { el, legaClick, setTextById } from '../utils/markup';
 import { isConnected } from '../platform/network';
 import { backgroundGeolocation, type BgLocation } from '../platform/geolocation';
 import { parseLocation } from '../position/location';
@@ -55,16 +55,6 @@ export function renderTracciami(): void {
   nascondi('tracciami_avvia');
 }
 
-function collega(id: string, fn: () => void): void {
-  const e = el(id);
-  if (!e || e.dataset.collegato) return;
-  e.dataset.collegato = '1';
-  e.addEventListener('click', (ev) => {
-    ev.preventDefault();
-    fn();
-  });
-}
-
 /** Statistics of a paused track, drawn after the pause ran again. */
 function mostraPausa(): void {
   const v = state.variabili;
@@ -91,8 +81,8 @@ export async function pgtracciami(): Promise<void> {
     Navigation.navigate({ id: 'tracciami', title: 'Tracciami' });
     (Mappa as { close?: () => void }).close?.();
     tracce_collega();
-    collega('pnt-intra-container', tracce_reinvio);
-    collega('pnt-copertura-container', tracce_forzaaggiorna);
+    legaClick('pnt-intra-container', tracce_reinvio);
+    legaClick('pnt-copertura-container', tracce_forzaaggiorna);
     renderTracciami();
     setTextById('TRKpuntitra', String(cvn(v.pnttrs)));
     setTextById('TRKpuntidatra', String(cvn(v.pntdatrs)));

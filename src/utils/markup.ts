@@ -82,6 +82,17 @@ export function setTextById(id: string, text: unknown): void {
   setText(el(id), text);
 }
 
+/** Binds a click on the element of that id once: a later call for it adds nothing. */
+export function legaClick(id: string, fn: () => void): void {
+  const e = el(id);
+  if (!e || e.dataset.legato) return;
+  e.dataset.legato = '1';
+  e.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    fn();
+  });
+}
+
 /** Same as `setText`. */
 export const testo = setText;
 
