@@ -2,6 +2,7 @@
 // connection does and the page reloads, every point reaches the server at least once, a row is
 // marked sent only after an "OK" came back for it, no row is lost, one batch is in flight at a time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { casuale } from '../casuale';
 
 type Sqldb = typeof import('../../src/platform/sqldb');
 type Upload = typeof import('../../src/tracking/upload');
@@ -14,17 +15,6 @@ interface Pagina {
   up: Upload;
   net: Network;
   state: State;
-}
-
-function generatore(seme: number): () => number {
-  let a = seme >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // ---- the stand-in server, at the fetch level (the real client, time-out included, runs) --------
@@ -224,7 +214,7 @@ describe('upload queue under a flaky server', () => {
   const semi = Array.from({ length: 30 }, (_, i) => 1000 + i * 7919);
 
   it.each(semi)('seed %i: every point reaches the server, sent only after its OK, none lost', async (seme) => {
-    rnd = generatore(seme);
+    rnd = casuale(seme);
     const inseriti = new Map<string, string>();
     let n = 0;
     for (let passo = 0; passo < 45; passo++) {
