@@ -7,6 +7,7 @@ import { state } from './state';
 import { keyboard } from '../platform/keyboard';
 import { el as byId, setText } from '../utils/markup';
 import { SQL } from '../utils/sqlite';
+import { contenutoAttesa } from '../utils/builders';
 
 export interface Pagina {
   id: string;
@@ -102,7 +103,7 @@ export const Navigation = {
     if (Navigation.waitingTimeout !== null) clearTimeout(Navigation.waitingTimeout);
     Navigation.waitingTimeout = setTimeout(() => {
       Navigation.waitingTimeout = null;
-      Dialog.show({ title: 'Attendere', content: contenutoAttesa(), dismissable: false, buttons: null });
+      Dialog.show({ title: 'Attendere', content: contenutoAttesa('md-waiting', 'Operazione in corso, prego attendere...'), dismissable: false, buttons: null });
     }, 400);
   },
 
@@ -137,14 +138,3 @@ function tabTarget(t: Element): string {
   return t.getAttribute('data-target') ?? t.getAttribute('href') ?? '';
 }
 
-function contenutoAttesa(): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'md-waiting';
-  const img = document.createElement('img');
-  img.src = 'images/spinner.png';
-  img.alt = '';
-  const t = document.createElement('span');
-  t.textContent = 'Operazione in corso, prego attendere...';
-  box.append(img, t);
-  return box;
-}

@@ -9,6 +9,7 @@ import { el, setTextById } from '../utils/markup';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
+import { contenutoAttesa } from '../utils/builders';
 import { mostra, nascondi } from '../shell/navigation';
 import { aggiornaTags, seguimi_start } from '../shell/later';
 import { cInt, cvn, cvs, formatDistance, getprg, getUUID, trim } from '../utils/funzioni';
@@ -395,17 +396,6 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
 // ---------------------------------------------------------------------------------------------
 // Location service for the track and the fix phase
 
-function contenutoFix(): HTMLElement {
-  const c = document.createElement('div');
-  c.className = 'trk-fix';
-  const img = document.createElement('img');
-  img.src = 'images/spinner.png';
-  img.alt = '';
-  const p = document.createElement('p');
-  p.textContent = 'Il tracciamento inizierà appena il GPS fornirà delle coordinate attendibili.';
-  c.append(img, p);
-  return c;
-}
 
 /** Takes the location service for the track and begins a fix phase ("Fix in corso"). */
 export async function tracce_startgps(): Promise<void> {
@@ -416,7 +406,7 @@ export async function tracce_startgps(): Promise<void> {
     Dialog.show({
       id: 'fixing-dialog',
       title: 'Fix in corso',
-      content: contenutoFix(),
+      content: contenutoAttesa('trk-fix', 'Il tracciamento inizierà appena il GPS fornirà delle coordinate attendibili.', 'p'),
       dismissable: false,
       buttons: [{ text: 'Annulla', class: 'undo', onClick: () => annullaFixGPS() }],
     });

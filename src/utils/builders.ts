@@ -110,3 +110,16 @@ export const Builders = {
     return `<option value="${esc(value)}"${selected ? ' selected' : ''}>${esc(label)}</option>`;
   },
 };
+
+/** Content of a busy box: the turning picture and a text, in a box of the given class. */
+export function contenutoAttesa(classe: string, testo: string, tag: 'span' | 'p' = 'span'): HTMLElement {
+  const box = document.createElement('div');
+  box.className = classe;
+  const img = document.createElement('img');
+  img.src = 'images/spinner.png';
+  img.alt = '';
+  const t = document.createElement(tag);
+  t.textContent = testo;
+  box.append(img, t);
+  return box;
+}
