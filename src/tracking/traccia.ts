@@ -396,7 +396,6 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
 // ---------------------------------------------------------------------------------------------
 // Location service for the track and the fix phase
 
-
 /** Takes the location service for the track and begins a fix phase ("Fix in corso"). */
 export async function tracce_startgps(): Promise<void> {
   try {

@@ -3,22 +3,13 @@
  * the browser's Geolocation, or a scripted route played on page timers (so a fake clock drives it).
  */
 import type { BgError, CurrentPositionOptions } from '../geolocation';
-import { isRouteError, parseRoute, type Route, type RouteEntry } from './route';
+import { isRouteError, parseRoute, type Route, type RouteEntry, type RouteFix } from './route';
 
 /** One raw fix of the source. `time` is the fix's own time; `arrived` the page time it came in. */
-export interface SourceFix {
+export interface SourceFix extends Omit<RouteFix, 't' | 'provider'> {
   time: number;
   arrived: number;
-  lat: number;
-  lon: number;
-  alt?: number | null;
-  acc: number;
-  speed?: number;
-  bearing?: number;
-  heading?: number;
-  altAcc?: number | null;
   provider: string;
-  providerId?: number;
 }
 
 export type SourceMode = 'pending' | 'route' | 'browser' | 'none';
