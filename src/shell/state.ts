@@ -37,6 +37,11 @@ export interface State {
   ultimoInvio: number | undefined;
   mappa_aperta: boolean;
   mappa_fullscreen: boolean;
+  /** Last raw fix the track filter saw: the map's placeholder position while a track has no point yet. */
+  fk_lat: number;
+  fk_lon: number;
+  /** Whether the map draws the current track (a start turns it on; the map's options can turn it off). */
+  mostracrtraccia: boolean;
 }
 
 export const state: State = {
@@ -63,4 +68,7 @@ export const state: State = {
   ultimoInvio: undefined,
   mappa_aperta: false,
   mappa_fullscreen: false,
+  fk_lat: 0,
+  fk_lon: 0,
+  mostracrtraccia: true,
 };

@@ -89,8 +89,6 @@ export const filtro = {
   npunti: 0,
   tempo_trascorso: 0,
   intracce_tempo: undefined as ReturnType<typeof setInterval> | undefined,
-  fk_lat: 0,
-  fk_lon: 0,
   fk_alt: 0,
   fk_acc: 0,
   cr_speed: 0,
@@ -612,8 +610,8 @@ async function gestisci(record: RecordPosizione): Promise<void> {
     if (!filtro.fixing_gps) tracce_tempomov();
 
     const corr = cFloat(x.GPScorrquota);
-    filtro.fk_lat = cFloat(c.latitude);
-    filtro.fk_lon = cFloat(c.longitude);
+    state.fk_lat = cFloat(c.latitude);
+    state.fk_lon = cFloat(c.longitude);
     filtro.fk_acc = cFloat(c.accuracy);
     filtro.fk_alt = cFloat(c.altitude) + corr;
 

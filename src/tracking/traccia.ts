@@ -46,7 +46,6 @@ export const traccia = {
   /** Name and uuid of a track an alarm closed; proposed once by the next name prompt. */
   infoTracciamentoPrecedente: null as { crnometraccia: string; cruuidtraccia: string } | null,
   checktempo: undefined as ReturnType<typeof setInterval> | undefined,
-  mostracrtraccia: true,
 };
 
 /** Restart of the service that the watchdog scheduled 1000 ms after its reset. */
@@ -400,7 +399,7 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
 export async function tracce_startgps(): Promise<void> {
   try {
     state.incorso = 'tracciami';
-    traccia.mostracrtraccia = true;
+    state.mostracrtraccia = true;
     filtro.fixing_gps = true;
     Dialog.show({
       id: 'fixing-dialog',

@@ -1,0 +1,185 @@
+/**
+ * Geometry as pure functions: distances, web-map tiles and the UTM series.
+ * Each distance rule names its sphere and rounding, because the helper distance,
+ * the track length and the route player use different ones on purpose.
+ */
+/** The app's own value of pi, kept for the UTM conversions' exact results. */
+export const pi = 3.14159265358979;
+
+/**
+ * Great-circle distance (haversine, sphere of 6371 km), kilometres rounded to
+ * 4 significant digits; "M" whole metres, "K" whole kilometres, other units nothing.
+ */
+export function distance(lat1: number, lon1: number, lat2: number, lon2: number, unit: string): number | undefined {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const sLat = Math.sin(dLat / 2);
+  const sLon = Math.sin(dLon / 2);
+  const a = sLat * sLat + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * sLon * sLon;
+  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  const km = Number((6371 * c).toPrecision(4));
+  if (unit === 'M') return Math.floor(km * 1000);
+  if (unit === 'K') return Math.floor(km);
+  return undefined;
+}
+
+export function DegToRad(deg: number): number {
+  return (deg / 180.0) * pi;
+}
+
+export function RadToDeg(rad: number): number {
+  return (rad / pi) * 180.0;
+}
+
+/** Web-map tile column of a longitude at a zoom level. */
+export function long2tile(lon: number, zoom: number): number {
+  return Math.floor(((lon + 180) / 360) * Math.pow(2, zoom));
+}
+
+/** Web-map tile row of a latitude at a zoom level (spherical Mercator). */
+export function lat2tile(lat: number, zoom: number): number {
+  const phi = (lat * Math.PI) / 180;
+  return Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * Math.pow(2, zoom));
+}
+
+// Ellipsoid of the UTM conversions.
+export const sm_a = 6378137.0;
+export const sm_b = 6356752.314;
+export const UTMScaleFactor = 0.9996;
+
+/** Central meridian of a UTM zone, in radians. */
+export function UTMCentralMeridian(zone: number): number {
+  return DegToRad(-183.0 + zone * 6.0);
+}
+
+/** Length of the meridian arc from the equator to latitude phi (radians), in metres. */
+function ArcLengthOfMeridian(phi: number): number {
+  const n = (sm_a - sm_b) / (sm_a + sm_b);
+  const alpha = ((sm_a + sm_b) / 2) * (1 + n ** 2 / 4 + n ** 4 / 64);
+  const beta = (-3 * n) / 2 + (9 * n ** 3) / 16 + (-3 * n ** 5) / 32;
+  const gamma = (15 * n ** 2) / 16 + (-15 * n ** 4) / 32;
+  const delta = (-35 * n ** 3) / 48 + (105 * n ** 5) / 256;
+  const epsilon = (315 * n ** 4) / 512;
+  return (
+    alpha *
+    (phi + beta * Math.sin(2 * phi) + gamma * Math.sin(4 * phi) + delta * Math.sin(6 * phi) + epsilon * Math.sin(8 * phi))
+  );
+}
+
+/** Latitude (radians) whose meridian arc equals y metres. */
+function FootpointLatitude(y: number): number {
+  const n = (sm_a - sm_b) / (sm_a + sm_b);
+  const alpha = ((sm_a + sm_b) / 2) * (1 + n ** 2 / 4 + n ** 4 / 64);
+  const yy = y / alpha;
+  const beta = (3 * n) / 2 + (-27 * n ** 3) / 32 + (269 * n ** 5) / 512;
+  const gamma = (21 * n ** 2) / 16 + (-55 * n ** 4) / 32;
+  const delta = (151 * n ** 3) / 96 + (-417 * n ** 5) / 128;
+  const epsilon = (1097 * n ** 4) / 512;
+  return yy + beta * Math.sin(2 * yy) + gamma * Math.sin(4 * yy) + delta * Math.sin(6 * yy) + epsilon * Math.sin(8 * yy);
+}
+
+/**
+ * Transverse Mercator at scale 1 on central meridian lambda0 (all radians):
+ * fills xy with [x, y] in metres, before scale factor and false easting/northing.
+ */
+export function MapLatLonToXY(phi: number, lambda: number, lambda0: number, xy: number[]): number[] {
+  const ep2 = (sm_a ** 2 - sm_b ** 2) / sm_b ** 2;
+  const c = Math.cos(phi);
+  const nu2 = ep2 * c ** 2;
+  const N = sm_a ** 2 / (sm_b * Math.sqrt(1 + nu2));
+  const t = Math.tan(phi);
+  const t2 = t * t;
+  const l = lambda - lambda0;
+  const l3coef = 1 - t2 + nu2;
+  const l4coef = 5 - t2 + 9 * nu2 + 4 * nu2 * nu2;
+  const l5coef = 5 - 18 * t2 + t2 * t2 + 14 * nu2 - 58 * t2 * nu2;
+  const l6coef = 61 - 58 * t2 + t2 * t2 + 270 * nu2 - 330 * t2 * nu2;
+  const l7coef = 61 - 479 * t2 + 179 * t2 * t2 - t2 * t2 * t2;
+  const l8coef = 1385 - 3111 * t2 + 543 * t2 * t2 - t2 * t2 * t2;
+  xy[0] =
+    N * c * l +
+    (N / 6) * c ** 3 * l3coef * l ** 3 +
+    (N / 120) * c ** 5 * l5coef * l ** 5 +
+    (N / 5040) * c ** 7 * l7coef * l ** 7;
+  xy[1] =
+    ArcLengthOfMeridian(phi) +
+    (t / 2) * N * c ** 2 * l ** 2 +
+    (t / 24) * N * c ** 4 * l4coef * l ** 4 +
+    (t / 720) * N * c ** 6 * l6coef * l ** 6 +
+    (t / 40320) * N * c ** 8 * l8coef * l ** 8;
+  return xy;
+}
+
+/** Inverse of MapLatLonToXY: fills philambda with [latitude, longitude] in radians. */
+export function MapXYToLatLon(x: number, y: number, lambda0: number, philambda: number[]): number[] {
+  const phif = FootpointLatitude(y);
+  const ep2 = (sm_a ** 2 - sm_b ** 2) / sm_b ** 2;
+  const cf = Math.cos(phif);
+  const nuf2 = ep2 * cf ** 2;
+  const Nf = sm_a ** 2 / (sm_b * Math.sqrt(1 + nuf2));
+  const tf = Math.tan(phif);
+  const tf2 = tf * tf;
+  const tf4 = tf2 * tf2;
+  let Nfpow = Nf;
+  const x1frac = 1 / (Nfpow * cf);
+  Nfpow *= Nf;
+  const x2frac = tf / (2 * Nfpow);
+  Nfpow *= Nf;
+  const x3frac = 1 / (6 * Nfpow * cf);
+  Nfpow *= Nf;
+  const x4frac = tf / (24 * Nfpow);
+  Nfpow *= Nf;
+  const x5frac = 1 / (120 * Nfpow * cf);
+  Nfpow *= Nf;
+  const x6frac = tf / (720 * Nfpow);
+  Nfpow *= Nf;
+  const x7frac = 1 / (5040 * Nfpow * cf);
+  Nfpow *= Nf;
+  const x8frac = tf / (40320 * Nfpow);
+  const x2poly = -1 - nuf2;
+  const x3poly = -1 - 2 * tf2 - nuf2;
+  const x4poly = 5 + 3 * tf2 + 6 * nuf2 - 6 * tf2 * nuf2 - 3 * nuf2 * nuf2 - 9 * tf2 * nuf2 * nuf2;
+  const x5poly = 5 + 28 * tf2 + 24 * tf4 + 6 * nuf2 + 8 * tf2 * nuf2;
+  const x6poly = -61 - 90 * tf2 - 45 * tf4 - 107 * nuf2 + 162 * tf2 * nuf2;
+  const x7poly = -61 - 662 * tf2 - 1320 * tf4 - 720 * tf4 * tf2;
+  const x8poly = 1385 + 3633 * tf2 + 4095 * tf4 + 1575 * tf4 * tf2;
+  philambda[0] = phif + x2frac * x2poly * x ** 2 + x4frac * x4poly * x ** 4 + x6frac * x6poly * x ** 6 + x8frac * x8poly * x ** 8;
+  philambda[1] = lambda0 + x1frac * x + x3frac * x3poly * x ** 3 + x5frac * x5poly * x ** 5 + x7frac * x7poly * x ** 7;
+  return philambda;
+}
+
+/** Sphere radius of the track length, metres. */
+const RAGGIO = 6378137;
+const RAD = Math.PI / 180;
+
+/**
+ * Great-circle distance in metres between two points (haversine on the 6378137 m sphere).
+ * The running track length of the recorder adds exactly this per pair, so it must stay the
+ * one place where the per-pair rule lives.
+ */
+export function tratto(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const f1 = lat1 * RAD;
+  const f2 = lat2 * RAD;
+  const df = (lat2 - lat1) * RAD;
+  const dl = (lon2 - lon1) * RAD;
+  const sf = Math.sin(df / 2);
+  const sl = Math.sin(dl / 2);
+  const a = sf * sf + Math.cos(f1) * Math.cos(f2) * sl * sl;
+  return 2 * RAGGIO * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+/**
+ * Adds the stretch from the previous pair to this one, by the track-length rule: nothing when
+ * there is no previous pair or when its latitude is 0. Values that cannot be read give NaN.
+ */
+export function aggiungiTratto(somma: number, latPrec: number | undefined, lonPrec: number, lat: number, lon: number): number {
+  if (latPrec === undefined || latPrec === 0) return somma;
+  return somma + tratto(latPrec, lonPrec, lat, lon);
+}
+
+/** Reads one item of a point list as a decimal number (an empty item gives NaN). */
+export function leggiValore(v: string | number): number {
+  return typeof v === 'number' ? v : parseFloat(v);
+}
+
