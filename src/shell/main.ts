@@ -36,6 +36,14 @@ import { logErrore } from '../utils/log';
 import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
 import { renderSliderUnlock } from '../alarm/slider';
 import { tracce_aggiorna } from '../tracking/upload';
+// The Tracciami screen is part of the page from the start (its tab is attached by the account check).
+import '../tracking/tracciami';
+import { impostaAzioneFissa } from './tabbar';
+
+// The SOS tab opens the SOS screen.
+impostaAzioneFissa('allarme', () => {
+  pgallarme().catch((e) => logErrore(e, 'pgallarme'));
+});
 
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {
