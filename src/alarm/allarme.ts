@@ -367,7 +367,7 @@ export async function allarme_start(modo: number): Promise<void> {
 
 /** Opens the SOS screen and resumes a stored alarm. */
 export async function pgallarme(): Promise<void> {
-  (Mappa as { close?: () => void }).close?.();
+  Mappa.close();
   collegaAllarme();
   const sez = el('dvallarme');
   if (!sez || sez.hidden) {
