@@ -38,16 +38,8 @@ export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean)
 export const check_avvisi = stubAsync('check_avvisi');
 export const setpry1 = stub('setpry1') as (e: Event) => void;
 
-// Follow-me.
-export const seguimi_start = stubAsync('seguimi_start');
-
 // Help panels.
 export const showV8Modal = stub('showV8Modal') as (id: string) => void;
-
-// Position screen.
-export const pgposizione = stub('pgposizione');
-export const coord_gps = stub('coord_gps');
-export const coord_stoppos = stub('coord_stoppos');
 
 // Settings screen.
 export const pgsettings = stub('pgsettings');
@@ -56,6 +48,10 @@ export const pgsettings = stub('pgsettings');
 export const MappaViste = {
   update: stub('Mappa.update'),
   showOptions: stub('Mappa.showOptions'),
+  open: stub('Mappa.open') as (pronta?: () => void) => void,
+  close: stub('Mappa.close'),
+  center: stub('Mappa.center') as (lat: number, lon: number) => void,
+  addCenter: stub('Mappa.addCenter'),
 };
 
 // Archive, sharing, import and tags.

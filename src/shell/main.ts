@@ -10,12 +10,9 @@ import { Dialog } from './dialog';
 import {
   attivaUtente,
   check_avvisi,
-  coord_gps,
-  coord_stoppos,
   MappaViste,
   pgparametri,
   pgtag,
-  seguimi_start,
   setpry1,
   showV8Modal,
   tracce_condividi,
@@ -36,6 +33,8 @@ import { logErrore } from '../utils/log';
 import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
 import { renderSliderUnlock } from '../alarm/slider';
 import { tracce_aggiorna } from '../tracking/upload';
+import { seguimi_start } from '../position/seguimi';
+import { coord_gps, coord_stoppos } from '../position/posizione';
 
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {
@@ -287,7 +286,7 @@ function primaSchermata(): void {
     return;
   }
   state.primaRegistrazione = false;
-  if (!seguimiBloccato()) seguimi_start().catch((e) => logErrore(e, 'seguimi_start'));
+  if (!seguimiBloccato()) void seguimi_start(); // logs its own failures
   if (isConnected()) verificaAccesso(true).catch((e) => logErrore(e, 'verificaAccesso'));
   else attivaUtente(false).catch((e) => logErrore(e, 'attivaUtente'));
   check_avvisi().catch((e) => logErrore(e, 'check_avvisi'));
