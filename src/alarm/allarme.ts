@@ -392,7 +392,7 @@ export function avviaAllarmeDiProva(): void {
 
 /** Opens the SOS screen and resumes a stored alarm. */
 export async function pgallarme(): Promise<void> {
-  (Mappa as { close?: () => void }).close?.();
+  Mappa.close();
   collegaAllarme();
   const sez = el('dvallarme');
   if (!sez || sez.hidden) {

@@ -50,7 +50,7 @@ export async function pgtracciami(): Promise<void> {
   }
   try {
     Navigation.navigate({ id: 'tracciami', title: 'Tracciami' });
-    (Mappa as { close?: () => void }).close?.();
+    Mappa.close();
     tracce_collega();
     legaClick('tracciami_avvia', () => void tracce_avvia());
     legaClick('pnt-intra-container', tracce_reinvio);
