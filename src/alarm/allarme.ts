@@ -208,7 +208,7 @@ export async function allarme_xtimerstop(): Promise<void> {
     const datra = String(cvs(state.variabili.all_datra, ''));
     if (datra.length > cd.marca) {
       state.variabili.all_datra = datra.slice(0, cd.marca);
-      void SQL.set('all_datra', state.variabili.all_datra, true);
+      void SQL.setTemp('all_datra', state.variabili.all_datra);
     }
     for (const p of A.puntiAllarme) {
       const r = registro.tenuti.find((t) => t.lat === p.lat && t.lon === p.lon && t.ora === p.ora && t.stato === 'coda');
@@ -319,7 +319,7 @@ export async function allarme_start(modo: number): Promise<void> {
     bloccoAnnulla();
   }
 
-  void SQL.set('allarme', 'start', true);
+  void SQL.setTemp('allarme', 'start');
   v.status = 'allarme';
   A.pnttrs = 0;
   v.allarme = gps_time();

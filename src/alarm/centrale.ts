@@ -259,12 +259,12 @@ export async function allarme_stop(): Promise<void> {
   const modo = cvn(v.ALLmodo);
   const copie = reinvia_allarmi();
   v.allarme = 'stop';
-  void SQL.set('allarme', 'stop', true);
+  void SQL.setTemp('allarme', 'stop');
   state.incorso = '';
   v.all_ritra = '';
   v.all_datra = '';
-  void SQL.set('all_ritra', '', true);
-  void SQL.set('all_datra', '', true);
+  void SQL.setTemp('all_ritra', '');
+  void SQL.setTemp('all_datra', '');
   mostra('ALLballarme');
   nascondi('btnInfoAllarme');
   nascondi('ALLgpsdati');

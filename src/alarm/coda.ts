@@ -64,7 +64,7 @@ function testoCampo(k: 'all_datra' | 'all_ritra'): string {
 
 function salvaCoda(k: 'all_datra' | 'all_ritra', v: string): Promise<unknown> {
   state.variabili[k] = v;
-  return SQL.set(k, v, true);
+  return SQL.setTemp(k, v);
 }
 
 /** Altitude with the correction; a fix without altitude keeps "no altitude". */
@@ -209,9 +209,9 @@ export async function aggiorna_allarmi(): Promise<void> {
   state.variabili[copia] = lotto.testo;
   // The copy first: a restart between the writes can then only duplicate points.
   const scritture = [
-    SQL.set(copia, lotto.testo, true),
-    SQL.set('all_datra', state.variabili.all_datra, true),
-    SQL.set('all_ritra', state.variabili.all_ritra, true),
+    SQL.setTemp(copia, lotto.testo),
+    SQL.setTemp('all_datra', state.variabili.all_datra),
+    SQL.setTemp('all_ritra', state.variabili.all_ritra),
   ];
   await Promise.all(scritture);
   if (lotto.epoca !== A.epoca) {
@@ -255,7 +255,7 @@ function chiudi(lotto: Lotto): boolean {
 
 function rimuoviCopia(n: number): void {
   delete state.variabili[PREFISSO_COPIA + n];
-  SQL.delete(PREFISSO_COPIA + n, true);
+  SQL.deleteTemp(PREFISSO_COPIA + n);
 }
 
 /** Answer of a batch: acknowledged when its leading number is the batch number. */
@@ -325,7 +325,7 @@ export async function reinvia_allarmi(): Promise<void> {
   const copie = copieSalvate();
   for (const c of copie) {
     delete state.variabili[c.chiave];
-    SQL.delete(c.chiave, true);
+    SQL.deleteTemp(c.chiave);
   }
 }
 

@@ -92,7 +92,7 @@ function togliSalvati(salvati: readonly string[]): void {
     else if (s === '') resto = ora;
     else resto = '';
     v[k] = resto;
-    void SQL.set(k, resto, true);
+    void SQL.setTemp(k, resto);
   });
 }
 

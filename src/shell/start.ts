@@ -99,7 +99,7 @@ function entro(p: Promise<unknown>, ms: number): Promise<void> {
 /** Handler of the ready event. */
 export async function onDeviceReady(): Promise<void> {
   try {
-    Navigation.dismissAll(false);
+    Navigation.dismissAllKeepCover();
   } catch (e) {
     logErrore(e, 'dismissAll');
   }

@@ -165,9 +165,9 @@ export function tracce_flush(): void {
       const t = datra.record.join('');
       v().trk_datra = t;
       datra.testo = t;
-      void SQL.set('trk_datra', t, true);
+      void SQL.setTemp('trk_datra', t);
     } else {
-      void SQL.set(k, testoDi(k), true);
+      void SQL.setTemp(k, testoDi(k));
     }
   }
 }
@@ -298,7 +298,7 @@ export function tracce_tempo(): void {
     const t = intToTime(filtro.tempo_trascorso);
     v().tempo = t;
     setTextById('TRKtempo', t);
-    void SQL.set('tempo', t, true);
+    void SQL.setTemp('tempo', t);
   } catch (e) {
     logErrore('tracce_tempo', e);
   }
@@ -324,7 +324,7 @@ export function tracce_tempomov(): void {
     const s = Math.trunc((ora - filtro.tempomov_ult) / 1000);
     if (s < 60) v().tempomov = cvn(v().tempomov) + s;
     if (s > 0) filtro.tempomov_ult = ora;
-    void SQL.set('tempomov', v().tempomov, true);
+    void SQL.setTemp('tempomov', v().tempomov);
     setTextById('TRKtempomov', intToTime(cvn(v().tempomov)));
     mostraVelMedia();
   } catch (e) {
@@ -354,7 +354,7 @@ export async function tracce_mezzo(mezzo: string): Promise<void> {
     }
   }
   v().ultmezzo = mezzo;
-  void SQL.set('ultmezzo', mezzo, true);
+  void SQL.setTemp('ultmezzo', mezzo);
   void SQL.set('ultmezzo', mezzo);
 }
 
@@ -452,11 +452,11 @@ function smussaQuota(ora: number): void {
     const x = v();
     if (diff > 0) {
       x.dislivelloSU = cFloat(x.dislivelloSU) + diff;
-      void SQL.set('dislivelloSU', x.dislivelloSU, true);
+      void SQL.setTemp('dislivelloSU', x.dislivelloSU);
       setTextById('TRKdislivelloSU', '+' + cFloat(x.dislivelloSU).toFixed(0));
     } else if (diff < 0) {
       x.dislivelloGIU = cFloat(x.dislivelloGIU) - diff;
-      void SQL.set('dislivelloGIU', x.dislivelloGIU, true);
+      void SQL.setTemp('dislivelloGIU', x.dislivelloGIU);
       setTextById('TRKdislivelloGIU', '-' + cFloat(x.dislivelloGIU).toFixed(0));
     }
     debugRiga(3, 'Dislivello: ' + diff);
@@ -512,8 +512,8 @@ export function tracce_insert(
 
     x.pnt = cvn(x.pnt) + 1;
     x.pntdatrs = cvn(x.pntdatrs) + 1;
-    void SQL.set('pnt', x.pnt, true);
-    void SQL.set('pntdatrs', x.pntdatrs, true);
+    void SQL.setTemp('pnt', x.pnt);
+    void SQL.setTemp('pntdatrs', x.pntdatrs);
     setTextById('TRKpuntiril', String(x.pnt));
     setTextById('TRKpuntidatra', String(x.pntdatrs));
 
@@ -553,7 +553,7 @@ export function tracce_insert(
     lunghezza.lon = nLon;
     lunghezza.testo = dopo;
     x.tdistanza = lunghezza.somma;
-    void SQL.set('tdistanza', x.tdistanza, true);
+    void SQL.setTemp('tdistanza', x.tdistanza);
     setTextById('TRKdistanza', formatDistance(x.tdistanza));
 
     if (state.mappa_aperta) Mappa.update();
@@ -613,8 +613,8 @@ async function gestisci(record: RecordPosizione): Promise<void> {
         if (filtro.tprimo) {
           x.tinizio = new Date();
           x.tempomov = 0;
-          void SQL.set('tinizio', (x.tinizio as Date).toISOString(), true);
-          void SQL.set('tempomov', 0, true);
+          void SQL.setTemp('tinizio', (x.tinizio as Date).toISOString());
+          void SQL.setTemp('tempomov', 0);
         }
         filtro.tprimo = false;
         filtro.tempomov_ult = Date.now();

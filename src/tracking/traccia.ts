@@ -213,8 +213,8 @@ function fermaWatchdog(): void {
 }
 
 function salvaNome(): void {
-  void SQL.set('crnometraccia', v().crnometraccia, true);
-  void SQL.set('cruuidtraccia', v().cruuidtraccia, true);
+  void SQL.setTemp('crnometraccia', v().crnometraccia);
+  void SQL.setTemp('cruuidtraccia', v().cruuidtraccia);
 }
 
 /** Starts a new track or resumes the current one (stored state "start" or "pause"). */
@@ -236,7 +236,7 @@ export async function tracce_start(): Promise<void> {
     tracce_lock();
     x.crnometraccia = String(cvs(x.crnometraccia, '')).replace(/[,;'"]/g, ' ');
 
-    const [stato, nome, uuid] = await SQL.items(['tracciami', 'crnometraccia', 'cruuidtraccia'], true);
+    const [stato, nome, uuid] = await SQL.itemsTemp(['tracciami', 'crnometraccia', 'cruuidtraccia']);
     let domanda: RecordTraccia | undefined;
     if (stato === 'start' || stato === 'pause') {
       filtro.tprimo = false;
@@ -250,7 +250,7 @@ export async function tracce_start(): Promise<void> {
     } else {
       for (const k of ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote', 'pntincorso']) {
         x[k] = '';
-        void SQL.set(k, '', true);
+        void SQL.setTemp(k, '');
       }
       filtro.ultimoPunto = null;
       tracce_mostranome(x.crnometraccia);
@@ -269,12 +269,12 @@ export async function tracce_start(): Promise<void> {
       filtro.tempomov_ult = Date.now();
       tracce_tempomov();
       x.tinizio = new Date();
-      void SQL.set('tinizio', (x.tinizio as Date).toISOString(), true);
-      for (const k of ['tdistanza', 'dislivelloSU', 'dislivelloGIU', 'pnt', 'pnttrs']) void SQL.set(k, x[k], true);
+      void SQL.setTemp('tinizio', (x.tinizio as Date).toISOString());
+      for (const k of ['tdistanza', 'dislivelloSU', 'dislivelloGIU', 'pnt', 'pnttrs']) void SQL.setTemp(k, x[k]);
       x.pntdatrs = await getNumOfLocations('O');
-      void SQL.set('pntdatrs', x.pntdatrs, true);
+      void SQL.setTemp('pntdatrs', x.pntdatrs);
       setTextById('TRKpuntidatra', String(x.pntdatrs));
-      void SQL.set('tempomov', x.tempomov, true);
+      void SQL.setTemp('tempomov', x.tempomov);
       for (const id of ['TRKtempo', 'TRKlatitudine', 'TRKlongitudine']) setTextById(id, '');
       for (const id of ['TRKdistanza', 'TRKquota', 'TRKraggio', 'TRKraggioQ', 'TRKpuntiril', 'TRKpuntitra']) setTextById(id, '0');
       setTextById('TRKdislivelloSU', '0');
@@ -283,8 +283,8 @@ export async function tracce_start(): Promise<void> {
     }
 
     x.tracciami = 'start';
-    void SQL.set('tracciami', 'start', true);
-    void SQL.set('ultmezzo', x.ultmezzo, true);
+    void SQL.setTemp('tracciami', 'start');
+    void SQL.setTemp('ultmezzo', x.ultmezzo);
     if (!(x.tinizio instanceof Date) || isNaN(x.tinizio.getTime())) {
       if (typeof x.tinizio !== 'string' || isNaN(Date.parse(x.tinizio))) x.tinizio = new Date();
     }
@@ -382,10 +382,10 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
           x.tinizio = oraArchivio(prima) ?? new Date();
           x.tempomov = cInt(rec.TRKtempoMov);
           x.tdistanza = Mappa.getDistance(x.pntincorso === '' ? [] : String(x.pntincorso).split(','));
-          void SQL.set('pntincorso', x.pntincorso, true);
-          void SQL.set('tinizio', (x.tinizio as Date).toISOString(), true);
-          void SQL.set('tempomov', x.tempomov, true);
-          void SQL.set('tdistanza', x.tdistanza, true);
+          void SQL.setTemp('pntincorso', x.pntincorso);
+          void SQL.setTemp('tinizio', (x.tinizio as Date).toISOString());
+          void SQL.setTemp('tempomov', x.tempomov);
+          void SQL.setTemp('tdistanza', x.tdistanza);
           setTextById('TRKdistanza', formatDistance(x.tdistanza));
           void riparti();
         },
@@ -515,7 +515,7 @@ function salvaInArchivio(svuotaTraccia: boolean): Promise<void> {
     }
     if (svuotaTraccia) {
       x.pntincorso = '';
-      void SQL.set('pntincorso', '', true);
+      void SQL.setTemp('pntincorso', '');
     }
   });
 }
@@ -538,7 +538,7 @@ export async function tracce_pausa(): Promise<void> {
     void updateLastPunto();
     state.incorso = 'traccestop';
     v().tracciami = 'pause';
-    void SQL.set('tracciami', 'pause', true);
+    void SQL.setTemp('tracciami', 'pause');
     state.tracciamentoattivo = false;
     fermaWatchdog();
     await stopBackgroundGeolocation();
@@ -583,7 +583,7 @@ export async function tracce_stop(): Promise<void> {
     void updateLastPunto();
     state.incorso = 'traccestop';
     v().tracciami = 'stop';
-    void SQL.set('tracciami', 'stop', true);
+    void SQL.setTemp('tracciami', 'stop');
     state.tracciamentoattivo = false;
     // The watchdog ends with its track: it must not take the service back later.
     fermaWatchdog();
@@ -615,7 +615,7 @@ export function tracce_interrompi(): void {
     tracce_reinvioc();
     void updateLastPunto();
     x.tracciami = 'stop';
-    void SQL.set('tracciami', 'stop', true);
+    void SQL.setTemp('tracciami', 'stop');
     tracce_fermatempo();
     // The track's fix phase ends here: its watchdog would otherwise take the service from the
     // alarm, and a cancelled countdown would leave the track looking active.
@@ -646,10 +646,10 @@ export function tracce_reinvioc(): void {
     for (const k of nomi) {
       const val = kv.getItem(k);
       if (val !== null) x.trk_ritra = String(cvs(x.trk_ritra, '')) + val;
-      if (k.startsWith('TMP')) SQL.delete(k.slice(3), true);
+      if (k.startsWith('TMP')) SQL.deleteTemp(k.slice(3));
       else SQL.delete(k);
     }
-    void SQL.set('trk_ritra', cvs(x.trk_ritra, ''), true);
+    void SQL.setTemp('trk_ritra', cvs(x.trk_ritra, ''));
   } catch (e) {
     logErrore('tracce_reinvioc', e);
   }

@@ -223,7 +223,7 @@ function mostraInUscita(n: number): void {
 
 function setContatore(k: 'pnttrs' | 'pntdatrs', n: number): void {
   state.variabili[k] = n;
-  void SQL.set(k, n, true);
+  void SQL.setTemp(k, n);
   mostraNumero(k === 'pnttrs' ? 'TRKpuntitra' : 'TRKpuntidatra', n);
 }
 
@@ -231,7 +231,7 @@ function contaSuccesso(n: number): void {
   const v = state.variabili;
   setContatore('pnttrs', Math.min(Math.max(cvn(v.pnttrs) + n, 0), cvn(v.pnt)));
   mostraInUscita(inUscita - n);
-  void SQL.set('pntdatrs', v.pntdatrs, true);
+  void SQL.setTemp('pntdatrs', v.pntdatrs);
   state.ultimoInvio = Date.now();
 }
 

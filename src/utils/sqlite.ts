@@ -14,6 +14,7 @@ import { exposeHooks } from '../platform/hooks';
 import { cvn, cvs, cInt } from './funzioni';
 import { logErrore, messaggio } from './log';
 import type { SqlDatabase, SqlError } from '../platform/sqldb';
+import { LISTE_TRACCIA, type Variabili } from './variabili';
 
 const PASSWORD = 'password';
 
@@ -35,10 +36,10 @@ function asText(v: unknown): string {
 /** Where the store finds the open database and the record: the shared state registers itself. */
 export interface FonteRecord {
   database(): SqlDatabase | undefined;
-  record(): Record<string, any>;
+  record(): Variabili;
 }
 
-let fonte: FonteRecord = { database: () => undefined, record: () => ({}) };
+let fonte: FonteRecord = { database: () => undefined, record: () => ({}) as Variabili };
 
 export function collegaRecord(f: FonteRecord): void {
   fonte = f;
@@ -198,6 +199,26 @@ export const SQL = {
     void deleteRows(stored);
   },
 
+  /** `get` of a temporary key (stored under "TMP" + name). */
+  getTemp(variabile: string): Promise<string | null> {
+    return SQL.get(variabile, true);
+  },
+
+  /** `set` of a temporary key (stored under "TMP" + name; on Android in the key-value storage only). */
+  setTemp(variabile: string, valore: unknown = ''): Promise<void> {
+    return SQL.set(variabile, valore, true);
+  },
+
+  /** `items` of temporary keys. */
+  itemsTemp(variabili: string[]): Promise<Array<string | null>> {
+    return SQL.items(variabili, true);
+  },
+
+  /** `delete` of a temporary key. */
+  deleteTemp(variabile: string): void {
+    SQL.delete(variabile, true);
+  },
+
   /** Synchronous read of the key-value entry "TMP" + name, or null. */
   ar_gettmp(variabile: string): string | null {
     try {
@@ -217,28 +238,19 @@ export function dataDaTesto(v: unknown): Date {
   return isNaN(ms) ? new Date() : new Date(ms);
 }
 
-const CVN_ZERO = ['pnt', 'pnttrs', 'pntdatrs', 'dislivelloSU', 'dislivelloGIU', 'tdistanza'];
-const CVS_EMPTY_1 = ['ALLprg', 'all_datra', 'trk_datra', 'all_ritra', 'trk_ritra', 'areeScaricate'];
-const CVS_EMPTY_2 = [
-  'crnometraccia',
-  'cruuidtraccia',
-  'trk_pntmappa',
-  'trk_oragps',
-  'trk_accuracy',
-  'trk_verso',
-  'trk_speed',
-  'trk_quote',
-  'pntincorso',
-];
+const CVN_ZERO = ['pnt', 'pnttrs', 'pntdatrs', 'dislivelloSU', 'dislivelloGIU', 'tdistanza'] as const;
+const CVS_EMPTY_1 = ['all_datra', 'trk_datra', 'all_ritra', 'trk_ritra', 'areeScaricate'] as const;
+const CVS_EMPTY_2 = ['crnometraccia', 'cruuidtraccia', ...LISTE_TRACCIA, 'pntincorso'] as const;
 
-/** The start's conversions to working types, in their fixed order. */
-export function convertiVariabili(v: Record<string, any>): void {
+/** The start's conversions to working types, in their fixed order: the stored texts become a `Variabili`. */
+export function convertiVariabili(v: Variabili): void {
   for (const k of CVN_ZERO) v[k] = cvn(v[k], 0);
   v.tinizio = dataDaTesto(v.tinizio);
   v.tempomov = cInt(v.tempomov);
   v.GPSfrqtrasm = cvn(v.GPSfrqtrasm, 1);
   v.GPSfrqquo = cvn(v.GPSfrqquo, 0);
   v.GPScorrquota = cvn(v.GPScorrquota, 0);
+  v.ALLprg = cvs(v.ALLprg, '');
   for (const k of CVS_EMPTY_1) v[k] = cvs(v[k], '');
   v.attivata = cvn(v.attivata, 0);
   v.status = cvs(v.status, '');
