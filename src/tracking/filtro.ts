@@ -7,7 +7,7 @@
  * through a set, and the growing texts are written to storage in batches (their points are
  * in the `locations` queue meanwhile), flushed at pause, stop, alarm and page hide.
  */
-import { state } from '../shell/state';
+import { LISTE_TRACCIA, state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { el, setTextById } from '../utils/markup';
@@ -141,8 +141,7 @@ export function debugAzzera(): void {
 // ---------------------------------------------------------------------------------------------
 // Batched storage of the growing texts
 
-const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
-const DIFFERITE = new Set<string>([...LISTE, 'pntincorso', 'trk_datra']);
+const DIFFERITE = new Set<string>([...LISTE_TRACCIA, 'pntincorso', 'trk_datra']);
 const sporche = new Set<string>();
 let timerScrittura: ReturnType<typeof setTimeout> | undefined;
 
@@ -481,11 +480,26 @@ function appendi(chiave: string, voce: string, haVoci: boolean): string {
   return n;
 }
 
-/**
- * Records one point in the lists, counters, duplicate log, last point, tag point and track
- * length. True when recorded (also when recording failed on the way); nothing on a duplicate.
- */
-export function tracce_insert(
+/** One point for the recorder's lists: position, time and what the fix says, with its track. */
+export interface PuntoTraccia {
+  /** Track name. */
+  nome: string;
+  /** Time stamp of the fix. */
+  ora: string;
+  lat: number;
+  lon: number;
+  verso: number;
+  quota: number;
+  acc: number;
+  speed: number;
+  mezzo: string;
+  /** Vertical accuracy. */
+  vacc: number;
+  /** Track uuid. */
+  uuid: string;
+}
+
+type PuntoPosizionale = [
   nome: string,
   ora: string,
   lat: number,
@@ -497,7 +511,23 @@ export function tracce_insert(
   mezzo: string,
   vacc: number,
   uuid: string,
-): true | undefined {
+];
+
+/**
+ * Records one point in the lists, counters, duplicate log, last point, tag point and track
+ * length. True when recorded (also when recording failed on the way); nothing on a duplicate.
+ * Takes a `PuntoTraccia`; the positional form of older callers still works.
+ */
+export function tracce_insert(punto: PuntoTraccia): true | undefined;
+export function tracce_insert(...args: PuntoPosizionale): true | undefined;
+export function tracce_insert(...args: [PuntoTraccia] | PuntoPosizionale): true | undefined {
+  if (args.length === 1) return registraPunto(args[0]);
+  const [nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid] = args as PuntoPosizionale;
+  return registraPunto({ nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid });
+}
+
+function registraPunto(punto: PuntoTraccia): true | undefined {
+  const { nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid } = punto;
   if (tracce_duplicato(lat, lon, ora)) return undefined;
   try {
     const x = v();
@@ -656,19 +686,19 @@ async function gestisci(record: RecordPosizione): Promise<void> {
           adattaPrecisione(state.cr_acc);
           if (filtro.oquo === 0) filtro.oquo = state.cr_alt;
           smussaQuota(ora);
-          const registrato = tracce_insert(
-            x.crnometraccia,
-            record.timestamp,
-            state.cr_lat,
-            state.cr_lon,
-            state.cr_heading,
-            cFloat(state.cr_alt),
-            state.cr_acc,
-            filtro.cr_speed,
-            x.ultmezzo,
-            filtro.cr_altacc,
-            x.cruuidtraccia,
-          );
+          const registrato = tracce_insert({
+            nome: x.crnometraccia,
+            ora: record.timestamp,
+            lat: state.cr_lat,
+            lon: state.cr_lon,
+            verso: state.cr_heading,
+            quota: cFloat(state.cr_alt),
+            acc: state.cr_acc,
+            speed: filtro.cr_speed,
+            mezzo: x.ultmezzo,
+            vacc: filtro.cr_altacc,
+            uuid: x.cruuidtraccia,
+          });
           // A duplicate is neither recorded nor queued again.
           if (registrato) await insertLocation(record);
           setTextById('TRKquota', cFloat(state.cr_alt).toFixed(0) + 'm');

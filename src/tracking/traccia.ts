@@ -2,7 +2,7 @@
  * Track recording lifecycle: name prompt, start or resume, fix phase with its watchdog,
  * lock, pause, resume, stop and the closing point.
  */
-import { state } from '../shell/state';
+import { LISTE_TRACCIA, state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { el, setTextById } from '../utils/markup';
@@ -19,7 +19,7 @@ import { backgroundGeolocation } from '../platform/geolocation';
 import { configTraccia, gps_suc, impostaProviderIos, stopBackgroundGeolocation } from '../position/location';
 import { getNumOfLocations, insertLocation, tracce_aggiorna } from './upload';
 import { aspettoUltimaSalvata, renderTracciami } from './aspetto';
-import { registraContinua, tracce_trkupd } from '../archive/tracce';
+import { registraContinua, tracce_trkupd, type RecordTraccia as RecordTracciaArchivio } from '../archive/tracce';
 import { Mappa } from '../sezioni/mappa/mappa';
 import {
   conferma_max_precisione,
@@ -248,7 +248,7 @@ export async function tracce_start(): Promise<void> {
       mostraStatistiche();
       salvaNome();
     } else {
-      for (const k of ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote', 'pntincorso']) {
+      for (const k of [...LISTE_TRACCIA, 'pntincorso']) {
         x[k] = '';
         void SQL.setTemp(k, '');
       }
@@ -295,14 +295,8 @@ export async function tracce_start(): Promise<void> {
   }
 }
 
-/** The archived record the name question needs. */
-interface RecordTraccia {
-  TRKnome?: string;
-  TRKUUID?: string;
-  TRKpnt?: string;
-  TRKoragps?: string;
-  TRKtempoMov?: number | string;
-}
+/** The archived record the name question reads (an older record may lack fields). */
+type RecordTraccia = Partial<RecordTracciaArchivio>;
 
 /** The first archived track with exactly this name, if any. */
 function cercaInArchivio(nome: string): Promise<RecordTraccia | undefined> {
@@ -496,22 +490,23 @@ function salvaInArchivio(svuotaTraccia: boolean): Promise<void> {
     tracce_flush();
     const x = v();
     if (cvs(x.trk_pntmappa, '') !== '') {
-      void tracce_trkupd(
-        x.crnometraccia,
-        x.tdistanza,
-        filtro.tempo_trascorso,
-        x.tempomov,
-        x.dislivelloSU,
-        x.dislivelloGIU,
-        x.trk_pntmappa,
-        null,
-        x.cruuidtraccia,
-        x.trk_oragps,
-        x.trk_accuracy,
-        x.trk_verso,
-        x.trk_speed,
-        x.trk_quote,
-      );
+      void tracce_trkupd({
+        TRKnome: x.crnometraccia,
+        TRKdistanza: x.tdistanza,
+        TRKtempoTot: filtro.tempo_trascorso,
+        TRKtempoMov: x.tempomov,
+        TRKdislivelloSU: x.dislivelloSU,
+        TRKdislivelloGIU: x.dislivelloGIU,
+        TRKpnt: x.trk_pntmappa,
+        TRKtraccia: null,
+        TRKUUID: x.cruuidtraccia,
+        TRKoragps: x.trk_oragps,
+        TRKaccuracy: x.trk_accuracy,
+        TRKverso: x.trk_verso,
+        TRKspeed: x.trk_speed,
+        TRKquote: x.trk_quote,
+        continua: traccia.traccia_upd,
+      });
     }
     if (svuotaTraccia) {
       x.pntincorso = '';
