@@ -15,7 +15,7 @@ import { beep } from '../platform/notify';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { gps_suc, stopBackgroundGeolocation } from '../position/location';
 import { pgposizione } from '../position/posizione';
-import { A, consegnato, el, idImpostato, type TestoChat } from './stato';
+import { A, consegnato, el, idImpostato, passaFase, type TestoChat } from './stato';
 import { reinvia_allarmi } from './coda';
 
 export const MESSAGGIO_ANNULLO = "MESSAGGIO DI SISTEMA: ALLARME ANNULLATO DALL'UTENTE";
@@ -254,7 +254,7 @@ async function confermaAnnullo(): Promise<void> {
 export async function allarme_stop(): Promise<void> {
   // From here on, late answers of this alarm's batches and polls change nothing.
   A.epoca += 1;
-  A.avvio = null;
+  passaFase('nessuna');
   const v = state.variabili;
   const modo = cvn(v.ALLmodo);
   const copie = reinvia_allarmi();
@@ -274,7 +274,6 @@ export async function allarme_stop(): Promise<void> {
   delete v.ALLricevuto;
   void SQL.delete('ALLricevuto');
   state.tracciamentoattivo = false;
-  state.allarmeattivo = false;
   stopBackgroundGeolocation().catch((e: unknown) => logErrore('fine allarme', motivo(e)));
   nativeTimer.stop(A.inaggiorna_allarmi);
   A.inaggiorna_allarmi = undefined;

@@ -18,7 +18,7 @@ import { beep } from '../platform/notify';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { cvn, cvs, distance, gms, gps_time, trim, xs } from '../utils/funzioni';
 import { modello } from '../utils/markup';
-import { A, chiaveRecord, el, idImpostato, recordDi, registro, type Lotto } from './stato';
+import { A, chiaveRecord, el, idImpostato, passaFase, recordDi, registro, type Lotto } from './stato';
 import { IDENTITA_APP } from './impostazioni';
 
 /** A batch carries at most this many points; the rest wait, in order, for the next one. */
@@ -273,8 +273,8 @@ export function suc_invioallarme(risposta: unknown, lotto: Lotto): void {
   A.pnttrs += lotto.punti;
   const t = el('ALLpuntitra');
   if (t) t.textContent = String(A.pnttrs);
-  if (A.primatras) {
-    A.primatras = false;
+  if (A.fase === 'attivo') {
+    passaFase('ricevuto');
     statoTesto(TESTO_RICEVUTO);
     statoRiga('RICEVUTO');
     nascondi('ALLannulla');
