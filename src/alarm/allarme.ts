@@ -212,9 +212,11 @@ export async function allarme_xtimerstop(): Promise<void> {
       state.variabili.all_datra = datra.slice(0, cd.marca);
       void SQL.setTemp('all_datra', state.variabili.all_datra);
     }
-    for (const p of A.puntiAllarme) {
-      const r = registro.tenuti.find((t) => t.lat === p.lat && t.lon === p.lon && t.ora === p.ora && t.stato === 'coda');
-      if (r) r.stato = 'scartato';
+    if (__TEST_HOOKS__) {
+      for (const p of A.puntiAllarme) {
+        const r = registro.tenuti.find((t) => t.lat === p.lat && t.lon === p.lon && t.ora === p.ora && t.stato === 'coda');
+        if (r) r.stato = 'scartato';
+      }
     }
     A.puntiAllarme = [];
     // The closed track must not keep blocking a new one.
@@ -432,19 +434,20 @@ export async function allarme_ripresa(): Promise<void> {
 }
 
 /**
- * The start query "?emergenza": a real alarm at once, once per page load; a stored alarm
- * that awaits its resume is resumed instead of raising a second one.
+ * The start query "?emergenza", which `main` runs: the SOS screen (which resumes a stored alarm
+ * awaiting its resume), then a real alarm, once per page load. Resolves once the screen is open;
+ * the start refuses a second alarm beside a running or resumed one.
  */
 export async function allarme_emergenza(): Promise<void> {
   if (A.emergenzaFatta) return;
   A.emergenzaFatta = true;
   state.variabili.status = 'allarme';
-  if (ripresaPendente() || state.allarmeattivo || A.fase === 'controllo') {
+  try {
     await pgallarme();
-    return;
+  } catch (e) {
+    logErrore(e, 'pgallarme');
   }
-  void pgallarme();
-  await allarme_xstart(0);
+  allarme_xstart(0).catch((e) => logErrore(e, 'allarme_xstart'));
 }
 
 // The router hands the countdown's and the alarm's locations here.

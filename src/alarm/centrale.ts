@@ -138,7 +138,6 @@ export function ricevi_istruzioni(): void {
   const epoca = A.epoca;
   richiestaIstruzioni(10000).then(
     (r) => {
-      console.log('ricevi_istruzioni', testoRisposta(r).slice(0, 200));
       // An answer for an alarm that has ended since changes nothing (above all no CLOSE of a newer one).
       if (epoca !== A.epoca || !state.allarmeattivo) return;
       void gestisciIstruzione(r);

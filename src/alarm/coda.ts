@@ -10,7 +10,7 @@
 import { state } from '../shell/state';
 import { nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
-import { logErrore } from '../utils/log';
+import { logErrore, logRiga } from '../utils/log';
 import { richiestaAdvHTTP } from '../utils/richieste';
 import { nativeTimer } from '../platform/timer';
 import { isConnected } from '../platform/network';
@@ -91,7 +91,7 @@ export function insert_allarme(
     const rec = [lat, lon, ora, verso, alt, acc, speed].map(xs).join(',') + ';';
     void salvaCoda('all_datra', testoCampo('all_datra') + rec);
     A.puntiAllarme.push({ lat, lon, ora });
-    registro.tenuti.push({ lat, lon, ora, stato: 'coda' });
+    if (__TEST_HOOKS__) registro.tenuti.push({ lat, lon, ora, stato: 'coda' });
   } catch (e) {
     logErrore('insert_allarme', e);
   }
@@ -225,11 +225,11 @@ export async function aggiorna_allarmi(): Promise<void> {
 
 /** Sends one batch; settled once by its answer, its failure or its 9.5 s watchdog. */
 export function invia_allarme(campi: Record<string, string>, lotto: Lotto): void {
-  registro.inviati += 1;
+  if (__TEST_HOOKS__) registro.inviati += 1;
   const watchdog = nativeTimer.start(() => {
     nativeTimer.stop(watchdog);
     if (!lotto.chiuso) {
-      console.log('timeout invio allarme');
+      logRiga('timeout invio allarme');
       fail_invioallarme(lotto, 'timeout');
     }
   }, 9500);
@@ -268,7 +268,7 @@ export function suc_invioallarme(risposta: unknown, lotto: Lotto): void {
   }
   chiudi(lotto);
   if (lotto.epoca !== A.epoca) return;
-  registro.lotti.push({ allprg: lotto.allprg, trs: lotto.n, esito: 'ack', punti: recordDi(lotto.testo).map(chiaveRecord) });
+  if (__TEST_HOOKS__) registro.lotti.push({ allprg: lotto.allprg, trs: lotto.n, esito: 'ack', punti: recordDi(lotto.testo).map(chiaveRecord) });
   rimuoviCopia(lotto.n);
   A.pnttrs += lotto.punti;
   const t = el('ALLpuntitra');
@@ -297,8 +297,8 @@ export function fail_invioallarme(lotto: Lotto, errore: unknown): void {
   if (!chiudi(lotto)) return;
   if (lotto.epoca !== A.epoca) return;
   void errore;
-  console.log('Alvetra Errori: errore invio allarme');
-  registro.lotti.push({
+  logRiga('Alvetra Errori: errore invio allarme');
+  if (__TEST_HOOKS__) registro.lotti.push({
     allprg: lotto.allprg,
     trs: lotto.n,
     esito: errore === 'timeout' ? 'scaduto' : 'errore',

@@ -139,7 +139,7 @@ export function consegnato(): boolean {
   return A.fase === 'ricevuto' || (idImpostato() && v.ALLricevuto !== undefined && String(v.ALLricevuto) === String(v.ALLprg));
 }
 
-/** Bookkeeping for tests: every point kept and every batch settled in this page. */
+/** Bookkeeping of the test builds only (every write sits under the test-hook flag): every point kept and every batch settled in this page. */
 export interface EsitoLotto {
   allprg: string;
   trs: number;

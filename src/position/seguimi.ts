@@ -113,4 +113,4 @@ export function setseguimiflg(e: Event): void {
   }
 }
 
-exposeHooks('seguimi', { seguimi_start, seguimi_stop, setseguimiflg, seguimiUrl });
+if (__TEST_HOOKS__) exposeHooks('seguimi', { seguimi_start, seguimi_stop, setseguimiflg, seguimiUrl });

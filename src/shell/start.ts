@@ -12,7 +12,7 @@ import { idb } from '../platform/idb';
 import { openDatabase, type SqlResultSet } from '../platform/sqldb';
 import { stopBackgroundGeolocation } from '../position/location';
 import { initVariabili, type RigaVariabile } from '../utils/sqlite';
-import { logErrore } from '../utils/log';
+import { logErrore, logRiga } from '../utils/log';
 
 /** The start waits this long at most for the location service's reset. */
 export const RESET_TIMEOUT_MS = 5000;
@@ -41,7 +41,7 @@ function apriObjectDb(
       const s = db.createObjectStore(store, { keyPath });
       s.createIndex(indice, indice, { unique: false });
     } catch {
-      console.log(erroreCreazione);
+      logRiga(erroreCreazione);
     }
   };
   req.onsuccess = (e) => {

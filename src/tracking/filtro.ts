@@ -17,6 +17,7 @@ import { cFloat, cvn, cvs, distance, formatDistance, gms, intToTime, xs } from '
 import { device } from '../platform/device';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { notify } from '../platform/notify';
+import { exposeHooks } from '../platform/hooks';
 import { insertLocation, tracce_aggiorna } from './upload';
 import { Mappa, aggiungiTratto } from '../sezioni/mappa/mappa';
 import { registraExtras, registraGestore, type Extras } from '../position/location';
@@ -728,10 +729,7 @@ registraGestore('tracciami', tracce_gps_suc);
 registraExtras(tracce_extras);
 
 if (__TEST_HOOKS__) {
-  const g = globalThis as any;
-  g.__alvetra = g.__alvetra ?? {};
-  g.__alvetra.track = {
-    ...(g.__alvetra.track ?? {}),
+  exposeHooks('track', {
     filtro,
     tracce_gps_suc,
     tracce_insert,
@@ -741,5 +739,5 @@ if (__TEST_HOOKS__) {
       datra.testo = undefined;
       lunghezza.testo = undefined;
     },
-  };
+  });
 }

@@ -5,7 +5,7 @@
 import { LISTE_TRACCIA, state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
-import { el, setTextById } from '../utils/markup';
+import { el, lega, setTextById } from '../utils/markup';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
@@ -15,6 +15,7 @@ import { aggiornaTags } from '../shell/later';
 import { seguimi_start } from '../position/seguimi';
 import { cInt, cvn, cvs, formatDistance, getprg, getUUID, trim } from '../utils/funzioni';
 import { kv } from '../platform/storage';
+import { exposeHooks } from '../platform/hooks';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { configTraccia, gps_suc, impostaProviderIos, stopBackgroundGeolocation } from '../position/location';
 import { getNumOfLocations, insertLocation, tracce_aggiorna } from './upload';
@@ -655,10 +656,8 @@ export function tracce_reinvioc(): void {
 
 function collega(id: string, fn: (e: Event) => void): void {
   const e = el(id);
-  if (!e || e.dataset.collegato) return;
-  e.dataset.collegato = '1';
-  e.addEventListener('click', (ev) => {
-    if (e.tagName === 'A') ev.preventDefault();
+  lega(e, 'click', (ev) => {
+    if (e?.tagName === 'A') ev.preventDefault();
     fn(ev);
   });
 }
@@ -677,9 +676,8 @@ export function tracce_collega(): void {
   collega('tracciami_lock_open', () => tracce_lock());
   for (const m of ['P', 'B', 'M', 'E', 'A']) {
     const r = el('trc' + m) as HTMLInputElement | null;
-    if (!r || r.dataset.collegato) continue;
-    r.dataset.collegato = '1';
-    r.addEventListener('change', () => {
+    if (!r) continue;
+    lega(r, 'change', () => {
       if (!r.checked) return;
       if (m === 'A') conferma_max_precisione();
       else tracce_scegli(m);
@@ -696,8 +694,4 @@ export function tracce_collega(): void {
   });
 }
 
-if (__TEST_HOOKS__) {
-  const g = globalThis as any;
-  g.__alvetra = g.__alvetra ?? {};
-  g.__alvetra.track = { ...(g.__alvetra.track ?? {}), traccia };
-}
+if (__TEST_HOOKS__) exposeHooks('track', { traccia });

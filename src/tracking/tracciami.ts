@@ -186,4 +186,4 @@ export async function tracce_recupero(posizioni: BgLocation[]): Promise<void> {
   }
 }
 
-exposeHooks('upload', { pgtracciami, renderTracciami, tracce_catchup });
+if (__TEST_HOOKS__) exposeHooks('upload', { pgtracciami, renderTracciami, tracce_catchup });

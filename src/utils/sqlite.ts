@@ -12,8 +12,8 @@ import { credentials } from '../platform/credentials';
 import { isAndroid } from '../platform/device';
 import { exposeHooks } from '../platform/hooks';
 import { cvn, cvs, cInt } from './funzioni';
-import { logErrore, messaggio } from './log';
-import type { SqlDatabase, SqlError } from '../platform/sqldb';
+import { logErrore, messaggio, logRiga } from './log';
+import type { SqlDatabase, SqlError, SqlTransaction } from '../platform/sqldb';
 import { LISTE_TRACCIA, type Variabili } from './variabili';
 
 const PASSWORD = 'password';
@@ -49,79 +49,80 @@ function database(): SqlDatabase | undefined {
   return fonte.database();
 }
 
-/** One transaction: every row of the name deleted, then the new row inserted. Resolves in every case. */
-function replaceRow(stored: string, value: string): Promise<void> {
-  const db = database();
-  if (!db) {
-    console.log('alvetra errori' + 'database non aperto' + ' setvar');
-    return Promise.resolve();
-  }
-  return new Promise<void>((resolve) => {
+/** How a transaction ended: committed, or the error that rolled it back (or that kept it from running). */
+export type EsitoTransazione = { ok: true } | { ok: false; err: unknown };
+
+/**
+ * The one promise over the SQL database's transactions (the settings store, the upload queue,
+ * the start gate): runs `lavoro` in one transaction (a read-only one with `lettura`) and
+ * settles when it has ended; never rejects. No database, or a throw when the transaction is
+ * asked for, is a failed outcome too.
+ */
+export function transazione(
+  db: SqlDatabase | undefined | null,
+  lavoro: (tx: SqlTransaction) => void,
+  lettura = false,
+): Promise<EsitoTransazione> {
+  return new Promise((resolve) => {
+    if (!db) {
+      resolve({ ok: false, err: new Error('database non aperto') });
+      return;
+    }
     try {
-      db.transaction(
-        (tx) => {
-          tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]);
-          tx.executeSql('INSERT INTO variabili (variabile, valore) VALUES (?,?)', [stored, value]);
-        },
-        (err: SqlError) => {
-          console.log('alvetra errori' + messaggio(err) + ' setvar');
-          resolve();
-        },
-        () => resolve(),
+      (lettura ? db.readTransaction : db.transaction).call(
+        db,
+        lavoro,
+        (err: SqlError) => resolve({ ok: false, err }),
+        () => resolve({ ok: true }),
       );
-    } catch (e) {
-      console.log('alvetra errori' + messaggio(e) + ' setvar');
-      resolve();
+    } catch (err) {
+      resolve({ ok: false, err });
     }
   });
+}
+
+/** One transaction: every row of the name deleted, then the new row inserted. Resolves in every case. */
+async function replaceRow(stored: string, value: string): Promise<void> {
+  const db = database();
+  if (!db) {
+    logRiga('alvetra errori' + 'database non aperto' + ' setvar');
+    return;
+  }
+  const r = await transazione(db, (tx) => {
+    tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]);
+    tx.executeSql('INSERT INTO variabili (variabile, valore) VALUES (?,?)', [stored, value]);
+  });
+  if (!r.ok) logRiga('alvetra errori' + messaggio(r.err) + ' setvar');
 }
 
 /** Deletes the table rows of a name; resolves in every case (a failure is logged with the name). */
-function deleteRows(stored: string): Promise<void> {
+async function deleteRows(stored: string): Promise<void> {
   const db = database();
-  if (!db) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    try {
-      db.transaction(
-        (tx) => tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]),
-        (err: SqlError) => {
-          logErrore(err, stored);
-          resolve();
-        },
-        () => resolve(),
-      );
-    } catch (e) {
-      logErrore(e, stored);
-      resolve();
-    }
-  });
+  if (!db) return;
+  const r = await transazione(db, (tx) => tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]));
+  if (!r.ok) logErrore(r.err, stored);
 }
 
-function readRow(stored: string): Promise<string | null> {
+async function readRow(stored: string): Promise<string | null> {
   const db = database();
-  if (!db) return Promise.resolve(null);
-  return new Promise<string | null>((resolve) => {
-    let value: string | null = null;
-    try {
-      db.readTransaction(
-        (tx) =>
-          tx.executeSql('SELECT valore FROM variabili WHERE variabile=?', [stored], (_tx, rs) => {
-            if (rs.rows.length > 0) {
-              const v = rs.rows.item(0)?.valore;
-              value = v === null || v === undefined ? null : String(v);
-            }
-          }),
-        (err: SqlError) => {
-          logErrore(err, stored);
-          resolve(null);
-        },
-        () => resolve(value),
-      );
-    } catch (e) {
-      logErrore(e, stored);
-      resolve(null);
-    }
-  });
+  if (!db) return null;
+  let value: string | null = null;
+  const r = await transazione(
+    db,
+    (tx) =>
+      tx.executeSql('SELECT valore FROM variabili WHERE variabile=?', [stored], (_tx, rs) => {
+        if (rs.rows.length > 0) {
+          const v = rs.rows.item(0)?.valore;
+          value = v === null || v === undefined ? null : String(v);
+        }
+      }),
+    true,
+  );
+  if (!r.ok) {
+    logErrore(r.err, stored);
+    return null;
+  }
+  return value;
 }
 
 export const SQL = {
