@@ -55,8 +55,49 @@ export interface UltimoPunto {
   vacc: number;
 }
 
+/**
+ * The road of a track in this run is one value, `filtro.fase`, changed only by `passaFaseTraccia`:
+ *
+ *   nessuna  --a name given, or a resume-------------------------------> fix
+ *   fix      --the name is in the archive: "Crea nuova" or "Continua"?-> domanda
+ *   domanda  --one of the two chosen-----------------------------------> fix
+ *   fix      --the first usable fix------------------------------------> registra
+ *   fix, registra --"Pausa"--------------------------------------------> pausa
+ *   pausa    --"Riprendi" (then the resume's fix phase)----------------> nessuna
+ *   any      --"Ferma", "Annulla" of the fix phase, an alarm's close---> nessuna
+ *
+ * Derived from it: the fix phase (`fixing_gps`: fix or domanda), fixes usable (`traccia_pronto`:
+ * not domanda) and the pause (`traccia.tracciami_pausa`). Beside it: the stored `tracciami` key
+ * ("start", "pause", "stop": a track left open across a restart), the location service's owner
+ * `state.incorso`, and `state.tracciamentoattivo`, which an alarm raises too.
+ */
+export type FaseTraccia = 'nessuna' | 'fix' | 'domanda' | 'registra' | 'pausa';
+
+const TRANSIZIONI_TRACCIA: Record<FaseTraccia, readonly FaseTraccia[]> = {
+  nessuna: ['fix'],
+  fix: ['domanda', 'registra', 'pausa', 'nessuna'],
+  domanda: ['fix', 'nessuna'],
+  registra: ['pausa', 'nessuna', 'fix'],
+  pausa: ['nessuna', 'fix'],
+};
+
+let faseTraccia: FaseTraccia = 'nessuna';
+
+/** The one transition of the track's phase. */
+export function passaFaseTraccia(nuova: FaseTraccia): void {
+  const da = faseTraccia;
+  if (da === nuova) return;
+  // An unforeseen order of events is logged, and the phase still follows the events.
+  if (!TRANSIZIONI_TRACCIA[da].includes(nuova)) logErrore('fase traccia: ' + da + ' -> ' + nuova);
+  faseTraccia = nuova;
+}
+
 /** Filter state of this run (not stored). The catch-up and the lifecycle share it. */
 export const filtro = {
+  /** The phase of the track (see above); only `passaFaseTraccia` changes it. */
+  get fase(): FaseTraccia {
+    return faseTraccia;
+  },
   /** Minimum spacing of the transport mode, metres. */
   maxdistanza: 10,
   /** Speed limit of the transport mode, m/s. */
@@ -67,8 +108,25 @@ export const filtro = {
   max_acc: 200,
   idx_acc: 0,
   sum_acc: 0,
-  fixing_gps: false,
-  traccia_pronto: true,
+  /** The fix phase runs ("Fix in corso"): fix, or the existing-name question over it. */
+  get fixing_gps(): boolean {
+    return faseTraccia === 'fix' || faseTraccia === 'domanda';
+  },
+  set fixing_gps(si: boolean) {
+    if (si) passaFaseTraccia(faseTraccia === 'domanda' ? 'domanda' : 'fix');
+    else if (faseTraccia === 'fix' || faseTraccia === 'domanda') passaFaseTraccia('registra');
+  },
+  /** Fixes count: no existing-name question waits. */
+  get traccia_pronto(): boolean {
+    return faseTraccia !== 'domanda';
+  },
+  set traccia_pronto(si: boolean) {
+    if (si) {
+      if (faseTraccia === 'domanda') passaFaseTraccia('fix');
+    } else {
+      passaFaseTraccia('domanda');
+    }
+  },
   tprimo: false,
   puntiletti: false,
   tempomov_ult: undefined as number | undefined,
@@ -640,7 +698,7 @@ async function gestisci(record: RecordPosizione): Promise<void> {
     if (usabile) {
       if (filtro.fixing_gps) {
         Dialog.dismiss('fixing-dialog');
-        filtro.fixing_gps = false;
+        passaFaseTraccia('registra');
         if (filtro.tprimo) {
           x.tinizio = new Date();
           x.tempomov = 0;

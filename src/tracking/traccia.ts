@@ -26,6 +26,7 @@ import {
   conferma_max_precisione,
   debugAzzera,
   filtro,
+  passaFaseTraccia,
   logCoordinate,
   tracce_azzeraquote,
   tracce_extras,
@@ -39,7 +40,14 @@ import '../../styles/tracking.css';
 
 /** Lifecycle state of this run (not stored). */
 export const traccia = {
-  tracciami_pausa: false,
+  /** The track is paused (derived from the track's phase, see filtro.ts). */
+  get tracciami_pausa(): boolean {
+    return filtro.fase === 'pausa';
+  },
+  set tracciami_pausa(si: boolean) {
+    if (si) passaFaseTraccia('pausa');
+    else if (filtro.fase === 'pausa') passaFaseTraccia('nessuna');
+  },
   /** The controls Ferma, Pausa and Riprendi are locked. */
   tracciami_lock: true,
   /** The next archive save appends to the archived track of the same name. */
@@ -154,7 +162,7 @@ function nomeProposto(): string {
 /** Called by the start gate: locks the controls, opens the name prompt, empties the elevation window. */
 export function iniziaTracciami(): void {
   tracce_lock();
-  traccia.tracciami_pausa = false;
+  if (filtro.fase === 'pausa') passaFaseTraccia('nessuna');
   tracce_xstart();
   tracce_azzeraquote();
   debugAzzera();
@@ -225,10 +233,9 @@ export async function tracce_start(): Promise<void> {
     const x = v();
     filtro.otime = Date.now();
     filtro.oquo = 0;
-    filtro.traccia_pronto = true;
     traccia.traccia_upd = false;
     avviaWatchdog();
-    filtro.fixing_gps = true;
+    passaFaseTraccia('fix');
     state.cr_lat = 0;
     state.cr_lon = 0;
     state.tracciamentoattivo = true;
@@ -333,7 +340,7 @@ export function oraArchivio(voce: string | undefined): Date | undefined {
 
 /** "Crea nuova traccia" or "Continua traccia" for a name the archive already holds. */
 function chiediNomeEsistente(rec: RecordTraccia): void {
-  filtro.traccia_pronto = false;
+  passaFaseTraccia('domanda');
   const x = v();
   const testo = document.createElement('div');
   testo.append(
@@ -357,7 +364,7 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
       {
         text: 'Crea nuova traccia',
         onClick: () => {
-          filtro.traccia_pronto = true;
+          passaFaseTraccia('fix');
           traccia.traccia_upd = false;
           x.crnometraccia = x.crnometraccia + ' (' + getprg() + ')';
           x.cruuidtraccia = getUUID();
@@ -368,7 +375,7 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
       {
         text: 'Continua traccia',
         onClick: () => {
-          filtro.traccia_pronto = true;
+          passaFaseTraccia('fix');
           traccia.traccia_upd = true;
           filtro.tprimo = false;
           x.cruuidtraccia = cvs(rec.TRKUUID, '') || getUUID();
@@ -397,7 +404,7 @@ export async function tracce_startgps(): Promise<void> {
   try {
     state.incorso = 'tracciami';
     state.mostracrtraccia = true;
-    filtro.fixing_gps = true;
+    if (filtro.fase !== 'domanda') passaFaseTraccia('fix');
     Dialog.show({
       id: 'fixing-dialog',
       title: 'Fix in corso',
@@ -440,7 +447,7 @@ export function tracce_checktempo(): void {
 
 /** "Annulla" of "Fix in corso": the track stops (a resumed one too). */
 export function annullaFixGPS(): void {
-  filtro.fixing_gps = false;
+  passaFaseTraccia('nessuna');
   traccia.tracciami_lock = false;
   tracce_ferma();
 }
@@ -529,7 +536,7 @@ export async function tracce_pausa(): Promise<void> {
     nascondi('tracciami_avvia');
     nascondi('tracciami_pausa');
     nascondi('tracciami_lock');
-    traccia.tracciami_pausa = true;
+    passaFaseTraccia('pausa');
     tracce_reinvioc();
     void updateLastPunto();
     state.incorso = 'traccestop';
@@ -552,7 +559,7 @@ export function tracce_riprendi(): void {
     mostraLucchettoChiuso();
     return;
   }
-  traccia.tracciami_pausa = false;
+  passaFaseTraccia('nessuna');
   void tracce_start();
   filtro.tempo_trascorso = 0;
   tracce_azzeraquote();
@@ -567,7 +574,7 @@ export function tracce_ferma(): void {
   }
   controlliFermi();
   aspettoUltimaSalvata(true);
-  traccia.tracciami_pausa = false;
+  passaFaseTraccia('nessuna');
   traccia.tracciami_lock = true;
   void tracce_stop();
 }
@@ -583,7 +590,7 @@ export async function tracce_stop(): Promise<void> {
     state.tracciamentoattivo = false;
     // The watchdog ends with its track: it must not take the service back later.
     fermaWatchdog();
-    filtro.fixing_gps = false;
+    passaFaseTraccia('nessuna');
     await stopBackgroundGeolocation();
     tracce_fermatempo();
     aggiornaTags(true);
@@ -606,7 +613,6 @@ export function tracce_interrompi(): void {
   try {
     const x = v();
     controlliFermi();
-    traccia.tracciami_pausa = false;
     traccia.tracciami_lock = true;
     tracce_reinvioc();
     void updateLastPunto();
@@ -616,7 +622,7 @@ export function tracce_interrompi(): void {
     // The track's fix phase ends here: its watchdog would otherwise take the service from the
     // alarm, and a cancelled countdown would leave the track looking active.
     fermaWatchdog();
-    filtro.fixing_gps = false;
+    passaFaseTraccia('nessuna');
     if (typeof document !== 'undefined') Dialog.dismiss('fixing-dialog');
     state.tracciamentoattivo = false;
     aggiornaTags(true);

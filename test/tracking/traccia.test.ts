@@ -618,3 +618,31 @@ describe('legacy migration', () => {
     expect(kv.getItem('TMPtrk_ritra')).toBe(st.variabili.trk_ritra);
   });
 });
+
+describe('the phase of the road', () => {
+  it('one value through start, fix, recording, pause, resume and stop; the fix-phase and pause flags follow it', async () => {
+    const visti: string[] = [];
+    const nota = () =>
+      visti.push([F.filtro.fase, F.filtro.fixing_gps ? 'F' : '', F.filtro.traccia_pronto ? '' : 'D', L.traccia.tracciami_pausa ? 'P' : ''].join(''));
+    nota();
+    await avviaTraccia('Fasi');
+    await settle();
+    nota();
+    L.tracce_unlock();
+    const lat = await cammina(2);
+    nota();
+    $('tracciami_pausa').click();
+    await settle();
+    nota();
+    $('tracciami_riprendi').click();
+    await settle();
+    nota();
+    L.tracce_unlock();
+    await cammina(1, lat);
+    nota();
+    $('tracciami_ferma').click();
+    await settle();
+    nota();
+    expect(visti).toEqual(['nessuna', 'fixF', 'registra', 'pausaP', 'fixF', 'registra', 'nessuna']);
+  });
+});
