@@ -52,11 +52,10 @@ export const coord_stoppos = stub('coord_stoppos');
 // Settings screen.
 export const pgsettings = stub('pgsettings');
 
-// Map view.
-export const MappaViste = {
-  update: stub('Mappa.update'),
-  showOptions: stub('Mappa.showOptions'),
-};
+// Tags started from the map and a tag's detail.
+export const nuovaFoto = stub('nuovaFoto');
+export const nuovoTag = stub('nuovoTag');
+export const dettaglioTag = stub('dettaglioTag') as (tprg: unknown) => void;
 
 // Archive, sharing, import and tags.
 export const pgarctrk = stub('pgarctrk') as (arg?: boolean) => void;

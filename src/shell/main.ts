@@ -12,7 +12,9 @@ import {
   check_avvisi,
   coord_gps,
   coord_stoppos,
-  MappaViste,
+  dettaglioTag,
+  nuovaFoto,
+  nuovoTag,
   pgparametri,
   pgtag,
   seguimi_start,
@@ -36,6 +38,9 @@ import { logErrore } from '../utils/log';
 import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
 import { renderSliderUnlock } from '../alarm/slider';
 import { tracce_aggiorna } from '../tracking/upload';
+import { pgtracciami } from '../tracking/tracciami';
+import { filtro } from '../tracking/filtro';
+import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../sezioni/mappa/mappa';
 
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {
@@ -118,7 +123,7 @@ function aggiornaPos(): void {
 
 function centraMappa(): void {
   state.cr_lock = true;
-  MappaViste.update();
+  Mappa.update();
 }
 
 function legaAppBar(): void {
@@ -134,7 +139,22 @@ function legaAppBar(): void {
   lega(byId('btnTagArc'), 'click', () => pgtag(archivioAperto.trknome));
   lega(byId('btnAggiornaPos'), 'click', aggiornaPos);
   lega(byId('btnCentraMappa'), 'click', centraMappa);
-  lega(byId('btnOpzioniMappa'), 'click', () => MappaViste.showOptions());
+  lega(byId('btnOpzioniMappa'), 'click', () => Mappa.showOptions());
+  lega(byId('btnMappaTracciami'), 'click', (e) => {
+    e.preventDefault();
+    tracce_mappa();
+  });
+}
+
+function legaMappa(): void {
+  collegaMappa({
+    pgtracciami: () => void pgtracciami(),
+    maxdistanza: () => filtro.maxdistanza,
+    dettaglioTag,
+    nuovaFoto,
+    nuovoTag,
+  });
+  legaPulsantiMappa(lega);
 }
 
 function tastieraSu(): void {
@@ -368,6 +388,7 @@ export async function main(): Promise<void> {
     legaTastiera();
   });
   passo('pulsanti', legaPulsanti);
+  passo('mappa', legaMappa);
   passo('consenso', consenso);
 }
 
