@@ -333,7 +333,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     const file = path.resolve(dist, '.' + rel);
     if (file !== dist && !file.startsWith(dist + path.sep)) return send(res, { status: 404, body: '' });
     try {
-      const data = await fs.readFile(file);
+      let data: Buffer = await fs.readFile(file);
+      if (file === path.join(dist, 'index.html') && model.route != null) data = conPercorso(data);
       res.writeHead(200, {
         'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
@@ -417,6 +418,14 @@ function safeDecode(s: string): string {
   } catch {
     return s;
   }
+}
+
+/** Name of the page's marker that a scripted route waits at /__route.json. */
+export const META_PERCORSO = 'alvetra-percorso';
+
+/** The page with the marker, so it asks for the route only when there is one. */
+function conPercorso(html: Buffer): Buffer {
+  return Buffer.from(html.toString('utf8').replace(/<head>/i, `<head><meta name="${META_PERCORSO}" content="1">`), 'utf8');
 }
 
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
