@@ -69,8 +69,8 @@ vi.mock('../../src/archive/tracce', () => ({
     for (const k of ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote']) state.variabili[k] = '';
   },
 }));
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: async () => void (dbl.seguimi += 1) }));
 vi.mock('../../src/shell/later', () => ({
-  seguimi_start: async () => void (dbl.seguimi += 1),
   aggiornaTags: (conFoto: boolean) => void dbl.tags.push(conFoto),
 }));
 
