@@ -12,7 +12,8 @@ import { state } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { Dialog } from '../shell/dialog';
 import { indirizzo } from '../shell/pages';
-import { MappaViste, verificaAccesso } from '../shell/later';
+import { verificaAccesso } from '../shell/later';
+import { Mappa } from '../sezioni/mappa/mappa';
 import { device } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { webGeolocation, type WebPosition } from '../platform/geolocation';
@@ -79,15 +80,15 @@ function metri(v: number | undefined): number {
 /** When the map is open it shows and centres the current position. */
 function aggiornaMappa(): void {
   if (!state.mappa_aperta) return;
-  MappaViste.addCenter();
-  MappaViste.center(state.cr_lat, state.cr_lon);
+  Mappa.addCenter();
+  Mappa.center(state.cr_lat, state.cr_lon);
 }
 
 /** Opens the Posizione screen; nothing while an alarm runs. */
 export function pgposizione(): void {
   if (state.incorso === 'allarme') return;
   Navigation.navigate({ id: 'posizione', title: 'Posizione' });
-  MappaViste.close();
+  Mappa.close();
   legaPosizione();
   mostra('dvposizione');
   mostra('btnAggiornaPos');
@@ -202,7 +203,7 @@ export function coord_stoppos(): void {
 /** The floating map button: the map, with going back returning here. */
 export function coord_mappa(): void {
   Navigation.push(pgposizione);
-  MappaViste.open(coord_mappax);
+  Mappa.open(coord_mappax);
 }
 
 /** The map is ready: centre it on the typed decimal point, else on the current position. */
@@ -221,8 +222,8 @@ export function coord_mappax(): void {
   state.tp_lon = lon;
   state.centra_lat = lat;
   state.centra_lon = lon;
-  MappaViste.center(lat, lon);
-  MappaViste.addCenter();
+  Mappa.center(lat, lon);
+  Mappa.addCenter();
 }
 
 function segnoBlocco(): void {

@@ -44,15 +44,10 @@ export const showV8Modal = stub('showV8Modal') as (id: string) => void;
 // Settings screen.
 export const pgsettings = stub('pgsettings');
 
-// Map view.
-export const MappaViste = {
-  update: stub('Mappa.update'),
-  showOptions: stub('Mappa.showOptions'),
-  open: stub('Mappa.open') as (pronta?: () => void) => void,
-  close: stub('Mappa.close'),
-  center: stub('Mappa.center') as (lat: number, lon: number) => void,
-  addCenter: stub('Mappa.addCenter'),
-};
+// Tags started from the map and a tag's detail.
+export const nuovaFoto = stub('nuovaFoto');
+export const nuovoTag = stub('nuovoTag');
+export const dettaglioTag = stub('dettaglioTag') as (tprg: unknown) => void;
 
 // Archive, sharing, import and tags.
 export const pgarctrk = stub('pgarctrk') as (arg?: boolean) => void;

@@ -42,6 +42,7 @@ const dbl = vi.hoisted(() => {
 vi.mock('../../src/platform/geolocation', () => ({ backgroundGeolocation: () => dbl.bg }));
 vi.mock('../../src/position/location', () => ({
   sorgente: { iosProvider: 2 },
+  impostaProviderIos: () => {},
   configTraccia: { distanceFilter: 1, interval: 1000, notificationText: 'Alvetra sta effettuando il tracciamento', url: '' },
   gps_suc: () => {},
   stopBackgroundGeolocation: async () => {
