@@ -15,13 +15,16 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
       new Promise((resolve, reject) => h.richieste.push({ pagina, body, timeout, resolve, reject })),
   ),
 }));
-vi.mock('../../src/shell/later', async (orig) => {
-  const real = await orig<typeof import('../../src/shell/later')>();
+vi.mock('../../src/shell/later', async (orig) => ({
+  ...(await orig<typeof import('../../src/shell/later')>()),
+  verificaAccesso: vi.fn(async (avvio: boolean) => void h.verifiche.push(avvio)),
+}));
+vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
+  const real = await orig<typeof import('../../src/sezioni/mappa/mappa')>();
   return {
     ...real,
-    verificaAccesso: vi.fn(async (avvio: boolean) => void h.verifiche.push(avvio)),
-    MappaViste: {
-      ...real.MappaViste,
+    Mappa: {
+      ...real.Mappa,
       open: (pronta?: () => void) => {
         h.mappa.push('open');
         pronta?.();
@@ -29,6 +32,7 @@ vi.mock('../../src/shell/later', async (orig) => {
       close: () => void h.mappa.push('close'),
       center: (lat: number, lon: number) => void h.mappa.push(`center ${lat} ${lon}`),
       addCenter: () => void h.mappa.push('addCenter'),
+      setPuntoManuale: (lat: number, lon: number) => void h.mappa.push(`punto ${lat} ${lon}`),
     },
   };
 });
@@ -297,13 +301,12 @@ describe('the map button', () => {
     state.cr_lon = 11.2;
     scriviCampi({ coord_latU: '45.25', coord_lonU: '7.5' });
     coord_mappa();
-    expect(h.mappa).toEqual(['open', 'center 45.25 7.5', 'addCenter']);
-    expect([state.centra_lat, state.centra_lon, state.tp_lat, state.tp_lon]).toEqual([45.25, 7.5, 45.25, 7.5]);
+    expect(h.mappa).toEqual(['open', 'punto 45.25 7.5', 'center 45.25 7.5', 'addCenter']);
     expect(Navigation.history).toHaveLength(1);
     h.mappa.length = 0;
     scriviCampi({ coord_latU: '', coord_lonU: '7.5' });
     coord_mappa();
-    expect(h.mappa).toEqual(['open', 'center 46.1 11.2', 'addCenter']);
+    expect(h.mappa).toEqual(['open', 'punto 46.1 11.2', 'center 46.1 11.2', 'addCenter']);
   });
 
   it('is bound by the screen, as are the two accuracy dialogs', () => {
