@@ -120,6 +120,16 @@ describe('seguimi_start', () => {
     expect(geo().getConfig().url).toBe('');
   });
 
+  it('an alarm flagged active without an owner yet is left alone too', async () => {
+    await bg().configure(configAllarme);
+    await bg().start();
+    state.allarmeattivo = true;
+    await seguimi_start();
+    expect(geo().isRunning()).toBe(true);
+    expect(geo().getConfig().url).toBe('');
+    expect(state.incorso).toBe('');
+  });
+
   it('an owner that takes the service while the start is on its way keeps it', async () => {
     const p = seguimi_start();
     state.incorso = 'countdown'; // the slide, while the start waits for the reset
