@@ -224,7 +224,8 @@ export async function carica(
     testo: (id: string) => document.getElementById(id)?.textContent ?? '',
     visibile: (id: string) => {
       const e = document.getElementById(id);
-      return !!e && !e.hidden;
+      // The attribute: SVG elements (the tick after "RICEVUTO") have no `hidden` property.
+      return !!e && !e.hasAttribute('hidden');
     },
     /** One GPS fix into the source (the service passes it on if running and past its filters). */
     fix(lat: number, lon: number, extra: Record<string, unknown> = {}) {
