@@ -7,7 +7,11 @@ import { inserisciSezioni } from './shell/pages';
 import { state } from './shell/state';
 import { Navigation } from './shell/navigation';
 import { onDeviceReady } from './shell/start';
-import { initalizeV8TabBar } from './shell/tabbar';
+import { initalizeV8TabBar, impostaAzioneFissa } from './shell/tabbar';
+import { initControlli } from './shell/controlli';
+import { pgparametri } from './shell/later';
+import { initSettings, pgsettings } from './sezioni/settings/settings';
+import { impostaBenvenuto } from './sezioni/settings/reset';
 import { installDeviceReady, installHardwareKeys, onDeviceReady as alReady } from './platform/device';
 import { installNetworkEvents } from './platform/network';
 import { exposeHooks } from './platform/hooks';
@@ -17,7 +21,11 @@ inserisciSezioni();
 
 // The map's back arrow is wired in the page; tab taps go through the tab bar's dispatcher.
 document.getElementById('btnIndietroMappa')?.addEventListener('click', () => Navigation.pop());
+impostaAzioneFissa('settings', () => pgsettings());
 initalizeV8TabBar();
+initControlli();
+initSettings();
+impostaBenvenuto(() => pgparametri());
 
 installNetworkEvents();
 installHardwareKeys();

@@ -35,22 +35,17 @@ export const verificaAccesso = async (avvio: boolean): Promise<void> => {
   if (avvio) Navigation.dismissAll();
 };
 export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean) => Promise<void>;
-export const check_avvisi = stubAsync('check_avvisi');
-export const setpry1 = stub('setpry1') as (e: Event) => void;
+export const contratto = stub('contratto');
+export const infoPrivacy = stub('infoPrivacy');
 
 // Follow-me.
 export const seguimi_start = stubAsync('seguimi_start');
-
-// Help panels.
-export const showV8Modal = stub('showV8Modal') as (id: string) => void;
+export const setseguimiflg = stub('setseguimiflg') as (e?: Event) => void;
 
 // Position screen.
 export const pgposizione = stub('pgposizione');
 export const coord_gps = stub('coord_gps');
 export const coord_stoppos = stub('coord_stoppos');
-
-// Settings screen.
-export const pgsettings = stub('pgsettings');
 
 // Map view.
 export const MappaViste = {

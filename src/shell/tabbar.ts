@@ -7,7 +7,6 @@
 import { state } from './state';
 import { Alvetra } from './alvetra';
 import { mostra, nascondi } from './navigation';
-import { pgsettings } from './later';
 import { pgallarme } from '../alarm/allarme';
 import { logErrore } from '../utils/log';
 
@@ -20,8 +19,12 @@ const fisse: Record<string, AzioneTab> = {
   allarme: () => {
     pgallarme().catch((e) => logErrore(e, 'pgallarme'));
   },
-  settings: () => pgsettings(),
 };
+
+/** Attaches the screen action of a tab that runs before the tab bar's own handling ("settings"). */
+export function impostaAzioneFissa(nome: string, azione: AzioneTab): void {
+  fisse[nome] = azione;
+}
 
 /** Screen actions attached once the account state is known; they run after the tab bar's handling. */
 const attaccate = new Map<string, AzioneTab>();

@@ -23,17 +23,23 @@ vi.mock('../../src/shell/later', async (orig) => {
     seguimi_start: vi.fn(rec('seguimi_start', Promise.resolve())),
     verificaAccesso: vi.fn(rec('verificaAccesso', Promise.resolve())),
     attivaUtente: vi.fn(rec('attivaUtente', Promise.resolve())),
-    check_avvisi: vi.fn(rec('check_avvisi', Promise.resolve())),
-    setpry1: vi.fn(rec('setpry1')),
     coord_gps: vi.fn(rec('coord_gps')),
     coord_stoppos: vi.fn(rec('coord_stoppos')),
     tracce_condividi: vi.fn(rec('tracce_condividi')),
     pgtag: vi.fn(rec('pgtag')),
-    showV8Modal: vi.fn(rec('showV8Modal')),
     tracce_gettrkele: vi.fn(rec('tracce_gettrkele')),
     tracce_importa: vi.fn(rec('tracce_importa')),
   };
 });
+vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
+  ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
+  check_avvisi: vi.fn(h.rec('check_avvisi', Promise.resolve())),
+  setpry1: vi.fn(h.rec('setpry1')),
+}));
+vi.mock('../../src/shell/controlli', async (orig) => ({
+  ...(await orig<typeof import('../../src/shell/controlli')>()),
+  showV8Modal: vi.fn(h.rec('showV8Modal')),
+}));
 vi.mock('../../src/alarm/allarme', () => ({
   pgallarme: vi.fn(h.rec('pgallarme', Promise.resolve())),
   allarme_xstart: vi.fn(h.rec('allarme_xstart', Promise.resolve())),

@@ -27,10 +27,13 @@ vi.mock('../../src/shell/later', async (orig) => {
     seguimi_start: vi.fn(rec('seguimi_start', ok)),
     verificaAccesso: vi.fn(rec('verificaAccesso', ok)),
     attivaUtente: vi.fn(rec('attivaUtente', ok)),
-    check_avvisi: vi.fn(rec('check_avvisi', ok)),
     riprendiInvioTag: vi.fn(rec('riprendiInvioTag')),
   };
 });
+vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
+  ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
+  check_avvisi: vi.fn(h.rec('check_avvisi', () => Promise.resolve())),
+}));
 vi.mock('../../src/position/location', () => ({
   stopBackgroundGeolocation: vi.fn(() => {
     h.calls.push('stopBackgroundGeolocation');
