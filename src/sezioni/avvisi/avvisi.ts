@@ -162,20 +162,22 @@ function sosAperto(): boolean {
   return (!!sos && !sos.hidden) || state.incorso === 'allarme' || state.incorso === 'countdown';
 }
 
-let guardia: MutationObserver | null = null;
+let guardia: { sos: HTMLElement; osservatore: MutationObserver } | null = null;
 
 /** While a notice is up, the SOS screen opening removes it. */
 function sorvegliaSos(): void {
   const sos = byId('dvallarme');
-  if (guardia || !sos || typeof MutationObserver === 'undefined') return;
-  guardia = new MutationObserver(() => {
+  if (!sos || typeof MutationObserver === 'undefined' || guardia?.sos === sos) return;
+  guardia?.osservatore.disconnect();
+  const osservatore = new MutationObserver(() => {
     if (!sos.hidden) chiudiAvvisi();
     if (pannelli().length === 0) {
-      guardia?.disconnect();
+      osservatore.disconnect();
       guardia = null;
     }
   });
-  guardia.observe(sos, { attributes: true, attributeFilter: ['hidden'] });
+  osservatore.observe(sos, { attributes: true, attributeFilter: ['hidden'] });
+  guardia = { sos, osservatore };
 }
 
 async function eseguiAzione(pannello: HTMLElement, a: AzioneAvviso): Promise<void> {

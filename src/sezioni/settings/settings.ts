@@ -150,4 +150,9 @@ export function initSettings(): void {
   collegaSito('logo-fendara', indirizzi.fendara);
 }
 
+/** Tests only: a fresh page load. */
+export function _resetSettings(): void {
+  legato = false;
+}
+
 if (__TEST_HOOKS__) exposeHooks('settings', { pgsettings, pgpargps });
