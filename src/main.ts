@@ -12,6 +12,7 @@ import { initControlli } from './shell/controlli';
 import { pgparametri } from './shell/later';
 import { initSettings, pgsettings } from './sezioni/settings/settings';
 import { impostaBenvenuto } from './sezioni/settings/reset';
+import { pgallarme } from './alarm/allarme';
 import { installDeviceReady, installHardwareKeys, onDeviceReady as alReady } from './platform/device';
 import { installNetworkEvents } from './platform/network';
 import { exposeHooks } from './platform/hooks';
@@ -21,6 +22,9 @@ inserisciSezioni();
 
 // The map's back arrow is wired in the page; tab taps go through the tab bar's dispatcher.
 document.getElementById('btnIndietroMappa')?.addEventListener('click', () => Navigation.pop());
+impostaAzioneFissa('allarme', () => {
+  pgallarme().catch((e) => logErrore(e, 'pgallarme'));
+});
 impostaAzioneFissa('settings', () => pgsettings());
 initalizeV8TabBar();
 initControlli();

@@ -1,11 +1,10 @@
 /**
  * The page's fixed controls, set up once when the page has loaded: help
- * panels and their back-stack entries, collapsible blocks, the settings
+ * panels and their back-stack entries, the settings
  * accordion, the number boxes beside the sliders, the info dialogs of the
- * Tracciami screen, the map's full-screen button, keyboard scrolling, the
- * self-sizing text areas and the flex-gap test.
+ * Tracciami screen, keyboard scrolling, the self-sizing text areas and the
+ * flex-gap test. (The map's full-screen button is the map's own.)
  */
-import { state } from './state';
 import { Navigation, mostra, nascondi } from './navigation';
 import { Dialog } from './dialog';
 import { el as byId } from '../utils/markup';
@@ -46,22 +45,6 @@ export function initializeV8Modals(): void {
   const tracce = byId('help-tracce');
   if (tracce) suClick(tracce, aiutoTracce);
   document.querySelectorAll('.v8-modal [data-role="modal-close"]').forEach((c) => suClick(c, () => Navigation.pop()));
-}
-
-// ---- collapsible blocks -----------------------------------------------------------
-
-/** A trigger (data-role "collapse", data-target "#block") opens and closes its block; its first heading shows "+" or "-". */
-export function initializeCollapsed(): void {
-  document.querySelectorAll('[data-role="collapse"][data-target]').forEach((t) => {
-    suClick(t, () => {
-      const blocco = byId((t.getAttribute('data-target') ?? '').replace(/^#/, ''));
-      if (!blocco) return;
-      const aperto = blocco.classList.toggle('active');
-      blocco.hidden = !aperto;
-      const titolo = t.querySelector('h1, h2, h3, h4, h5, h6');
-      if (titolo) titolo.textContent = aperto ? '-' : '+';
-    });
-  });
 }
 
 // ---- settings accordion --------------------------------------------------------------
@@ -184,49 +167,6 @@ function infoContatori(): void {
   });
 }
 
-// ---- map full screen -------------------------------------------------------------------------
-
-const GLIFI: Record<string, string> = {
-  fullscreen: 'M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5',
-  'fullscreen-exit': 'M9 4v5H4M20 9h-5V4M15 20v-5h5M4 15h5v5',
-};
-
-function glifo(b: HTMLElement, nome: string): void {
-  b.dataset.icon = nome;
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '24');
-  svg.setAttribute('height', '24');
-  svg.setAttribute('aria-hidden', 'true');
-  const p = document.createElementNS(ns, 'path');
-  p.setAttribute('d', GLIFI[nome]);
-  p.setAttribute('fill', 'none');
-  p.setAttribute('stroke', 'currentColor');
-  p.setAttribute('stroke-width', '2');
-  svg.append(p);
-  b.replaceChildren(svg);
-}
-
-/** Shows the map's full-screen state: the bars hidden while it fills the screen. */
-export function mostraFullscreen(): void {
-  const pieno = state.mappa_fullscreen;
-  const b = byId('bt_mappa_full');
-  if (b) glifo(b, pieno ? 'fullscreen-exit' : 'fullscreen');
-  byId('dvmappa')?.classList.toggle('fullscreen', pieno);
-  for (const bar of ['mn_footer', 'appBar']) (pieno ? nascondi : mostra)(bar);
-}
-
-function initFullscreen(): void {
-  const b = byId('bt_mappa_full');
-  if (!b) return;
-  glifo(b, state.mappa_fullscreen ? 'fullscreen-exit' : 'fullscreen');
-  suClick(b, () => {
-    state.mappa_fullscreen = !state.mappa_fullscreen;
-    mostraFullscreen();
-  });
-}
-
 // ---- keyboard scrolling ------------------------------------------------------------------------
 
 const SEZIONI_TASTIERA = new Set(['dvallarme', 'dvposizione', 'dvsettings']);
@@ -291,11 +231,9 @@ export function initControlli(): void {
   if (fatto) return;
   fatto = true;
   passo('modali', initializeV8Modals);
-  passo('collassabili', initializeCollapsed);
   passo('accordion', initializeV8Settings);
   passo('range', initalizeV8Ranges);
   passo('contatori', infoContatori);
-  passo('fullscreen', initFullscreen);
   passo('tastiera', initScrollTastiera);
   passo('textarea', initTextarea);
   passo('flexgap', () => {

@@ -38,20 +38,10 @@ export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean)
 export const contratto = stub('contratto');
 export const infoPrivacy = stub('infoPrivacy');
 
-// Follow-me.
-export const seguimi_start = stubAsync('seguimi_start');
-export const setseguimiflg = stub('setseguimiflg') as (e?: Event) => void;
-
-// Position screen.
-export const pgposizione = stub('pgposizione');
-export const coord_gps = stub('coord_gps');
-export const coord_stoppos = stub('coord_stoppos');
-
-// Map view.
-export const MappaViste = {
-  update: stub('Mappa.update'),
-  showOptions: stub('Mappa.showOptions'),
-};
+// Tags started from the map and a tag's detail.
+export const nuovaFoto = stub('nuovaFoto');
+export const nuovoTag = stub('nuovoTag');
+export const dettaglioTag = stub('dettaglioTag') as (tprg: unknown) => void;
 
 // Archive, sharing, import and tags.
 export const pgarctrk = stub('pgarctrk') as (arg?: boolean) => void;

@@ -7,21 +7,16 @@
 import { state } from './state';
 import { Alvetra } from './alvetra';
 import { mostra, nascondi } from './navigation';
-import { pgallarme } from '../alarm/allarme';
 import { logErrore } from '../utils/log';
 
 export type AzioneTab = (e: Event) => void;
 
 const RIFIUTATE_IN_ALLARME = new Set(['posizione', 'tracciami', 'tracce', 'settings']);
 
-/** Screen actions fixed in the page; they run before the tab bar's own handling. */
-const fisse: Record<string, AzioneTab> = {
-  allarme: () => {
-    pgallarme().catch((e) => logErrore(e, 'pgallarme'));
-  },
-};
+/** Screen actions fixed in the page (SOS, Settings); they run before the tab bar's own handling. */
+const fisse: Record<string, AzioneTab> = {};
 
-/** Attaches the screen action of a tab that runs before the tab bar's own handling ("settings"). */
+/** Attaches the screen action of a tab that runs before the tab bar's own handling ("allarme", "settings"). */
 export function impostaAzioneFissa(nome: string, azione: AzioneTab): void {
   fisse[nome] = azione;
 }

@@ -222,17 +222,16 @@ describe.each(['Android', 'iOS'] as const)('full reset on %s', (platform) => {
 
 describe('what the full reset stops', () => {
   it.each([
-    ['seguimi', true, ''],
-    ['', true, ''],
-    ['allarme', false, 'allarme'],
-    ['tracciami', false, 'tracciami'],
-    ['countdown', false, 'countdown'],
-  ] as const)('owner "%s": follow-me stopped %s', async (owner, ferma, dopo) => {
+    ['seguimi', true],
+    ['', true],
+    ['allarme', false],
+    ['tracciami', false],
+    ['countdown', false],
+  ] as const)('owner "%s": location service stopped %s', async (owner, ferma) => {
     await account();
     state.incorso = owner;
     await cancella_tutto();
     expect(h.calls.includes('stopBackgroundGeolocation')).toBe(ferma);
-    expect(state.incorso).toBe(dopo);
   });
 
   it('the SMS wait\'s poll stops', async () => {

@@ -24,7 +24,6 @@ vi.mock('../../src/shell/later', async (orig) => {
       h.calls.push('pgparametri');
       h.seen.password = (globalThis as any).__alvetraTestState?.variabili.password;
     }),
-    seguimi_start: vi.fn(rec('seguimi_start', ok)),
     verificaAccesso: vi.fn(rec('verificaAccesso', ok)),
     attivaUtente: vi.fn(rec('attivaUtente', ok)),
     riprendiInvioTag: vi.fn(rec('riprendiInvioTag')),
@@ -34,6 +33,7 @@ vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
   ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
   check_avvisi: vi.fn(h.rec('check_avvisi', () => Promise.resolve())),
 }));
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', () => Promise.resolve())), seguimi_stop: vi.fn(async () => {}) }));
 vi.mock('../../src/position/location', () => ({
   stopBackgroundGeolocation: vi.fn(() => {
     h.calls.push('stopBackgroundGeolocation');

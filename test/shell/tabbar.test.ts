@@ -4,11 +4,6 @@ import { freshPage, captureConsole } from './fixture';
 
 const h = vi.hoisted(() => ({ calls: [] as string[] }));
 
-vi.mock('../../src/alarm/allarme', () => ({
-  pgallarme: vi.fn(async () => {
-    h.calls.push('pgallarme');
-  }),
-}));
 
 import { toccoTab, impostaAzioneTab, impostaAzioneFissa } from '../../src/shell/tabbar';
 import { state } from '../../src/shell/state';
@@ -45,6 +40,7 @@ beforeEach(() => {
   Alvetra.toast = (t) => toasts.push(t);
   for (const n of ['posizione', 'tracciami', 'tracce']) impostaAzioneTab(n, () => h.calls.push('apri ' + n));
   impostaAzioneFissa('settings', () => h.calls.push('pgsettings'));
+  impostaAzioneFissa('allarme', () => h.calls.push('pgallarme'));
 });
 
 describe('tab bar during an alarm', () => {

@@ -19,7 +19,7 @@ import { nascondi } from '../../shell/navigation';
 import { kv } from '../../platform/storage';
 import { credentials } from '../../platform/credentials';
 import { exposeHooks } from '../../platform/hooks';
-import { stopBackgroundGeolocation } from '../../position/location';
+import { seguimi_stop } from '../../position/seguimi';
 import { SQL } from '../../utils/sqlite';
 import { el as byId, setText } from '../../utils/markup';
 import { logErrore } from '../../utils/log';
@@ -39,12 +39,6 @@ export function apriBenvenuto(): void {
   } catch (e) {
     logErrore(e, 'pgparametri');
   }
-}
-
-function fermaSeguimi(): void {
-  if (state.incorso !== 'seguimi' && state.incorso !== '') return;
-  if (state.incorso === 'seguimi') state.incorso = '';
-  stopBackgroundGeolocation().catch((e: unknown) => logErrore(e, 'stop seguimi'));
 }
 
 /** Deletes every row of `variabili`; resolves once the transaction has ended, with whether it went through. */
@@ -72,7 +66,8 @@ function svuotaTabella(): Promise<boolean> {
 export async function cancella_tutto(): Promise<void> {
   if (state.interval_cksms !== undefined) clearInterval(state.interval_cksms);
   state.interval_cksms = undefined;
-  fermaSeguimi();
+  // Follow-me would go on posting with the old credentials; an alarm or a track keeps its service.
+  seguimi_stop().catch((e: unknown) => logErrore(e, 'seguimi_stop'));
   try {
     kv.clear();
   } catch (e) {
