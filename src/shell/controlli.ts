@@ -172,16 +172,18 @@ function infoContatori(): void {
 const SEZIONI_TASTIERA = new Set(['dvallarme', 'dvposizione', 'dvsettings']);
 
 /** The keyboard opening (the view resizing) under a focused field scrolls its section up out of the way. */
+function scrollTastiera(): void {
+  const a = document.activeElement;
+  if (!a || !(a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement)) return;
+  const sezione = a.closest<HTMLElement>('.sezione');
+  if (!sezione || !SEZIONI_TASTIERA.has(sezione.id)) return;
+  setTimeout(() => {
+    sezione.scrollTop += 200;
+  }, 0);
+}
+
 function initScrollTastiera(): void {
-  window.addEventListener('resize', () => {
-    const a = document.activeElement;
-    if (!a || !(a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement)) return;
-    const sezione = a.closest<HTMLElement>('.sezione');
-    if (!sezione || !SEZIONI_TASTIERA.has(sezione.id)) return;
-    setTimeout(() => {
-      sezione.scrollTop += 200;
-    }, 0);
-  });
+  window.addEventListener('resize', scrollTastiera); // the same reference: never bound twice
 }
 
 // ---- self-sizing text areas ---------------------------------------------------------------------
