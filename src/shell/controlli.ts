@@ -20,6 +20,7 @@ export function showV8Modal(id: string): void {
     logErrore('pannello mancante', id);
     return;
   }
+  if (!panel.hidden) return; // already open: one entry on the back stack is enough
   mostra(panel);
   Navigation.push(() => nascondi(panel));
 }
@@ -44,7 +45,13 @@ export function initializeV8Modals(): void {
   });
   const tracce = byId('help-tracce');
   if (tracce) suClick(tracce, aiutoTracce);
-  document.querySelectorAll('.v8-modal [data-role="modal-close"]').forEach((c) => suClick(c, () => Navigation.pop()));
+  document.querySelectorAll('.v8-modal [data-role="modal-close"]').forEach((c) =>
+    suClick(c, () => {
+      Navigation.pop();
+      // A screen change may have dropped the panel's entry: the close control still closes it.
+      nascondi(c.closest('.v8-modal'));
+    }),
+  );
 }
 
 // ---- settings accordion --------------------------------------------------------------

@@ -48,6 +48,13 @@ describe('help panels', () => {
     expect(Navigation.history).toEqual([]);
   });
 
+  it('the close control closes its panel also after a screen change dropped its entry', () => {
+    showV8Modal('#modal-help-sos');
+    Navigation.history = [];
+    tocca(byId('modal-help-sos').querySelector('[data-role="modal-close"]')!);
+    expect(visibile('modal-help-sos')).toBe(false);
+  });
+
   it('the alarm\'s information panel shows the values the alarm fills in', () => {
     showV8Modal('#modal-info-sos');
     expect(visibile('modal-info-sos')).toBe(true);
