@@ -56,6 +56,8 @@ describe('help panels', () => {
       await page.locator(`#${pannello} [data-role="modal-close"]`).click();
       expect(await visibile(page, pannello), nome + ': close control').toBe(false);
     }
+    // Chromium lays out gaps in flexible boxes: no fallback spacing.
+    expect(await page.evaluate(() => document.body.classList.contains('gap-polyfill'))).toBe(false);
     expect(app.errors).toEqual([]);
   });
 
