@@ -32,11 +32,6 @@ export interface State {
   cr_heading: number | undefined;
   /** Altitude accuracy of the position screen's last fix, metres (0 when the platform gives -1). */
   cr_altacc: number | undefined;
-  /** The point the map is asked to show from the position screen. */
-  tp_lat: number;
-  tp_lon: number;
-  centra_lat: number;
-  centra_lon: number;
   cr_lock: boolean;
   olat: number;
   olon: number;
@@ -71,10 +66,6 @@ export const state: State = {
   cr_acc: undefined,
   cr_heading: undefined,
   cr_altacc: undefined,
-  tp_lat: 0,
-  tp_lon: 0,
-  centra_lat: 0,
-  centra_lon: 0,
   cr_lock: true,
   olat: 0,
   olon: 0,
