@@ -40,6 +40,12 @@ import { filtro } from '../tracking/filtro';
 import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../sezioni/mappa/mappa';
 import { seguimi_start } from '../position/seguimi';
 import { coord_gps, coord_stoppos } from '../position/posizione';
+import { impostaAzioneFissa } from './tabbar';
+
+// The SOS tab opens the SOS screen.
+impostaAzioneFissa('allarme', () => {
+  pgallarme().catch((e) => logErrore(e, 'pgallarme'));
+});
 
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {
