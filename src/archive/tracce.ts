@@ -73,7 +73,7 @@ export function registraContinua(fn: () => boolean): void {
 const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
 
 /**
- * Takes the saved piece off the current-track lists once the save has looked the name up.
+ * Takes the saved piece off the current-track lists once its write has completed.
  * The recorder hands over its lists as they stood at the call; points appended since then (a
  * catch-up beside a pause) stay for the next save. A save of lists that are not the current
  * ones (a downloaded track) leaves the recorder's lists alone.
@@ -125,11 +125,9 @@ export function tracce_trkupd(
   const db = state.trkdb;
   return new Promise<void>((resolve) => {
     const fine = (): void => resolve();
+    // Without a database, or when the save fails, the lists stay for the next save: no point is lost.
     if (!db) {
-      queueMicrotask(() => {
-        togliSalvati(salvati);
-        fine();
-      });
+      queueMicrotask(fine);
       return;
     }
     let tx: IDBTransaction;
@@ -137,18 +135,20 @@ export function tracce_trkupd(
       tx = db.transaction(STORE, 'readwrite');
     } catch (e) {
       logErrore('tracce_trkupd', e);
-      queueMicrotask(() => {
-        togliSalvati(salvati);
-        fine();
-      });
+      queueMicrotask(fine);
       return;
     }
-    tx.oncomplete = fine;
+    // Set once the record is decided (written, or rightly left as it is); the lists go only then,
+    // and only once the transaction has completed.
+    let deciso = false;
+    tx.oncomplete = () => {
+      if (deciso) togliSalvati(salvati);
+      fine();
+    };
     tx.onabort = fine;
     tx.onerror = () => logErrore('tracce_trkupd', tx.error?.message ?? 'errore');
     const store = tx.objectStore(STORE);
     const req = store.index(INDICE_NOME).get(TRKnome);
-    req.onerror = () => togliSalvati(salvati);
     req.onsuccess = () => {
       try {
         const trovato = req.result as RecordTraccia | undefined;
@@ -192,10 +192,9 @@ export function tracce_trkupd(
           rec.TRKprg = Indexed.encodeKey(chiave);
           store.put(rec);
         }
+        deciso = true;
       } catch (e) {
         logErrore('tracce_trkupd', e);
-      } finally {
-        togliSalvati(salvati);
       }
     };
   });

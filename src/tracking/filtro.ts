@@ -142,7 +142,9 @@ export function debugAzzera(): void {
 // Batched storage of the growing texts
 
 const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
-const DIFFERITE = new Set<string>([...LISTE, 'pntincorso', 'trk_datra']);
+// The counters of the points go with their lists: a page killed between two writes never leaves
+// a counter ahead of the points it counts.
+const DIFFERITE = new Set<string>([...LISTE, 'pntincorso', 'trk_datra', 'pnt', 'pntdatrs']);
 const sporche = new Set<string>();
 let timerScrittura: ReturnType<typeof setTimeout> | undefined;
 
@@ -512,8 +514,8 @@ export function tracce_insert(
 
     x.pnt = cvn(x.pnt) + 1;
     x.pntdatrs = cvn(x.pntdatrs) + 1;
-    void SQL.set('pnt', x.pnt, true);
-    void SQL.set('pntdatrs', x.pntdatrs, true);
+    differisci('pnt');
+    differisci('pntdatrs');
     setTextById('TRKpuntiril', String(x.pnt));
     setTextById('TRKpuntidatra', String(x.pntdatrs));
 

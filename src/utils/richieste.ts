@@ -32,6 +32,24 @@ function isJson(contentType: string | null): boolean {
   return t === 'application/json' || t.endsWith('+json') || t === 'text/json';
 }
 
+/**
+ * A redirect is a failure wherever it points: its target's "OK" or batch number is no answer of
+ * the server asked. Browsers show a manual redirect as an opaque answer of status 0.
+ */
+export function redirezione(res: Pick<Response, 'type' | 'status'>): boolean {
+  return res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400);
+}
+
+/**
+ * A server answer fit to be stored: the short plain value the caller expects (by default an id of
+ * digits and letters, at most 64 characters), trimmed; null for anything else (a page, a flood).
+ */
+export function valoreBreve(r: unknown, forma: RegExp = /^[0-9A-Za-z]{1,64}$/): string | null {
+  if (typeof r !== 'string' || r.length > 1024) return null;
+  const t = r.trim();
+  return t.length <= 64 && forma.test(t) ? t : null;
+}
+
 /** POST of a caller-built form body; resolves with the parsed JSON or the text of a 2xx answer. */
 function post(url: string, data: string, timeout: number): Promise<any> {
   return new Promise((resolve, reject) => {
@@ -54,6 +72,7 @@ function post(url: string, data: string, timeout: number): Promise<any> {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: data,
         cache: 'no-store',
+        redirect: 'manual',
         signal: ctl.signal,
       });
     } catch {
@@ -62,6 +81,7 @@ function post(url: string, data: string, timeout: number): Promise<any> {
     }
     req
       .then(async (res) => {
+        if (redirezione(res)) return fail(res.status, 'redirect');
         // The answer counts only once its whole body has arrived within the time-out.
         const text = await res.text();
         if (settled) return;
