@@ -37,8 +37,18 @@ import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../sezioni
 import { seguimi_start } from '../position/seguimi';
 import { coord_gps, coord_stoppos } from '../position/posizione';
 import { showV8Modal } from './controlli';
+import { impostaAzioneFissa } from './tabbar';
 import { check_avvisi, leggiConsenso, setpry1 } from '../sezioni/avvisi/avvisi';
-import { righeTracciami } from '../sezioni/settings/settings';
+import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
+import { impostaBenvenuto } from '../sezioni/settings/reset';
+
+// The SOS tab opens the SOS screen, the Settings tab the settings screen.
+impostaAzioneFissa('allarme', () => {
+  pgallarme().catch((e) => logErrore(e, 'pgallarme'));
+});
+impostaAzioneFissa('settings', () => pgsettings());
+// The full reset and the settings screen without an account open the welcome screen.
+impostaBenvenuto(() => pgparametri());
 
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {

@@ -13,10 +13,13 @@ export type AzioneTab = (e: Event) => void;
 
 const RIFIUTATE_IN_ALLARME = new Set(['posizione', 'tracciami', 'tracce', 'settings']);
 
-/** Screen actions fixed in the page (SOS, Settings); they run before the tab bar's own handling. */
+/**
+ * Screen actions fixed in the page; they run before the tab bar's own handling. The SOS and
+ * Settings screens' come from the start's wiring (the features sit above the tab bar).
+ */
 const fisse: Record<string, AzioneTab> = {};
 
-/** Attaches the screen action of a tab that runs before the tab bar's own handling ("allarme", "settings"). */
+/** Sets the fixed screen action of a tab ("allarme", "settings"). */
 export function impostaAzioneFissa(nome: string, azione: AzioneTab): void {
   fisse[nome] = azione;
 }

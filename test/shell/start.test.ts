@@ -34,7 +34,8 @@ vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
   check_avvisi: vi.fn(h.rec('check_avvisi', () => Promise.resolve())),
 }));
 vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', () => Promise.resolve())), seguimi_stop: vi.fn(async () => {}) }));
-vi.mock('../../src/position/location', () => ({
+vi.mock('../../src/position/location', async (orig) => ({
+  ...(await orig<typeof import('../../src/position/location')>()),
   stopBackgroundGeolocation: vi.fn(() => {
     h.calls.push('stopBackgroundGeolocation');
     return h.reset();

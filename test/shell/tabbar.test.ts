@@ -4,7 +4,6 @@ import { freshPage, captureConsole } from './fixture';
 
 const h = vi.hoisted(() => ({ calls: [] as string[] }));
 
-
 import { toccoTab, impostaAzioneTab, impostaAzioneFissa } from '../../src/shell/tabbar';
 import { state } from '../../src/shell/state';
 import { Alvetra } from '../../src/shell/alvetra';

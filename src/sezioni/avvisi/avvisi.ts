@@ -21,8 +21,8 @@ import { isConnected } from '../../platform/network';
 import { confirm } from '../../platform/notify';
 import { exposeHooks } from '../../platform/hooks';
 import { SQL } from '../../utils/sqlite';
-import { richiestaHTTP } from '../../utils/richieste';
-import { gps_time, trim } from '../../utils/funzioni';
+import { richiestaHTTP, valoreBreve } from '../../utils/richieste';
+import { gps_time } from '../../utils/funzioni';
 import { el as byId, sanitizza } from '../../utils/markup';
 import { logErrore } from '../../utils/log';
 import { cancella_tutto } from '../settings/reset';
@@ -32,10 +32,6 @@ const ID_PANNELLO = 'modal-avvisi';
 function credenziali(): string {
   const v = state.variabili;
   return 'usr=' + encodeURIComponent(v.user ?? '') + '&pwd=' + encodeURIComponent(v.password ?? '');
-}
-
-function testoRisposta(r: unknown): string {
-  return trim(typeof r === 'string' ? r : r == null ? '' : JSON.stringify(r));
 }
 
 function mostraConsenso(): void {
@@ -56,12 +52,13 @@ export function leggiConsenso(): void {
   if (!isConnected()) return;
   richiestaHTTP('app_pry.asp?' + gps_time(), credenziali() + '&ope=check_1', 2000).then(
     (r) => {
-      const t = testoRisposta(r);
-      if (t !== 'S' && t !== 'N') {
-        logErrore('consenso: risposta non valida', 'lunghezza ' + t.length);
+      // Only the flag itself is kept: any other answer is a failed request.
+      const t = valoreBreve(r, /^[SN]$/);
+      if (t === null) {
+        logErrore('consenso: risposta non valida');
         return;
       }
-      impostaConsenso(t);
+      impostaConsenso(t as 'S' | 'N');
     },
     () => {
       /* a failed or late answer changes nothing */
