@@ -1,9 +1,8 @@
 /**
  * The operations centre's side of an alarm: the 13-second instruction poll, the chat,
- * the user's cancel, the end of the alarm and the test alarm.
+ * the user's cancel and the end of the alarm.
  */
 import { state } from '../shell/state';
-import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
@@ -18,7 +17,6 @@ import { gps_suc, stopBackgroundGeolocation } from '../position/location';
 import { pgposizione } from '../position/posizione';
 import { A, consegnato, el, idImpostato, type TestoChat } from './stato';
 import { reinvia_allarmi } from './coda';
-import { allarmeInCorso, allarme_xstart } from './allarme';
 
 export const MESSAGGIO_ANNULLO = "MESSAGGIO DI SISTEMA: ALLARME ANNULLATO DALL'UTENTE";
 
@@ -312,29 +310,4 @@ export async function allarme_stop(): Promise<void> {
     );
   }
   await copie;
-}
-
-/** Settings button "Invia allarme di prova": never over a real alarm, a countdown or a pending resume. */
-export function avviaAllarmeDiProva(): void {
-  if (allarmeInCorso()) {
-    Alvetra.toast('SOS in corso');
-    return;
-  }
-  Dialog.show({
-    content: 'Sicuro di voler invia un allarme di prova? Questa operazione interrompe il tracciamento',
-    buttons: [
-      {
-        text: 'Avvia allarme di prova',
-        onClick: () => {
-          if (allarmeInCorso()) {
-            Alvetra.toast('SOS in corso');
-            return;
-          }
-          void allarme_xstart(1);
-        },
-      },
-      { text: 'Annulla', class: 'undo' },
-    ],
-    dismissable: true,
-  });
 }

@@ -11,7 +11,6 @@ import { pgarctrk } from '../shell/later';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { cFloat, getprg, getUUID } from '../utils/funzioni';
-import { traccia } from '../tracking/traccia';
 
 export const STORE = 'Tracce';
 export const INDICE_NOME = 'TRKnome';
@@ -61,6 +60,16 @@ function unisci(vecchio: string, nuovo: string, haVoci: boolean): string {
   return haVoci ? vecchio + ',' + nuovo : nuovo;
 }
 
+/**
+ * Whether the next save of the recorder continues the archived track of the same name; the
+ * recorder registers its flag here (it calls this writer, so this module does not import it).
+ */
+let continuaTraccia: () => boolean = () => false;
+
+export function registraContinua(fn: () => boolean): void {
+  continuaTraccia = fn;
+}
+
 const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
 
 /**
@@ -92,7 +101,7 @@ function togliSalvati(salvati: readonly string[]): void {
  * table below). Returns nothing the caller needs; the promise settles when the save is over.
  * - `TRKtraccia` given: its leading digits are the key; the record under that key is replaced.
  * - same name, not continuing: the found key; a shorter point list writes nothing, else the record is replaced.
- * - same name, continuing (`traccia_upd`): the found key; lists appended, the larger ascent and descent kept.
+ * - same name, continuing (the recorder's `traccia_upd`): the found key; lists appended, the larger ascent and descent kept.
  * - no record of that name: a new key from now's stamp.
  */
 export function tracce_trkupd(
@@ -112,7 +121,7 @@ export function tracce_trkupd(
   TRKquote: string = '',
 ): Promise<void> {
   const salvati = [TRKpnt, TRKoragps, TRKaccuracy, TRKverso, TRKspeed, TRKquote].map(testo);
-  const continua = traccia.traccia_upd;
+  const continua = continuaTraccia();
   const db = state.trkdb;
   return new Promise<void>((resolve) => {
     const fine = (): void => resolve();

@@ -2,6 +2,7 @@
  * Shared state of the app, under the names the app uses everywhere.
  * A feature keeps its own state in its module; only what several features read lives here.
  */
+import { collegaRecord } from '../utils/sqlite';
 
 /** The settings and state record: one flat record of text and number fields. */
 export type Variabili = Record<string, any>;
@@ -44,6 +45,8 @@ export interface State {
   fk_lon: number;
   /** Whether the map draws the current track (a start turns it on; the map's options can turn it off). */
   mostracrtraccia: boolean;
+  /** The SMS wait's poll timer; the full reset stops it. */
+  interval_cksms: ReturnType<typeof setInterval> | undefined;
 }
 
 export const state: State = {
@@ -74,4 +77,8 @@ export const state: State = {
   fk_lat: 0,
   fk_lon: 0,
   mostracrtraccia: true,
+  interval_cksms: undefined,
 };
+
+// The settings store reads and writes the record and the database held here.
+collegaRecord({ database: () => state.db, record: () => state.variabili });

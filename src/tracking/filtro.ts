@@ -19,6 +19,7 @@ import { backgroundGeolocation } from '../platform/geolocation';
 import { notify } from '../platform/notify';
 import { insertLocation, tracce_aggiorna } from './upload';
 import { Mappa, aggiungiTratto } from '../sezioni/mappa/mappa';
+import { registraExtras, registraGestore, type Extras } from '../position/location';
 
 /** Location record as the router hands it over (fields read here). */
 export interface RecordPosizione {
@@ -38,19 +39,7 @@ export interface RecordPosizione {
   [k: string]: unknown;
 }
 
-/** The track state carried by every location record and closing point. */
-export interface Extras {
-  uid: string;
-  segmento: string;
-  mezzo: string;
-  temtot: number;
-  temmov: number;
-  distanza: number;
-  dissu: number;
-  disgiu: number;
-  correzioneQuota: number;
-  cr_alt?: number;
-}
+export type { Extras } from '../position/location';
 
 /** Last recorded point: the closing point is made from it. */
 export interface UltimoPunto {
@@ -705,6 +694,10 @@ async function gestisci(record: RecordPosizione): Promise<void> {
     logErrore('error (tracce_gps_suc)', e);
   }
 }
+
+// The router hands the track's locations here; every record carries the track's statistics.
+registraGestore('tracciami', tracce_gps_suc);
+registraExtras(tracce_extras);
 
 if (__TEST_HOOKS__) {
   const g = globalThis as any;

@@ -8,7 +8,6 @@
  * behaves as iOS, so temporary keys there also reach the table and survive.
  * The password lives only in the protected credential storage.
  */
-import { state } from '../shell/state';
 import { kv, kvEntries } from '../platform/storage';
 import { credentials } from '../platform/credentials';
 import { isAndroid } from '../platform/device';
@@ -34,8 +33,20 @@ function asText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** Where the store finds the open database and the record: the shared state registers itself. */
+export interface FonteRecord {
+  database(): SqlDatabase | undefined;
+  record(): Record<string, any>;
+}
+
+let fonte: FonteRecord = { database: () => undefined, record: () => ({}) };
+
+export function collegaRecord(f: FonteRecord): void {
+  fonte = f;
+}
+
 function database(): SqlDatabase | undefined {
-  return state.db as SqlDatabase | undefined;
+  return fonte.database();
 }
 
 /** One transaction: every row of the name deleted, then the new row inserted. Resolves in every case. */
@@ -276,7 +287,7 @@ function caricaMancanti(v: Record<string, any>, rows: ArrayLike<RigaVariabile> |
  * the protected storage; the plain copies go only once that write succeeded.
  */
 export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null): Promise<void> {
-  const v = state.variabili;
+  const v = fonte.record();
   let legacyPassword: string | null = null;
   const fromKv = isAndroid() || !rows || rows.length === 0;
 

@@ -4,6 +4,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { richiestaHTTP, allarmeHTTP, richiestaAdvHTTP, open_link, OFFLINE_LINK, valoreBreve } from '../../src/utils/richieste';
 import { Alvetra } from '../../src/shell/alvetra';
+// The dialog boxes register the link opener's offline notice.
+import '../../src/shell/dialog';
 import { setConnectionType } from '../../src/platform/network';
 import { browserLog, resetBrowser } from '../../src/platform/browser';
 
