@@ -24,6 +24,8 @@ export interface Chiamata {
   campi: Record<string, string>;
   tempo: number;
   stato: 'attesa' | 'risposta' | 'annullata' | 'caduta';
+  /** The answer it was given, once answered. */
+  risposta?: { body: string; status: number };
   rispondi(body: string, status?: number, tipo?: string): void;
   cadi(): void;
 }
@@ -94,6 +96,7 @@ export function creaServer(): Server {
         rispondi(b, status = 200, tipo = 'text/plain') {
           if (c.stato !== 'attesa') return;
           c.stato = 'risposta';
+          c.risposta = { body: b, status };
           resolve(new Response(b, { status, headers: { 'content-type': tipo } }));
         },
         cadi() {
