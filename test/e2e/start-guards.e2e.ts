@@ -66,7 +66,7 @@ describe('storage that may not be opened', () => {
     expect(await app.page.locator('#slider').isVisible()).toBe(true);
   });
 
-  it('every web storage throwing on access: the app still starts and the SOS screen opens', async () => {
+  it('every web storage throwing on access: the app still starts and a slide starts the countdown', async () => {
     const ctx = await h.context();
     await ctx.addInitScript(() => {
       for (const nome of ['indexedDB', 'localStorage', 'sessionStorage']) {
