@@ -2,6 +2,7 @@
  * Shared state of the app, under the names the app uses everywhere.
  * A feature keeps its own state in its module; only what several features read lives here.
  */
+import { collegaRecord } from '../utils/sqlite';
 
 /** The settings and state record: one flat record of text and number fields. */
 export type Variabili = Record<string, any>;
@@ -75,3 +76,6 @@ export const state: State = {
   fk_lon: 0,
   mostracrtraccia: true,
 };
+
+// The settings store reads and writes the record and the database held here.
+collegaRecord({ database: () => state.db, record: () => state.variabili });
