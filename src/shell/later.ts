@@ -56,20 +56,35 @@ export const pgsettings = stub('pgsettings');
 export const MappaViste = {
   update: stub('Mappa.update'),
   showOptions: stub('Mappa.showOptions'),
+  init: stub('Mappa.init'),
+  close: stub('Mappa.close'),
+  clear: stub('Mappa.clear'),
+};
+
+// Track and tag drawing: the archive's selected track and its map.
+export const tracce_mappax = stub('tracce_mappax') as (center?: boolean) => void;
+export const tracce_trkmostra = stub('tracce_trkmostra') as (idx: bigint | string) => void;
+/** Key of the archive track the map draws (a bigint for a saved track, the key text for an imported one; 0 for none). */
+let trkmappa: bigint | string | 0 = 0;
+export const tracciaSelezionata = (): bigint | string | 0 => trkmappa;
+/** Selects an archive track for the map. */
+export const selezionaTraccia = (key: bigint | string): void => {
+  nonAncora('selezionaTraccia');
+  trkmappa = key;
+};
+/** Clears the map's archive track and its drawing. */
+export const deselezionaTraccia = (): void => {
+  nonAncora('deselezionaTraccia');
+  trkmappa = 0;
 };
 
 // Archive, sharing, import and tags.
-export const pgarctrk = stub('pgarctrk') as (arg?: boolean) => void;
 export const tracce_condividi = stub('tracce_condividi') as (nome: string, uuid: string, prg?: unknown) => void;
 export const tracce_gettrkele = stub('tracce_gettrkele');
 export const tracce_importa = stub('importa traccia') as (e?: Event) => void;
-export const pgtag = stub('pgtag') as (nome: string) => void;
-export const riprendiInvioTag = stub('riprendiInvioTag');
-export const aggiornaTags = stub('aggiornaTags') as (conFoto: boolean) => void;
+export const conferma_tracce_server = stub('conferma_tracce_server');
 
-/** The archive track open on the details screen (its name, uuid and id), until the archive lands. */
-export const archivioAperto: { trknome: string; trkuuidarc: string; trkprgarc: unknown } = {
-  trknome: '',
-  trkuuidarc: '',
-  trkprgarc: '',
-};
+// Tag list, detail, share and delete.
+export const elencoTag = stubAsync('elencoTag');
+export const eliminaTag = stubAsync('eliminaTag') as (idx: string) => Promise<void>;
+export const condividiTag = stubAsync('condividiTag') as (idx: string) => Promise<void>;

@@ -14,7 +14,6 @@ import {
   coord_stoppos,
   MappaViste,
   pgparametri,
-  pgtag,
   seguimi_start,
   setpry1,
   showV8Modal,
@@ -22,7 +21,6 @@ import {
   tracce_gettrkele,
   tracce_importa,
   verificaAccesso,
-  archivioAperto,
 } from './later';
 import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
 import { isConnected } from '../platform/network';
@@ -36,6 +34,8 @@ import { logErrore } from '../utils/log';
 import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
 import { renderSliderUnlock } from '../alarm/slider';
 import { tracce_aggiorna } from '../tracking/upload';
+import { archivio } from '../archive/archivio';
+import { nuovaFoto, nuovoTag, pgtag } from '../archive/tag';
 
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {
@@ -129,9 +129,9 @@ function legaAppBar(): void {
   lega(byId('btnCondividiTrk'), 'click', () => tracce_condividi(v.crnometraccia, v.cruuidtraccia));
   lega(byId('btnTagTrk'), 'click', () => pgtag(v.crnometraccia));
   lega(byId('btnCondividiArc'), 'click', () =>
-    tracce_condividi(archivioAperto.trknome, archivioAperto.trkuuidarc, archivioAperto.trkprgarc),
+    tracce_condividi(archivio.trknome, archivio.trkuuidarc, archivio.trkprgarc),
   );
-  lega(byId('btnTagArc'), 'click', () => pgtag(archivioAperto.trknome));
+  lega(byId('btnTagArc'), 'click', () => pgtag(archivio.trknome));
   lega(byId('btnAggiornaPos'), 'click', aggiornaPos);
   lega(byId('btnCentraMappa'), 'click', centraMappa);
   lega(byId('btnOpzioniMappa'), 'click', () => MappaViste.showOptions());
@@ -177,6 +177,15 @@ function inviaDaTocco(e: Event): void {
 function legaPulsanti(): void {
   lega(byId('btnSyncTrk'), 'click', chiediScarica);
   lega(byId('btnImportaTraccia'), 'click', (e) => tracce_importa(e));
+  // The camera opens within the tap itself: the browser's file chooser needs it.
+  lega(byId('btnAggiungiFoto'), 'click', (e) => {
+    e.preventDefault();
+    nuovaFoto();
+  });
+  lega(byId('btnAggiungiTag'), 'click', (e) => {
+    e.preventDefault();
+    nuovoTag();
+  });
   const invia = byId('ALLinviamsg');
   lega(invia, 'touchstart', inviaDaTocco, { passive: false });
   lega(invia, 'click', () => inviaMessaggio());

@@ -11,7 +11,8 @@ import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
 import { contenutoAttesa } from '../utils/builders';
 import { mostra, nascondi } from '../shell/navigation';
-import { aggiornaTags, seguimi_start } from '../shell/later';
+import { seguimi_start } from '../shell/later';
+import { aggiornaTags } from '../archive/invio';
 import { cInt, cvn, cvs, formatDistance, getprg, getUUID, trim } from '../utils/funzioni';
 import { kv } from '../platform/storage';
 import { backgroundGeolocation } from '../platform/geolocation';
@@ -541,7 +542,7 @@ export async function tracce_pausa(): Promise<void> {
     fermaWatchdog();
     await stopBackgroundGeolocation();
     tracce_fermatempo();
-    aggiornaTags(true);
+    void aggiornaTags(true);
     await salvaInArchivio(false);
   } catch (e) {
     logErrore('tracce_pausa', e);
@@ -588,7 +589,7 @@ export async function tracce_stop(): Promise<void> {
     filtro.fixing_gps = false;
     await stopBackgroundGeolocation();
     tracce_fermatempo();
-    aggiornaTags(true);
+    void aggiornaTags(true);
     await salvaInArchivio(true);
     if (cvn(v().pnt) === 0) el('bt_tracciami')?.click();
     void seguimi_start();
@@ -621,7 +622,7 @@ export function tracce_interrompi(): void {
     filtro.fixing_gps = false;
     if (typeof document !== 'undefined') Dialog.dismiss('fixing-dialog');
     state.tracciamentoattivo = false;
-    aggiornaTags(true);
+    void aggiornaTags(true);
     traccia.infoTracciamentoPrecedente = { crnometraccia: x.crnometraccia, cruuidtraccia: x.cruuidtraccia };
     void salvaInArchivio(true);
   } catch (e) {

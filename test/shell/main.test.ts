@@ -28,7 +28,6 @@ vi.mock('../../src/shell/later', async (orig) => {
     coord_gps: vi.fn(rec('coord_gps')),
     coord_stoppos: vi.fn(rec('coord_stoppos')),
     tracce_condividi: vi.fn(rec('tracce_condividi')),
-    pgtag: vi.fn(rec('pgtag')),
     showV8Modal: vi.fn(rec('showV8Modal')),
     tracce_gettrkele: vi.fn(rec('tracce_gettrkele')),
     tracce_importa: vi.fn(rec('tracce_importa')),
@@ -42,6 +41,12 @@ vi.mock('../../src/alarm/allarme', () => ({
   aggiorna_allarmi: vi.fn(h.rec('aggiorna_allarmi', Promise.resolve())),
   inviaMessaggio: vi.fn(h.rec('inviaMessaggio')),
 }));
+vi.mock('../../src/archive/tag', () => ({
+  pgtag: vi.fn(h.rec('pgtag')),
+  nuovoTag: vi.fn(h.rec('nuovoTag')),
+  nuovaFoto: vi.fn(h.rec('nuovaFoto')),
+}));
+vi.mock('../../src/archive/archivio', () => ({ archivio: { trknome: '', trkuuidarc: '', trkprgarc: '' } }));
 vi.mock('../../src/alarm/slider', () => ({ renderSliderUnlock: vi.fn(h.rec('renderSliderUnlock')) }));
 vi.mock('../../src/tracking/upload', () => ({ tracce_aggiorna: vi.fn(h.rec('tracce_aggiorna', Promise.resolve())) }));
 vi.mock('../../src/utils/richieste', async (orig) => {

@@ -28,9 +28,9 @@ vi.mock('../../src/shell/later', async (orig) => {
     verificaAccesso: vi.fn(rec('verificaAccesso', ok)),
     attivaUtente: vi.fn(rec('attivaUtente', ok)),
     check_avvisi: vi.fn(rec('check_avvisi', ok)),
-    riprendiInvioTag: vi.fn(rec('riprendiInvioTag')),
   };
 });
+vi.mock('../../src/archive/invio', () => ({ riprendiInvioTag: vi.fn(h.rec('riprendiInvioTag', () => Promise.resolve())) }));
 vi.mock('../../src/position/location', () => ({
   stopBackgroundGeolocation: vi.fn(() => {
     h.calls.push('stopBackgroundGeolocation');

@@ -70,7 +70,9 @@ vi.mock('../../src/archive/tracce', () => ({
 }));
 vi.mock('../../src/shell/later', () => ({
   seguimi_start: async () => void (dbl.seguimi += 1),
-  aggiornaTags: (conFoto: boolean) => void dbl.tags.push(conFoto),
+}));
+vi.mock('../../src/archive/invio', () => ({
+  aggiornaTags: async (conFoto: boolean) => void dbl.tags.push(conFoto),
 }));
 
 import type * as TracciaMod from '../../src/tracking/traccia';
