@@ -4,11 +4,15 @@ import { register as registerAccount } from './account';
 import { register as registerAlarm } from './alarm';
 import { register as registerSeguij } from './seguij';
 import { register as registerTracciamij } from './tracciamij';
+import { register as registerTag2 } from './tag2';
+import { register as registerTrkdet } from './trkdet';
 
 export function registerAll(app: DevApp): void {
   registerAccount(app);
   registerAlarm(app);
   registerSeguij(app);
   registerTracciamij(app);
+  registerTag2(app);
+  registerTrkdet(app);
   void app;
 }
