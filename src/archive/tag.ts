@@ -188,6 +188,10 @@ export function nuovoTag(): void {
       eliminaTag(prg).catch((e) => logErrore(e, 'eliminaTag'));
     }
   });
+  // A panel still fading out would take the new one's id.
+  document.querySelectorAll('.md-modal.dismiss').forEach((p) => {
+    if (p.id === 'modal-tag') p.remove();
+  });
   Modal.show({ id: 'modal-tag', title: 'Aggiungi tag', dismissable: true, content: schedaNuovoTag(prg) });
 }
 
