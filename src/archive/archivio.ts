@@ -667,7 +667,8 @@ export async function tracce_gettrk(nome: string, key: bigint | string): Promise
   try {
     r = await richiestaHTTP('app_trkdet.asp', body, TIMEOUT_STATISTICHE_MS);
   } catch (e) {
-    logErrore(e, ' tracce_gettrk');
+    const err = e as { status?: unknown; statusText?: unknown };
+    logErrore(String(err?.statusText ?? 'errore') + ' ' + String(err?.status ?? 0), 'tracce_gettrk');
     return;
   }
   const campi = String(r ?? '').split(';');
