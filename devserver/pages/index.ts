@@ -2,6 +2,7 @@
 import type { DevApp } from '../types';
 import { register as registerAccount } from './account';
 import { register as registerAlarm } from './alarm';
+import { register as registerPosizione } from './posizione';
 import { register as registerSeguij } from './seguij';
 import { register as registerTracciamij } from './tracciamij';
 import { register as registerTag2 } from './tag2';
@@ -10,6 +11,7 @@ import { register as registerTrkdet } from './trkdet';
 export function registerAll(app: DevApp): void {
   registerAccount(app);
   registerAlarm(app);
+  registerPosizione(app);
   registerSeguij(app);
   registerTracciamij(app);
   registerTag2(app);

@@ -11,15 +11,18 @@ import { state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
+import { conferma_tracce_server } from '../shell/later';
 import {
-  conferma_tracce_server,
-  deselezionaTraccia,
-  MappaViste,
+  Mappa,
+  otrkmappa,
   selezionaTraccia,
+  togliSelezione,
   tracce_mappax,
   tracce_trkmostra,
-  tracciaSelezionata,
-} from '../shell/later';
+  tracciaEliminata,
+  trkmappa,
+  type ChiaveMappa,
+} from '../sezioni/mappa/mappa';
 import { listPicker } from '../platform/picker';
 import { exposeHooks } from '../platform/hooks';
 import { SQL } from '../utils/sqlite';
@@ -322,7 +325,7 @@ export function renderTrk(t: VoceTraccia, imp: boolean): HTMLElement {
   };
   testo.addEventListener('click', apri);
   freccia.addEventListener('click', apri);
-  if (uguali(tracciaSelezionata(), key)) {
+  if (uguali(trkmappa(), key)) {
     item.classList.add('active');
     lamp.classList.add('active');
   }
@@ -543,22 +546,26 @@ export function toggleTrk(lamp: Element | string | null, key: string | bigint, i
   const k = String(key);
   const l = typeof lamp === 'string' || lamp == null ? el('lamp' + k) : lamp;
   if (l?.classList.contains('active')) {
-    deselezionaTraccia();
+    togliSelezione();
     spegniTutte();
-    MappaViste.close();
-    MappaViste.clear();
-    MappaViste.init();
+    Mappa.close();
+    Mappa.clear();
+    Mappa.init();
     return;
   }
-  MappaViste.init();
-  MappaViste.close();
+  Mappa.init();
+  Mappa.close();
   spegniTutte();
   l?.classList.add('active');
   l?.closest('.trk-voce')?.classList.add('active');
-  const prima = tracciaSelezionata();
+  // The key's type tells the map which list it belongs to, whichever tab is open.
   const sel: bigint | string = imp ? k : chiaveNumero(k);
   selezionaTraccia(sel);
-  if (!uguali(prima, sel)) tracce_mappax();
+  if (!stessaSelezione(otrkmappa(), sel)) void tracce_mappax();
+}
+
+function stessaSelezione(a: ChiaveMappa, b: ChiaveMappa): boolean {
+  return a !== 0 && typeof a === typeof b && String(a) === String(b);
 }
 
 function lampAccesa(key: string): boolean {
@@ -619,7 +626,7 @@ function leggiSalvata(k: bigint): Promise<RecordTraccia | undefined> {
 /** Details of a saved track (the key as text). */
 export async function getDetTrkArc(key: string): Promise<void> {
   archivio.isimp = false;
-  MappaViste.close();
+  Mappa.close();
   const k = chiaveNumero(key);
   const r = await leggiSalvata(k);
   if (!r) return;
@@ -681,12 +688,7 @@ export async function tracce_gettrk(nome: string, key: bigint | string): Promise
 
 // A deleted track leaves the map, and the archive opens again with its lists read anew.
 registraDopoEliminazione((idx, isimp) => {
-  const sel = tracciaSelezionata();
-  const stessa = isimp ? typeof sel === 'string' && sel === String(idx) : typeof sel === 'bigint' && String(sel) === String(idx);
-  if (stessa) {
-    deselezionaTraccia();
-    MappaViste.clear();
-  }
+  tracciaEliminata(isimp ? String(idx) : chiaveNumero(idx));
   void pgarctrk(true);
 });
 

@@ -8,7 +8,8 @@ import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Modal } from '../shell/modal';
 import { Navigation } from '../shell/navigation';
-import { condividiTag, elencoTag, eliminaTag, pgparametri, tracce_mappax } from '../shell/later';
+import { condividiTag, elencoTag, eliminaTag, pgparametri } from '../shell/later';
+import { tracce_mappax } from '../sezioni/mappa/mappa';
 import { camera, type CameraOptions } from '../platform/camera';
 import { SQL } from '../utils/sqlite';
 import { file_write } from '../utils/fs';
@@ -182,7 +183,7 @@ export function nuovoTag(): void {
   tagStato.flgEliminaTag = true;
   Navigation.push(() => {
     Modal.dismiss('modal-tag');
-    tracce_mappax();
+    void tracce_mappax();
     if (tagStato.flgEliminaTag) {
       Alvetra.toast('Creazione tag annullata');
       eliminaTag(prg).catch((e) => logErrore(e, 'eliminaTag'));
@@ -215,7 +216,7 @@ export function nuovaFoto(): void {
         () => {
           void aggiornaTags(true);
           Alvetra.toast('Foto aggiunta');
-          tracce_mappax();
+          void tracce_mappax();
         },
         () => {
           /* logged; no tag, no toast */

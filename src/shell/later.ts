@@ -38,45 +38,11 @@ export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean)
 export const check_avvisi = stubAsync('check_avvisi');
 export const setpry1 = stub('setpry1') as (e: Event) => void;
 
-// Follow-me.
-export const seguimi_start = stubAsync('seguimi_start');
-
 // Help panels.
 export const showV8Modal = stub('showV8Modal') as (id: string) => void;
 
-// Position screen.
-export const pgposizione = stub('pgposizione');
-export const coord_gps = stub('coord_gps');
-export const coord_stoppos = stub('coord_stoppos');
-
 // Settings screen.
 export const pgsettings = stub('pgsettings');
-
-// Map view.
-export const MappaViste = {
-  update: stub('Mappa.update'),
-  showOptions: stub('Mappa.showOptions'),
-  init: stub('Mappa.init'),
-  close: stub('Mappa.close'),
-  clear: stub('Mappa.clear'),
-};
-
-// Track and tag drawing: the archive's selected track and its map.
-export const tracce_mappax = stub('tracce_mappax') as (center?: boolean) => void;
-export const tracce_trkmostra = stub('tracce_trkmostra') as (idx: bigint | string) => void;
-/** Key of the archive track the map draws (a bigint for a saved track, the key text for an imported one; 0 for none). */
-let trkmappa: bigint | string | 0 = 0;
-export const tracciaSelezionata = (): bigint | string | 0 => trkmappa;
-/** Selects an archive track for the map. */
-export const selezionaTraccia = (key: bigint | string): void => {
-  nonAncora('selezionaTraccia');
-  trkmappa = key;
-};
-/** Clears the map's archive track and its drawing. */
-export const deselezionaTraccia = (): void => {
-  nonAncora('deselezionaTraccia');
-  trkmappa = 0;
-};
 
 // Archive, sharing, import and tags.
 export const tracce_condividi = stub('tracce_condividi') as (nome: string, uuid: string, prg?: unknown) => void;
@@ -85,6 +51,7 @@ export const tracce_importa = stub('importa traccia') as (e?: Event) => void;
 export const conferma_tracce_server = stub('conferma_tracce_server');
 
 // Tag list, detail, share and delete.
+export const dettaglioTag = stub('dettaglioTag') as (tprg: unknown) => void;
 export const elencoTag = stubAsync('elencoTag');
 export const eliminaTag = stubAsync('eliminaTag') as (idx: string) => Promise<void>;
 export const condividiTag = stubAsync('condividiTag') as (idx: string) => Promise<void>;

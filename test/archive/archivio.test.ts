@@ -3,19 +3,27 @@
 // lamp selection and the statistics request on a page with both databases.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const dbl = vi.hoisted(() => ({ calls: [] as string[], sel: 0 as bigint | string | 0, risposta: null as null | (() => Promise<unknown>), corpi: [] as string[] }));
-vi.mock('../../src/shell/later', async (orig) => ({
-  ...(await orig<object>()),
-  tracciaSelezionata: () => dbl.sel,
+const dbl = vi.hoisted(() => ({ calls: [] as string[], sel: 0 as bigint | string | 0, osel: 0 as bigint | string | 0, risposta: null as null | (() => Promise<unknown>), corpi: [] as string[] }));
+vi.mock('../../src/sezioni/mappa/mappa', () => ({
+  Mappa: { init: () => {}, close: () => {}, clear: () => {} },
+  trkmappa: () => dbl.sel,
+  otrkmappa: () => dbl.osel,
   selezionaTraccia: (k: bigint | string) => {
     dbl.sel = k;
     dbl.calls.push('seleziona ' + typeof k + ' ' + String(k));
   },
-  deselezionaTraccia: () => {
+  togliSelezione: () => {
     dbl.sel = 0;
+    dbl.osel = 0;
     dbl.calls.push('deseleziona');
   },
-  tracce_mappax: () => void dbl.calls.push('tracce_mappax'),
+  tracciaEliminata: (k: bigint | string) => {
+    dbl.calls.push('eliminata ' + typeof k + ' ' + String(k));
+  },
+  tracce_mappax: async () => {
+    dbl.osel = dbl.sel;
+    dbl.calls.push('tracce_mappax');
+  },
   tracce_trkmostra: (k: unknown) => void dbl.calls.push('tracce_trkmostra ' + String(k)),
 }));
 vi.mock('../../src/utils/richieste', async (orig) => ({
@@ -84,6 +92,7 @@ beforeEach(async () => {
   dbl.calls.length = 0;
   dbl.corpi.length = 0;
   dbl.sel = 0;
+  dbl.osel = 0;
   dbl.risposta = null;
   resetPicker();
   _resetArchivio();
@@ -345,7 +354,7 @@ describe('lamps and details', () => {
     expect(document.getElementById('dvtrkdet')!.hidden).toBe(true);
   });
 
-  it('a deleted selected track leaves the map and the archive reloads', async () => {
+  it('a deleted track is handed to the map and the archive reloads', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     await salvate(2);
     await pgarctrk();
@@ -354,7 +363,7 @@ describe('lamps and details', () => {
     await vi.advanceTimersByTimeAsync(300);
     vi.useRealTimers();
     await quiete();
-    expect(dbl.calls).toContain('deseleziona');
+    expect(dbl.calls).toContain('eliminata bigint 20240601000000001');
     expect(nomi()).toEqual(['Giro 1']);
   });
 });

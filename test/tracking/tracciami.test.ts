@@ -7,8 +7,8 @@ vi.mock('../../src/shell/later', async (orig) => ({
   ...(await orig<object>()),
   pgparametri: vi.fn(),
   verificaAccesso: vi.fn(async () => {}),
-  seguimi_start: vi.fn(async () => {}),
 }));
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(async () => {}) }));
 
 import { pgparametri, verificaAccesso } from '../../src/shell/later';
 import { state } from '../../src/shell/state';
