@@ -551,10 +551,12 @@ export function toggleTrk(lamp: Element | string | null, key: string | bigint, i
     Mappa.close();
     Mappa.clear();
     Mappa.init();
+    barraNormale();
     return;
   }
   Mappa.init();
   Mappa.close();
+  barraNormale();
   spegniTutte();
   l?.classList.add('active');
   l?.closest('.trk-voce')?.classList.add('active');
@@ -562,6 +564,11 @@ export function toggleTrk(lamp: Element | string | null, key: string | bigint, i
   const sel: bigint | string = imp ? k : chiaveNumero(k);
   selezionaTraccia(sel);
   if (!stessaSelezione(otrkmappa(), sel)) void tracce_mappax();
+}
+
+/** The map stays closed: the app bar keeps its normal look. */
+function barraNormale(): void {
+  el('appBar')?.classList.remove('transparent');
 }
 
 function stessaSelezione(a: ChiaveMappa, b: ChiaveMappa): boolean {
