@@ -429,8 +429,8 @@ function tasto(ev: KeyboardEvent): void {
 }
 
 function segnaTab(imp: boolean): void {
-  el('mn-traccesv')?.classList.toggle('selected', !imp);
-  el('mn-tracceimp')?.classList.toggle('selected', imp);
+  el('mn-traccesv')?.classList.toggle('slct', !imp);
+  el('mn-tracceimp')?.classList.toggle('slct', imp);
   el('mn-traccesv')?.setAttribute('aria-selected', String(!imp));
   el('mn-tracceimp')?.setAttribute('aria-selected', String(imp));
   if (imp) {
