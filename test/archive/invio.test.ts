@@ -160,6 +160,14 @@ describe('flushes, resume and resend', () => {
     expect(await stato('1002')).toBe('D');
   });
 
+  it('a photo tag whose key is no plain file name reads no file and stays "D"', async () => {
+    await mettiTag({ TAGprg: '../TAGfoto1', TAGfoto: 'F' }, { TAGprg: '.nascosto', TAGfoto: 'F' });
+    await ritrasmettiTag('../TAGfoto1');
+    await ritrasmettiTag('.nascosto');
+    expect(await ricevuti()).toEqual([]);
+    expect((await tags()).map((t) => t.TAGstato)).toEqual(['D', 'D']);
+  });
+
   it('a resend goes whatever the state; a photo tag only with its photo', async () => {
     await mettiTag({ TAGprg: '1001', TAGstato: 'T', TAGtesto: 'ciao' }, { TAGprg: '1002', TAGfoto: 'F' });
     await ritrasmettiTag('1001');
