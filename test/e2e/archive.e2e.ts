@@ -170,6 +170,10 @@ describe('the archive', () => {
     await page.locator('#dvtrk').waitFor({ state: 'visible' });
     await page.waitForFunction(() => document.querySelector('#trk_elenco .trk-nome')?.textContent === 'Vecchia 16');
     expect(await nomi(page)).not.toContain('Giro del lago');
+    await page.locator('#mn-tracceimp').click();
+    expect(await page.locator('#btnImportaTraccia').isVisible()).toBe(true);
+    expect(await page.locator('#btnSyncTrk').isVisible()).toBe(false);
+    await foto(app, 'importate');
     expect(app.errors).toEqual([]);
   });
 });
@@ -188,6 +192,7 @@ describe('tags', () => {
     expect(await page.locator('#modal-tag .card-title').textContent()).toBe('Giro & 100% = ok');
     await foto(app, 'tag');
     await page.locator('#modal-tag .md-chooser').click();
+    await foto(app, 'tipo-tag');
     await page.locator('.md-dialog label', { hasText: 'Bivio' }).click();
     await page.locator('#modal-tag textarea').fill('Bivio per il rifugio & co.');
     await page.locator('#modal-tag .tag-azione.salva').click();
