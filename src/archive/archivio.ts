@@ -31,6 +31,7 @@ import { cFloat, cvn, distance, formatDistance, intToTime } from '../utils/funzi
 import { el, legaClick, setText, setTextById } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import { registraDopoEliminazione, STORE, INDICE_NOME, tracce_trkelimina, type RecordTraccia } from './tracce';
+import { suImportazione } from './importa';
 import { tagStato } from './tag';
 import '../../styles/archive.css';
 
@@ -698,6 +699,9 @@ registraDopoEliminazione((idx, isimp) => {
   tracciaEliminata(isimp ? String(idx) : chiaveNumero(idx));
   void pgarctrk(true);
 });
+
+// An import shows its track in the imported list at once.
+suImportazione(getListTrkImp);
 
 if (__TEST_HOOKS__) exposeHooks('archivio', { pgarctrk, archivio, getDetTrkArc, getDetTrkImp, toggleTrk, ordinaTrkArc });
 

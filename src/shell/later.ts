@@ -41,7 +41,6 @@ export const infoPrivacy = stub('infoPrivacy');
 // Archive, sharing, import and tags.
 export const tracce_condividi = stub('tracce_condividi') as (nome: string, uuid: string, prg?: unknown) => void;
 export const tracce_gettrkele = stub('tracce_gettrkele');
-export const tracce_importa = stub('importa traccia') as (e?: Event) => void;
 export const conferma_tracce_server = stub('conferma_tracce_server');
 
 // Tag list, detail, share and delete.

@@ -13,7 +13,6 @@ import {
   pgparametri,
   tracce_condividi,
   tracce_gettrkele,
-  tracce_importa,
   verificaAccesso,
 } from './later';
 import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
@@ -39,6 +38,7 @@ import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
 import { impostaBenvenuto } from '../sezioni/settings/reset';
 import { archivio } from '../archive/archivio';
 import { nuovaFoto, nuovoTag, pgtag } from '../archive/tag';
+import { tracce_importa } from '../archive/importa';
 
 // The SOS tab opens the SOS screen, the Settings tab the settings screen.
 impostaAzioneFissa('allarme', () => {
@@ -202,7 +202,7 @@ function inviaDaTocco(e: Event): void {
 
 function legaPulsanti(): void {
   lega(byId('btnSyncTrk'), 'click', chiediScarica);
-  lega(byId('btnImportaTraccia'), 'click', (e) => tracce_importa(e));
+  lega(byId('btnImportaTraccia'), 'click', (e) => void tracce_importa(e));
   // The camera opens within the tap itself: the browser's file chooser needs it.
   lega(byId('btnAggiungiFoto'), 'click', (e) => {
     e.preventDefault();

@@ -24,7 +24,6 @@ vi.mock('../../src/shell/later', async (orig) => {
     attivaUtente: vi.fn(rec('attivaUtente', Promise.resolve())),
     tracce_condividi: vi.fn(rec('tracce_condividi')),
     tracce_gettrkele: vi.fn(rec('tracce_gettrkele')),
-    tracce_importa: vi.fn(rec('tracce_importa')),
   };
 });
 vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
@@ -54,6 +53,7 @@ vi.mock('../../src/archive/tag', () => ({
   nuovoTag: vi.fn(h.rec('nuovoTag')),
   nuovaFoto: vi.fn(h.rec('nuovaFoto')),
 }));
+vi.mock('../../src/archive/importa', () => ({ tracce_importa: vi.fn(h.rec('tracce_importa', Promise.resolve())) }));
 vi.mock('../../src/archive/archivio', () => ({ archivio: { trknome: '', trkuuidarc: '', trkprgarc: '' } }));
 vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
   const real = await orig<typeof import('../../src/sezioni/mappa/mappa')>();
