@@ -1,7 +1,8 @@
 // `npm run bench`: cost of the track pipeline per accepted fix at growing track lengths, the
-// time of one upload pass over a large queue, the time from the page's load to a usable SOS
-// screen on a full phone against an empty one, and the alarm's two hand-overs (slide's end to
-// the countdown shown, countdown's end to the first batch handed to the native HTTP client),
+// time of one upload pass over a large queue, the archive's opening with many saved tracks, the
+// time from the page's load to a usable SOS screen on a full phone against an empty one, and the
+// alarm's two hand-overs (slide's end to the countdown shown, countdown's end to the first batch
+// handed to the native HTTP client),
 // all in Chromium on the built page.
 //
 // The page is built with vite (test mode, so the test hooks exist) into a temporary folder and
@@ -49,6 +50,8 @@ async function apri() {
   });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
+  page.on('crash', () => console.log('  la pagina si è chiusa'));
+  page.on('console', (m) => { if (process.env.BENCH_LOG) console.log('  console:', m.text()); });
   await page.goto(server.url + '/', { waitUntil: 'load' });
   await page.waitForFunction(() => {
     const a = globalThis.__alvetra;
@@ -373,12 +376,77 @@ async function corsaAllarme() {
   return { mostrato: T.countdown - T.fineSlide, consegnato: T.lotto - T.fineCountdown };
 }
 
+/** Saved tracks of `punti` points each, with every per-point list, put straight into the store. */
+async function archivio(tracce, punti) {
+  const { ctx, page } = await apri();
+  await page.waitForFunction(() => globalThis.__alvetra?.archivio?.pgarctrk && globalThis.__alvetra.state.trkdb, null, { timeout: 30000 });
+  const esito = await page.evaluate(
+    async ({ tracce, punti, giri }) => {
+      const a = globalThis.__alvetra;
+      const db = a.state.trkdb;
+      const liste = (f) => Array.from({ length: punti }, (_, i) => f(i)).join(',');
+      const pnt = liste((i) => (46 + i * 1e-4).toFixed(6) + ',' + (11 + i * 1e-4).toFixed(6));
+      const ore = liste((i) => new Date(1.7e12 + i * 1000).toISOString());
+      const acc = liste(() => '5');
+      const quote = liste((i) => String(1500 + (i % 50)));
+      for (let k = 0; k < tracce; k += 100) {
+        await new Promise((resolve, reject) => {
+          const tx = db.transaction('Tracce', 'readwrite');
+          for (let i = k; i < Math.min(tracce, k + 100); i++) {
+            tx.objectStore('Tracce').put({
+              TRKprg: String(20240101000000000n + BigInt(i)).padStart(20, '0'),
+              TRKnome: 'Traccia ' + i, TRKdistanza: 5000, TRKtempoTot: 3600, TRKtempoMov: 3000, TRKdislivelloSU: 100, TRKdislivelloGIU: 90,
+              TRKpnt: pnt, TRKUUID: crypto.randomUUID(), TRKoragps: ore, TRKaccuracy: acc, TRKspeed: acc, TRKverso: acc, TRKquote: quote,
+            });
+          }
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      // The Tracce tab opens the archive (attached here when the account screens have not attached it).
+      const tab = document.getElementById('bt_arctrk');
+      const atteso = Math.min(15, tracce);
+      const tempi = [];
+      let primo = 0;
+      for (let g = 0; g <= giri; g++) {
+        const lista = document.getElementById('trk_elenco');
+        lista.replaceChildren();
+        document.getElementById('dvtrk').hidden = true;
+        const fatto = new Promise((resolve) => {
+          const obs = new MutationObserver(() => {
+            if (lista.querySelectorAll('.trk-voce').length >= atteso) {
+              obs.disconnect();
+              resolve(performance.now());
+            }
+          });
+          obs.observe(lista, { childList: true });
+        });
+        const t0 = performance.now();
+        tab.click();
+        if (!document.getElementById('dvtrk') || document.getElementById('dvtrk').hidden) void a.archivio.pgarctrk();
+        const t1 = await fatto;
+        if (g > 0) tempi.push(t1 - t0);
+        else primo = t1 - t0;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const primi = Array.from(document.querySelectorAll('#trk_elenco .trk-nome')).map((e) => e.textContent);
+      return { tempi, primo, primi };
+    },
+    { tracce, punti, giri: 5 },
+  );
+  await ctx.close();
+  return esito;
+}
+
 try {
   console.log('build (vite, test mode) ...');
   await build({ root, mode: 'test', logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
   server = await startServer({ dist });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 
+  // BENCH_SOLO=archivio (or =sos) runs that part alone.
+  const solo = process.env.BENCH_SOLO;
+  if (!solo) {
   console.log(`\npipeline per accepted fix (filter, statistics, store writes, queue insert), median of ${FIX_MISURATI} fixes:`);
   const risultati = [];
   for (const n of LUNGHEZZE) {
@@ -394,21 +462,36 @@ try {
   const mu = mediana(u.tempi);
   console.log(`  median ${ms(mu)}  max ${ms(Math.max(...u.tempi))}  (goal < 20 ms: ${mu < 20 ? 'met' : 'NOT met'})`);
   console.log(`  one-time index build over ${RIGHE_INVIATE} rows: ${ms(u.indici)}`);
+  }
 
-  console.log(`\nload to a usable SOS screen (main run, SOS tab opened, slide bound), median of ${RICARICHE} reloads:`);
-  const sos = await avvioSOS();
-  const rs = sos.pieno / sos.vuoto;
-  console.log(`  empty phone: ${ms(sos.vuoto)}`);
-  console.log(`  ${sos.conta.righe} rows in locations, ${sos.conta.tracce} saved tracks: ${ms(sos.pieno)}`);
-  console.log(`  full / empty = ${rs.toFixed(2)}x  (goal <= 1.3x: ${rs <= 1.3 ? 'met' : 'NOT met'})`);
+  if (!solo || solo === 'archivio') {
+    console.log('\narchive: tap on the Tracce tab to the first page listed, tracks of 500 points, median of 5:');
+    const piccolo = await archivio(10, 500);
+    const grande = await archivio(1000, 500);
+    const m10 = mediana(piccolo.tempi);
+    const m1000 = mediana(grande.tempi);
+    if (grande.primi.length !== 15 || grande.primi[0] !== 'Traccia 999') throw new Error('prima pagina inattesa: ' + grande.primi.join(', '));
+    console.log(`    10 tracks: median ${ms(m10)}  (runs ${piccolo.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(piccolo.primo)})`);
+    console.log(`  1000 tracks: median ${ms(m1000)}  (runs ${grande.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(grande.primo)})`);
+    console.log(`  goal < 100 ms: ${m1000 < 100 ? 'met' : 'NOT met'}; 1000 / 10 = ${(m1000 / m10).toFixed(2)}x (goal <= 1.5x: ${m1000 <= 1.5 * m10 ? 'met' : 'NOT met'})`);
+  }
 
-  console.log(`\nalarm hand-overs, measured in the page, ${CORSE_ALLARME} real runs:`);
-  const corse = [];
-  for (let i = 0; i < CORSE_ALLARME; i++) corse.push(await corsaAllarme());
-  const m1 = Math.max(...corse.map((c) => c.mostrato));
-  const m2 = Math.max(...corse.map((c) => c.consegnato));
-  console.log(`  slide's end to countdown shown: ${corse.map((c) => ms(c.mostrato)).join(', ')}  (goal < 50 ms: ${m1 < 50 ? 'met' : 'NOT met'})`);
-  console.log(`  countdown's end to first batch handed to the HTTP client: ${corse.map((c) => ms(c.consegnato)).join(', ')}  (goal < 50 ms: ${m2 < 50 ? 'met' : 'NOT met'})`);
+  if (!solo || solo === 'sos') {
+    console.log(`\nload to a usable SOS screen (main run, SOS tab opened, slide bound), median of ${RICARICHE} reloads:`);
+    const sos = await avvioSOS();
+    const rs = sos.pieno / sos.vuoto;
+    console.log(`  empty phone: ${ms(sos.vuoto)}`);
+    console.log(`  ${sos.conta.righe} rows in locations, ${sos.conta.tracce} saved tracks: ${ms(sos.pieno)}`);
+    console.log(`  full / empty = ${rs.toFixed(2)}x  (goal <= 1.3x: ${rs <= 1.3 ? 'met' : 'NOT met'})`);
+
+    console.log(`\nalarm hand-overs, measured in the page, ${CORSE_ALLARME} real runs:`);
+    const corse = [];
+    for (let i = 0; i < CORSE_ALLARME; i++) corse.push(await corsaAllarme());
+    const m1 = Math.max(...corse.map((c) => c.mostrato));
+    const m2 = Math.max(...corse.map((c) => c.consegnato));
+    console.log(`  slide's end to countdown shown: ${corse.map((c) => ms(c.mostrato)).join(', ')}  (goal < 50 ms: ${m1 < 50 ? 'met' : 'NOT met'})`);
+    console.log(`  countdown's end to first batch handed to the HTTP client: ${corse.map((c) => ms(c.consegnato)).join(', ')}  (goal < 50 ms: ${m2 < 50 ? 'met' : 'NOT met'})`);
+  }
 } catch (e) {
   console.error('bench non riuscito:', e instanceof Error ? e.message : e);
   process.exitCode = 1;

@@ -7,7 +7,6 @@
 import { LISTE_TRACCIA, state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
-import { pgarctrk } from '../shell/later';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { cFloat, getprg, getUUID } from '../utils/funzioni';
@@ -72,7 +71,7 @@ export function registraContinua(fn: () => boolean): void {
 
 
 /**
- * Takes the saved piece off the current-track lists once the save has looked the name up.
+ * Takes the saved piece off the current-track lists once its write has completed.
  * The recorder hands over its lists as they stood at the call; points appended since then (a
  * catch-up beside a pause) stay for the next save. A save of lists that are not the current
  * ones (a downloaded track) leaves the recorder's lists alone.
@@ -182,11 +181,9 @@ function salvaPezzo(p: PezzoTraccia): Promise<void> {
   const db = state.trkdb;
   return new Promise<void>((resolve) => {
     const fine = (): void => resolve();
+    // Without a database, or when the save fails, the lists stay for the next save: no point is lost.
     if (!db) {
-      queueMicrotask(() => {
-        togliSalvati(salvati);
-        fine();
-      });
+      queueMicrotask(fine);
       return;
     }
     let tx: IDBTransaction;
@@ -194,18 +191,20 @@ function salvaPezzo(p: PezzoTraccia): Promise<void> {
       tx = db.transaction(STORE, 'readwrite');
     } catch (e) {
       logErrore('tracce_trkupd', e);
-      queueMicrotask(() => {
-        togliSalvati(salvati);
-        fine();
-      });
+      queueMicrotask(fine);
       return;
     }
-    tx.oncomplete = fine;
+    // Set once the record is decided (written, or rightly left as it is); the lists go only then,
+    // and only once the transaction has completed.
+    let deciso = false;
+    tx.oncomplete = () => {
+      if (deciso) togliSalvati(salvati);
+      fine();
+    };
     tx.onabort = fine;
     tx.onerror = () => logErrore('tracce_trkupd', tx.error?.message ?? 'errore');
     const store = tx.objectStore(STORE);
     const req = store.index(INDICE_NOME).get(TRKnome);
-    req.onerror = () => togliSalvati(salvati);
     req.onsuccess = () => {
       try {
         const trovato = req.result as RecordTraccia | undefined;
@@ -249,10 +248,9 @@ function salvaPezzo(p: PezzoTraccia): Promise<void> {
           rec.TRKprg = Indexed.encodeKey(chiave);
           store.put(rec);
         }
+        deciso = true;
       } catch (e) {
         logErrore('tracce_trkupd', e);
-      } finally {
-        togliSalvati(salvati);
       }
     };
   });
@@ -312,10 +310,18 @@ function eliminaImportata(idx: bigint | string): Promise<boolean> {
   });
 }
 
-/** Deletes one archived track; on success the archive screen opens again 300 ms later with its lists reloaded. */
+type DopoEliminazione = (idx: bigint | string, isimp: boolean) => void;
+let dopoEliminazione: DopoEliminazione = () => {};
+
+/** What follows a successful delete, 300 ms later (the archive screen registers its reload). */
+export function registraDopoEliminazione(fn: DopoEliminazione): void {
+  dopoEliminazione = fn;
+}
+
+/** Deletes one archived track; on success the registered follow-up runs 300 ms later. */
 export async function tracce_trkeliminac(idx: bigint | string, isimp: boolean): Promise<boolean> {
   const ok = isimp ? await eliminaImportata(idx) : await eliminaSalvata(idx);
-  if (ok) setTimeout(() => pgarctrk(true), 300);
+  if (ok) setTimeout(() => dopoEliminazione(idx, isimp), 300);
   return ok;
 }
 

@@ -40,7 +40,15 @@ export function serializeForm(data: Record<string, string | number> | undefined)
 /** Outcome of `fetchEntro`: the answer with its whole body, or why none came. */
 export type EsitoFetch =
   | { ok: true; res: Response; text: string }
-  | { ok: false; motivo: 'timeout' | 'rete' | 'avvio'; messaggio?: string };
+  | { ok: false; motivo: 'timeout' | 'rete' | 'avvio' | 'redirect'; messaggio?: string; status?: number };
+
+/**
+ * A redirect is a failure wherever it points: its target's "OK" or batch number is no answer of
+ * the server asked. Browsers show a manual redirect as an opaque answer of status 0.
+ */
+export function redirezione(res: Pick<Response, 'type' | 'status'>): boolean {
+  return res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400);
+}
 
 /**
  * The one request time-out of the app: a fetch that counts only once its whole body has
@@ -70,6 +78,11 @@ export function fetchEntro(url: string, init: RequestInit, ms: number): Promise<
     }
     req
       .then(async (res) => {
+        // Requests ask for `redirect: 'manual'`: a redirect ends here, its body unread.
+        if (redirezione(res)) {
+          fine({ ok: false, motivo: 'redirect', status: res.status });
+          return;
+        }
         const text = await res.text();
         fine({ ok: true, res, text });
       })
@@ -121,12 +134,13 @@ export const http: NativeHttp = {
         cache: 'no-store',
         headers: post ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
         body: post ? body : undefined,
+        redirect: 'manual',
       },
       seconds * 1000,
     ).then((e) => {
       if (!e.ok) {
-        const error = e.motivo === 'timeout' ? 'timeout' : e.motivo === 'rete' ? 'network error' : (e.messaggio ?? 'request failed');
-        fail({ status: 0, error });
+        if (e.motivo === 'redirect') fail({ status: e.status ?? 0, error: 'redirect' });
+        else fail({ status: 0, error: e.motivo === 'timeout' ? 'timeout' : e.motivo === 'rete' ? 'network error' : (e.messaggio ?? 'request failed') });
       } else if (e.res.status >= 200 && e.res.status < 300) {
         ok({ status: e.res.status, data: e.text, headers: headersOf(e.res) });
       } else {

@@ -35,11 +35,6 @@ export interface State {
   cr_heading: number | undefined;
   /** Altitude accuracy of the position screen's last fix, metres (0 when the platform gives -1). */
   cr_altacc: number | undefined;
-  /** The point the map is asked to show from the position screen. */
-  tp_lat: number;
-  tp_lon: number;
-  centra_lat: number;
-  centra_lon: number;
   cr_lock: boolean;
   olat: number;
   olon: number;
@@ -52,6 +47,8 @@ export interface State {
   fk_lon: number;
   /** Whether the map draws the current track (a start turns it on; the map's options can turn it off). */
   mostracrtraccia: boolean;
+  /** The SMS wait's poll timer; the full reset stops it. */
+  interval_cksms: ReturnType<typeof setInterval> | undefined;
 }
 
 /** The record itself; empty until the start's load fills it. */
@@ -80,10 +77,6 @@ export const state: State = {
   cr_acc: undefined,
   cr_heading: undefined,
   cr_altacc: undefined,
-  tp_lat: 0,
-  tp_lon: 0,
-  centra_lat: 0,
-  centra_lon: 0,
   cr_lock: true,
   olat: 0,
   olon: 0,
@@ -94,6 +87,7 @@ export const state: State = {
   fk_lat: 0,
   fk_lon: 0,
   mostracrtraccia: true,
+  interval_cksms: undefined,
 };
 
 // The settings store reads and writes the record and the database held here.

@@ -200,7 +200,9 @@ export function debugAzzera(): void {
 // ---------------------------------------------------------------------------------------------
 // Batched storage of the growing texts
 
-const DIFFERITE = new Set<string>([...LISTE_TRACCIA, 'pntincorso', 'trk_datra']);
+// The counters of the points go with their lists: a page killed between two writes never leaves
+// a counter ahead of the points it counts.
+const DIFFERITE = new Set<string>([...LISTE_TRACCIA, 'pntincorso', 'trk_datra', 'pnt', 'pntdatrs']);
 const sporche = new Set<string>();
 let timerScrittura: ReturnType<typeof setTimeout> | undefined;
 
@@ -601,8 +603,8 @@ function registraPunto(punto: PuntoTraccia): true | undefined {
 
     x.pnt = cvn(x.pnt) + 1;
     x.pntdatrs = cvn(x.pntdatrs) + 1;
-    void SQL.setTemp('pnt', x.pnt);
-    void SQL.setTemp('pntdatrs', x.pntdatrs);
+    differisci('pnt');
+    differisci('pntdatrs');
     setTextById('TRKpuntiril', String(x.pnt));
     setTextById('TRKpuntidatra', String(x.pntdatrs));
 

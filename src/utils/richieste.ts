@@ -32,6 +32,18 @@ function isJson(contentType: string | null): boolean {
   return t === 'application/json' || t.endsWith('+json') || t === 'text/json';
 }
 
+export { redirezione } from '../platform/http';
+
+/**
+ * A server answer fit to be stored: the short plain value the caller expects (by default an id of
+ * digits and letters, at most 64 characters), trimmed; null for anything else (a page, a flood).
+ */
+export function valoreBreve(r: unknown, forma: RegExp = /^[0-9A-Za-z]{1,64}$/): string | null {
+  if (typeof r !== 'string' || r.length > 1024) return null;
+  const t = r.trim();
+  return t.length <= 64 && forma.test(t) ? t : null;
+}
+
 /** POST of a caller-built form body; resolves with the parsed JSON or the text of a 2xx answer. */
 async function post(url: string, data: string, timeout: number): Promise<any> {
   const e = await fetchEntro(
@@ -41,10 +53,14 @@ async function post(url: string, data: string, timeout: number): Promise<any> {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: data,
       cache: 'no-store',
+      redirect: 'manual',
     },
     timeout,
   );
-  if (!e.ok) throw { status: 0, statusText: e.motivo === 'timeout' ? 'timeout' : 'error' } satisfies RichiestaErrore;
+  if (!e.ok) {
+    if (e.motivo === 'redirect') throw { status: e.status ?? 0, statusText: 'redirect' } satisfies RichiestaErrore;
+    throw { status: 0, statusText: e.motivo === 'timeout' ? 'timeout' : 'error' } satisfies RichiestaErrore;
+  }
   const res = e.res;
   if (res.status < 200 || res.status >= 300) throw { status: res.status, statusText: res.statusText || 'error' } satisfies RichiestaErrore;
   if (!isJson(res.headers.get('content-type'))) return e.text;

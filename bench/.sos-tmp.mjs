@@ -1,0 +1,403 @@
+// `npm run bench`: cost of the track pipeline per accepted fix at growing track lengths, the
+// time of one upload pass over a large queue, the time from the page's load to a usable SOS
+// screen on a full phone against an empty one, and the alarm's two hand-overs (slide's end to
+// the countdown shown, countdown's end to the first batch handed to the native HTTP client),
+// all in Chromium on the built page.
+//
+// The page is built with vite (test mode, so the test hooks exist) into a temporary folder and
+// served by the stand-in servers; the app is then driven only through `globalThis.__alvetra`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+
+register();
+const root = path.resolve('/work/wt/i10');
+const { startServer } = await import('/work/wt/i10/devserver/server.ts');
+const { DEMO_ACCOUNT } = await import('/work/wt/i10/devserver/model.ts');
+const { findChromium, CHROMIUM_ARGS } = await import('/work/wt/i10/test/e2e/harness.ts');
+
+const LUNGHEZZE = [1000, 10000, 50000];
+const FIX_MISURATI = 300;
+const FIX_RISCALDO = 20;
+const RIGHE_INVIATE = 100000;
+const RIGHE_DA_INVIARE = 10;
+const PASSATE = 15;
+const RIGHE_PIENO = 100000;
+const TRACCE_PIENO = 1000;
+const RICARICHE = 9;
+const CORSE_ALLARME = 2;
+
+const dist = mkdtempSync(path.join(tmpdir(), 'alvetra-bench-'));
+let server;
+let browser;
+
+function mediana(v) {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+const ms = (x) => x.toFixed(3) + ' ms';
+
+async function apri() {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
+  await ctx.addInitScript(() => {
+    globalThis.__alvetraDevice = { platform: 'Android' };
+  });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await page.waitForFunction(() => {
+    const a = globalThis.__alvetra;
+    return a?.state?.db && a?.track?.filtro && a?.upload?.tracce_aggiorna && document.documentElement.classList.contains('dark');
+  }, null, { timeout: 30000 });
+  return { ctx, page };
+}
+
+/** Runs SQL statements in the page's database, in transactions of `per` rows. */
+const SQL_PAGINA = `
+  globalThis.__benchSql = (righe, per) => new Promise((resolve, reject) => {
+    const db = globalThis.__alvetra.state.db;
+    let i = 0;
+    const giro = () => {
+      if (i >= righe.length) return resolve();
+      const fetta = righe.slice(i, i + per);
+      i += per;
+      db.transaction((tx) => { for (const [s, a] of fetta) tx.executeSql(s, a); }, (e) => reject(new Error(e.message)), giro);
+    };
+    giro();
+  });
+`;
+
+/** A stored location record as the queue holds it (about 400 characters of JSON). */
+const RECORD_PAGINA = `
+  globalThis.__benchRecord = (i, lat, lon, t) => ({
+    id: i, provider: 1, uuid: crypto.randomUUID(), timestamp: new Date(t).toISOString(),
+    coords: { latitude: lat, longitude: lon, accuracy: 5, speed: 1.4, heading: 12.5, altitude: 1500 + (i % 50) },
+    extras: { uid: 'bench-traccia', segmento: 'Bench', mezzo: 'P', temtot: i, temmov: i, distanza: i * 15.2, dissu: 10, disgiu: 8, correzioneQuota: 0, cr_alt: 1500 },
+  });
+`;
+
+async function pipeline(n) {
+  const { ctx, page } = await apri();
+  await page.evaluate(SQL_PAGINA + RECORD_PAGINA);
+  // A running track of n points: its lists, duplicate log and queue as n fixes would have left them.
+  const esito = await page.evaluate(
+    async ({ n, misurati, riscaldo }) => {
+      const a = globalThis.__alvetra;
+      const st = a.state;
+      const f = a.track.filtro;
+      const v = st.variabili;
+      const M = 1 / 111194.93;
+      const passo = 15 * M;
+      const t0 = Date.now() - n * 1000;
+      const lat0 = 46;
+      const lon = 11;
+      const punti = [];
+      const ore = [];
+      const datra = [];
+      for (let i = 0; i < n; i++) {
+        const lat = +(lat0 + i * passo).toFixed(7);
+        punti.push(lat, lon);
+        ore.push(new Date(t0 + i * 1000).toISOString());
+        if (i >= n - 2000) datra.push([lat, lon, ore[i], 12.5, 1500, 5, 1.4, 'P', 0, 'Bench', i, i, 10, 8, i * 15, 'bench-traccia'].join(',') + ';');
+      }
+      const lista = (x) => Array(n).fill(x).join(',');
+      Object.assign(v, {
+        user: '', tracciami: 'start', crnometraccia: 'Bench', cruuidtraccia: 'bench-traccia', ultmezzo: 'P', GPSfrqtrasm: 60,
+        GPScorrquota: 0, GPSfrqquo: 0, pnt: n, pnttrs: n, pntdatrs: 0, tdistanza: 15 * (n - 1), dislivelloSU: 10, dislivelloGIU: 8, tempomov: n,
+        trk_pntmappa: punti.join(','), pntincorso: punti.join(','), trk_oragps: ore.join(','), trk_accuracy: lista('5'),
+        trk_verso: lista('12.5'), trk_speed: lista('1.4'), trk_quote: lista('1500'), trk_datra: datra.join(''),
+      });
+      for (const k of ['trk_pntmappa', 'pntincorso', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote', 'trk_datra']) {
+        await a.SQL.set(k, v[k], true);
+      }
+      const righe = [];
+      for (let i = 0; i < n; i++) {
+        const r = globalThis.__benchRecord(i, lat0 + i * passo, lon, t0 + i * 1000);
+        righe.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [r.uuid, 'bench-traccia', 'S', JSON.stringify(r)]]);
+      }
+      await globalThis.__benchSql(righe, 5000);
+      await a.upload.getNumOfLocations('O'); // the queue's indexes, built once
+      a.track.dimentica();
+      st.incorso = 'tracciami';
+      st.ultimoInvio = Date.now();
+      f.fixing_gps = false;
+      f.traccia_pronto = true;
+      f.tprimo = false;
+      f.maxdistanza = 10;
+      f.vlmax = 20;
+      f.max_acc = 200;
+      st.olat = +(lat0 + (n - 1) * passo).toFixed(7);
+      st.olon = lon;
+      f.otime = Date.now() - 1000;
+
+      const gps = a.track.tracce_gps_suc;
+      const tempi = [];
+      let lat = st.olat;
+      const pntPrima = v.pnt;
+      for (let i = 0; i < riscaldo + misurati; i++) {
+        lat += passo;
+        const rec = globalThis.__benchRecord(n + i, lat, lon, Date.now());
+        const t = performance.now();
+        await gps(rec);
+        if (i >= riscaldo) tempi.push(performance.now() - t);
+      }
+      const t = performance.now();
+      a.track.flush();
+      const flush = performance.now() - t;
+      return { tempi, registrati: v.pnt - pntPrima, flush };
+    },
+    { n, misurati: FIX_MISURATI, riscaldo: FIX_RISCALDO },
+  );
+  await ctx.close();
+  if (esito.registrati !== FIX_MISURATI + FIX_RISCALDO) throw new Error(`punti registrati ${esito.registrati} invece di ${FIX_MISURATI + FIX_RISCALDO}`);
+  return { mediana: mediana(esito.tempi), media: esito.tempi.reduce((x, y) => x + y, 0) / esito.tempi.length, flush: esito.flush };
+}
+
+async function passataUpload() {
+  const { ctx, page } = await apri();
+  await page.evaluate(SQL_PAGINA + RECORD_PAGINA);
+  const esito = await page.evaluate(
+    async ({ inviate, daInviare, passate, usr, pwd }) => {
+      const a = globalThis.__alvetra;
+      const st = a.state;
+      Object.assign(st.variabili, { user: usr, password: pwd, GPSfrqtrasm: 1, pnt: 0, pnttrs: 0, pntdatrs: 0, cruuidtraccia: 'bench-traccia' });
+      const t0 = Date.now() - inviate * 1000;
+      const righe = [];
+      for (let i = 0; i < inviate; i++) {
+        const r = globalThis.__benchRecord(i, 46 + i * 1e-4, 11, t0 + i * 1000);
+        righe.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [r.uuid, 'bench-traccia', 'S', JSON.stringify(r)]]);
+      }
+      await globalThis.__benchSql(righe, 5000);
+      let t = performance.now();
+      await a.upload.getNumOfLocations('O');
+      const indici = performance.now() - t;
+      const tempi = [];
+      for (let p = 0; p < passate; p++) {
+        const nuove = [];
+        for (let i = 0; i < daInviare; i++) {
+          const r = globalThis.__benchRecord(inviate + p * daInviare + i, 47, 11, Date.now());
+          nuove.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [r.uuid, 'bench-traccia', 'O', JSON.stringify(r)]]);
+        }
+        await globalThis.__benchSql(nuove, daInviare);
+        st.ultimoInvio = undefined;
+        t = performance.now();
+        await a.upload.tracce_aggiorna();
+        tempi.push(performance.now() - t);
+      }
+      const rimaste = await a.upload.getLocations('O');
+      return { tempi, indici, rimaste: rimaste.length };
+    },
+    { inviate: RIGHE_INVIATE, daInviare: RIGHE_DA_INVIARE, passate: PASSATE, usr: DEMO_ACCOUNT.usr, pwd: DEMO_ACCOUNT.pwd },
+  );
+  await ctx.close();
+  if (esito.rimaste !== 0) throw new Error(`${esito.rimaste} righe non inviate dopo le passate`);
+  return esito;
+}
+
+/**
+ * Watches the page from before its scripts run: when `main` has run (the dark style), taps the SOS
+ * tab; the screen is usable once it is shown and the slide control's knob has its handlers. Also
+ * notes the slide's end, the countdown shown and over, and the first batch leaving through fetch.
+ */
+const OSSERVA = () => {
+  const T = (globalThis.__benchT = {});
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, fn, o) {
+    if (type === 'touchstart' && this instanceof Element && this.id === 'label') T.slider = performance.now();
+    return add.call(this, type, fn, o);
+  };
+  const f = globalThis.fetch;
+  globalThis.fetch = function (u, o) {
+    if (T.lotto === undefined && String(u instanceof Request ? u.url : u).includes('app_allarme.asp')) T.lotto = performance.now();
+    return f.call(this, u, o);
+  };
+  // The countdown's box shown and hidden, noted at the very write.
+  const nascosto = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'hidden');
+  Object.defineProperty(HTMLElement.prototype, 'hidden', {
+    ...nascosto,
+    set(v) {
+      nascosto.set.call(this, v);
+      if (this.id !== 'xtimer' || T.tocco === undefined) return;
+      if (!v && T.countdown === undefined) {
+        // The slide ends with the touch that brought the knob to the end (a move or the lift).
+        T.fineSlide = T.tocco;
+        T.countdown = performance.now();
+      }
+      else if (v && T.countdown !== undefined && T.fineCountdown === undefined) T.fineCountdown = performance.now();
+    },
+  });
+  for (const tipo of ['touchmove', 'touchend']) {
+    document.addEventListener(tipo, (e) => {
+      if (e.target instanceof Element && e.target.closest('#label') && T.countdown === undefined) T.tocco = performance.now();
+    }, true);
+  }
+  const giro = () => {
+    if (T.main === undefined && document.documentElement?.classList.contains('dark')) {
+      T.main = performance.now();
+      document.querySelector('#mn_footer a[href="#allarme"]')?.click();
+    }
+    const s = document.getElementById('dvallarme');
+    if (T.main !== undefined && T.sos === undefined && s && !s.hidden && T.slider !== undefined) T.sos = performance.now();
+    if (T.lotto === undefined || T.sos === undefined) setTimeout(giro, 0);
+  };
+  giro();
+};
+
+async function contestoSOS() {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'it-IT', timezoneId: 'Europe/Rome', hasTouch: true });
+  await ctx.addInitScript(() => {
+    globalThis.__alvetraDevice = { platform: 'Android' };
+  });
+  await ctx.addInitScript(OSSERVA);
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
+  return { ctx, page };
+}
+
+async function sosPronto(page) {
+  await page.waitForFunction(() => globalThis.__benchT?.sos !== undefined, null, { timeout: 60000 });
+  return page.evaluate(() => globalThis.__benchT.sos);
+}
+
+/** A phone for the start measure: empty, or (`pieno`) with the rows and tracks of a long use. */
+async function telefono(pieno) {
+  const { ctx, page } = await contestoSOS();
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await sosPronto(page);
+  if (pieno) {
+    await page.evaluate(SQL_PAGINA + RECORD_PAGINA);
+    await page.evaluate(
+      async ({ righe, tracce }) => {
+        const a = globalThis.__alvetra;
+        const t0 = Date.now() - righe * 1000;
+        const r = [];
+        for (let i = 0; i < righe; i++) {
+          const x = globalThis.__benchRecord(i, 46 + i * 1e-4, 11, t0 + i * 1000);
+          r.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [x.uuid, 'bench-traccia', 'S', JSON.stringify(x)]]);
+        }
+        await globalThis.__benchSql(r, 5000);
+        const punti = Array.from({ length: 200 }, (_, i) => (46 + i * 1e-4).toFixed(6) + ',11').join(',');
+        const lista = (v) => Array(200).fill(v).join(',');
+        await new Promise((resolve, reject) => {
+          const tx = a.state.trkdb.transaction('Tracce', 'readwrite');
+          const st = tx.objectStore('Tracce');
+          for (let i = 0; i < tracce; i++) {
+            st.put({
+              TRKprg: String(20240101000000000n + BigInt(i)).padStart(20, '0'), TRKnome: 'Traccia ' + i, TRKdistanza: 3000, TRKtempoTot: 3600,
+              TRKtempoMov: 3000, TRKdislivelloSU: 100, TRKdislivelloGIU: 90, TRKpnt: punti, TRKUUID: crypto.randomUUID(),
+              TRKoragps: lista('2024-01-01T10:00:00.000Z'), TRKaccuracy: lista('5'), TRKspeed: lista('1.2'), TRKverso: lista('90'), TRKquote: lista('1500'),
+            });
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      },
+      { righe: RIGHE_PIENO, tracce: TRACCE_PIENO },
+    );
+  }
+  return { ctx, page };
+}
+
+/** Time from navigation start to a usable SOS screen, one reload. */
+async function ricarica(page) {
+  await page.reload({ waitUntil: 'commit' });
+  return sosPronto(page);
+}
+
+/** What a phone holds (to show the full one kept its data across the reloads). */
+async function contenuto(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const a = globalThis.__alvetra;
+        let righe = -1;
+        a.state.db.readTransaction(
+          (tx) => tx.executeSql('SELECT COUNT(*) AS n FROM locations', [], (_t, rs) => (righe = rs.rows.item(0).n)),
+          () => resolve({ righe: -1, tracce: -1 }),
+          () => {
+            const q = a.state.trkdb.transaction('Tracce', 'readonly').objectStore('Tracce').count();
+            q.onsuccess = () => resolve({ righe, tracce: q.result });
+          },
+        );
+      }),
+  );
+}
+
+/** Median load-to-SOS of an empty and a full phone, their reloads interleaved so that the machine's load hits both alike. */
+async function avvioSOS() {
+  const vuoto = await telefono(false);
+  const pieno = await telefono(true);
+  const tv = [];
+  const tp = [];
+  for (let i = 0; i < RICARICHE; i++) {
+    tv.push(await ricarica(vuoto.page));
+    tp.push(await ricarica(pieno.page));
+  }
+  const conta = await contenuto(pieno.page);
+  await vuoto.ctx.close();
+  await pieno.ctx.close();
+  return { vuoto: mediana(tv), pieno: mediana(tp), conta };
+}
+
+async function trascina(page) {
+  const knob = await page.locator('#label').boundingBox();
+  const track = await page.locator('#slider').boundingBox();
+  const cdp = await page.context().newCDPSession(page);
+  const y = knob.y + knob.height / 2;
+  const da = knob.x + knob.width / 2;
+  const a = track.x + track.width + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: da, y }] });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: da + ((a - da) * i) / 8, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** One real alarm road: the slide, 15 s of countdown with fixes, the first batch. */
+async function corsaAllarme() {
+  const { ctx, page } = await contestoSOS();
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await sosPronto(page);
+  await page.locator('#slider').waitFor({ state: 'visible' });
+  await trascina(page);
+  for (const [ms, i] of [[500, 1], [6000, 2], [7000, 3]]) {
+    await page.waitForTimeout(ms === 500 ? 500 : ms === 6000 ? 5500 : 1000);
+    await page.evaluate((i) => globalThis.__alvetra.geo.inject({ lat: 46.07 + i * 0.0004, lon: 11.12, acc: 6, alt: 400, speed: 1.2, heading: 45 }), i);
+  }
+  await page.waitForFunction(() => globalThis.__benchT?.lotto !== undefined, null, { timeout: 30000 });
+  const T = await page.evaluate(() => globalThis.__benchT);
+  await ctx.close();
+  return { mostrato: T.countdown - T.fineSlide, consegnato: T.lotto - T.fineCountdown };
+}
+
+try {
+  console.log('build (vite, test mode) ...');
+  await build({ root, mode: 'test', logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+  server = await startServer({ dist });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+
+  console.log(`\nload to a usable SOS screen (main run, SOS tab opened, slide bound), median of ${RICARICHE} reloads:`);
+  const sos = await avvioSOS();
+  const rs = sos.pieno / sos.vuoto;
+  console.log(`  empty phone: ${ms(sos.vuoto)}`);
+  console.log(`  ${sos.conta.righe} rows in locations, ${sos.conta.tracce} saved tracks: ${ms(sos.pieno)}`);
+  console.log(`  full / empty = ${rs.toFixed(2)}x  (goal <= 1.3x: ${rs <= 1.3 ? 'met' : 'NOT met'})`);
+
+  console.log(`\nalarm hand-overs, measured in the page, ${CORSE_ALLARME} real runs:`);
+  const corse = [];
+  for (let i = 0; i < CORSE_ALLARME; i++) corse.push(await corsaAllarme());
+  const m1 = Math.max(...corse.map((c) => c.mostrato));
+  const m2 = Math.max(...corse.map((c) => c.consegnato));
+  console.log(`  slide's end to countdown shown: ${corse.map((c) => ms(c.mostrato)).join(', ')}  (goal < 50 ms: ${m1 < 50 ? 'met' : 'NOT met'})`);
+  console.log(`  countdown's end to first batch handed to the HTTP client: ${corse.map((c) => ms(c.consegnato)).join(', ')}  (goal < 50 ms: ${m2 < 50 ? 'met' : 'NOT met'})`);
+} catch (e) {
+  console.error('bench non riuscito:', e instanceof Error ? e.message : e);
+  process.exitCode = 1;
+} finally {
+  await browser?.close();
+  await server?.close();
+  rmSync(dist, { recursive: true, force: true });
+}
