@@ -2,12 +2,14 @@
 import type { DevApp } from '../types';
 import { register as registerAccount } from './account';
 import { register as registerAlarm } from './alarm';
+import { register as registerMappa } from './mappa';
 import { register as registerSeguij } from './seguij';
 import { register as registerTracciamij } from './tracciamij';
 
 export function registerAll(app: DevApp): void {
   registerAccount(app);
   registerAlarm(app);
+  registerMappa(app);
   registerSeguij(app);
   registerTracciamij(app);
   void app;

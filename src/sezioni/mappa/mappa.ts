@@ -106,6 +106,8 @@ const vista = {
 const disegno = {
   crtracce: [] as Strato[],
   crtraccia: null as Strato | null,
+  /** Vertices of `crtraccia`. */
+  crpunti: 0,
   crtag: [] as Icona[],
   sltracce: [] as Strato[],
   sltag: [] as Icona[],
@@ -203,6 +205,12 @@ function esciSchermoIntero(): void {
   mostra('mn_footer');
   mostra('appBar');
   state.mappa_fullscreen = false;
+}
+
+function estendiCorrente(): void {
+  if (!disegno.crtraccia) return;
+  sup().estendiLinea(disegno.crtraccia, posizioneCorrente());
+  disegno.crpunti++;
 }
 
 function rimuoviSelezionata(): void {
@@ -424,9 +432,7 @@ export const Mappa = {
       if (!disegno.crtraccia && state.tracciamentoattivo) {
         void Mappa.drawTrack(listaPunti(v.trk_pntmappa), COLORE_CORRENTE, 0); // its tags follow on their own
       }
-      if (disegno.crtraccia && state.cr_lat !== 0) {
-        sup().estendiLinea(disegno.crtraccia, posizioneCorrente());
-      }
+      if (disegno.crtraccia && state.cr_lat !== 0) estendiCorrente();
       Mappa.addCenter();
       // Only a real fix becomes the current position.
       if (state.cr_lat === 0 && state.fk_lat !== 0) {
@@ -516,7 +522,7 @@ export const Mappa = {
         rimuoviTag(disegno.sltag);
       }
       Mappa.Offline.drawDownloadedArea();
-      if (disegno.crtraccia && state.cr_lat !== 0) sup().estendiLinea(disegno.crtraccia, posizioneCorrente());
+      if (disegno.crtraccia && state.cr_lat !== 0) estendiCorrente();
       if (vista.cr_marker) Mappa.addCenter();
       if (vista.centra_marker) {
         sup().rimuovi(vista.centra_marker);
@@ -611,7 +617,10 @@ export const Mappa = {
       if (pezzi.ultimo) {
         const s = sup().aggiungiLinea(pezzi.ultimo, trattiUltimo(colore));
         strati.push(s);
-        if (corrente) disegno.crtraccia = s;
+        if (corrente) {
+          disegno.crtraccia = s;
+          disegno.crpunti = pezzi.ultimo.length;
+        }
       }
     } catch {
       return Promise.resolve();
@@ -821,6 +830,9 @@ export function _statoMappa() {
     crtag: disegno.crtag.length,
     sltag: disegno.sltag.length,
     crtraccia: disegno.crtraccia !== null,
+    crpunti: disegno.crtraccia ? disegno.crpunti : 0,
+    trkmappa: String(disegno.trkmappa),
+    slnometraccia: disegno.slnometraccia,
     cr_marker: vista.cr_marker !== null,
     centra_marker: vista.centra_marker !== null,
     centra: { lat: vista.centra_lat, lon: vista.centra_lon },

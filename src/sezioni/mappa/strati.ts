@@ -74,7 +74,7 @@ async function modelloAereo(): Promise<{ url: string; sottodomini: string[] }> {
   });
   const r = JSON.parse(testo)?.resourceSets?.[0]?.resources?.[0];
   const modello = r?.imageUrl;
-  if (typeof modello !== 'string' || !/^https:\/\//.test(modello) && !modello.startsWith(origine())) {
+  if (typeof modello !== 'string' || !(/^https:\/\//.test(modello) || modello.startsWith(origine() + '/'))) {
     throw new Error('metadati senza indirizzo');
   }
   const sottodomini = Array.isArray(r.imageUrlSubdomains) ? r.imageUrlSubdomains.map(String) : [];
