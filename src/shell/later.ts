@@ -38,16 +38,8 @@ export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean)
 export const check_avvisi = stubAsync('check_avvisi');
 export const setpry1 = stub('setpry1') as (e: Event) => void;
 
-// Follow-me.
-export const seguimi_start = stubAsync('seguimi_start');
-
 // Help panels.
 export const showV8Modal = stub('showV8Modal') as (id: string) => void;
-
-// Position screen.
-export const pgposizione = stub('pgposizione');
-export const coord_gps = stub('coord_gps');
-export const coord_stoppos = stub('coord_stoppos');
 
 // Settings screen.
 export const pgsettings = stub('pgsettings');

@@ -10,14 +10,11 @@ import { Dialog } from './dialog';
 import {
   attivaUtente,
   check_avvisi,
-  coord_gps,
-  coord_stoppos,
   dettaglioTag,
   nuovaFoto,
   nuovoTag,
   pgparametri,
   pgtag,
-  seguimi_start,
   setpry1,
   showV8Modal,
   tracce_condividi,
@@ -41,6 +38,8 @@ import { tracce_aggiorna } from '../tracking/upload';
 import { pgtracciami } from '../tracking/tracciami';
 import { filtro } from '../tracking/filtro';
 import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../sezioni/mappa/mappa';
+import { seguimi_start } from '../position/seguimi';
+import { coord_gps, coord_stoppos } from '../position/posizione';
 
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {
@@ -307,7 +306,7 @@ function primaSchermata(): void {
     return;
   }
   state.primaRegistrazione = false;
-  if (!seguimiBloccato()) seguimi_start().catch((e) => logErrore(e, 'seguimi_start'));
+  if (!seguimiBloccato()) void seguimi_start(); // logs its own failures
   if (isConnected()) verificaAccesso(true).catch((e) => logErrore(e, 'verificaAccesso'));
   else attivaUtente(false).catch((e) => logErrore(e, 'attivaUtente'));
   check_avvisi().catch((e) => logErrore(e, 'check_avvisi'));

@@ -20,13 +20,10 @@ vi.mock('../../src/shell/later', async (orig) => {
     ...real,
     initLogin: vi.fn(rec('initLogin', Promise.resolve())),
     pgparametri: vi.fn(rec('pgparametri')),
-    seguimi_start: vi.fn(rec('seguimi_start', Promise.resolve())),
     verificaAccesso: vi.fn(rec('verificaAccesso', Promise.resolve())),
     attivaUtente: vi.fn(rec('attivaUtente', Promise.resolve())),
     check_avvisi: vi.fn(rec('check_avvisi', Promise.resolve())),
     setpry1: vi.fn(rec('setpry1')),
-    coord_gps: vi.fn(rec('coord_gps')),
-    coord_stoppos: vi.fn(rec('coord_stoppos')),
     tracce_condividi: vi.fn(rec('tracce_condividi')),
     pgtag: vi.fn(rec('pgtag')),
     showV8Modal: vi.fn(rec('showV8Modal')),
@@ -34,6 +31,11 @@ vi.mock('../../src/shell/later', async (orig) => {
     tracce_importa: vi.fn(rec('tracce_importa')),
   };
 });
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', Promise.resolve())) }));
+vi.mock('../../src/position/posizione', () => ({
+  coord_gps: vi.fn(h.rec('coord_gps')),
+  coord_stoppos: vi.fn(h.rec('coord_stoppos')),
+}));
 vi.mock('../../src/alarm/allarme', () => ({
   pgallarme: vi.fn(h.rec('pgallarme', Promise.resolve())),
   allarme_xstart: vi.fn(h.rec('allarme_xstart', Promise.resolve())),

@@ -325,7 +325,7 @@ describe('selected and current tracks', () => {
     expect(linee.map((l) => [l.nome, l.punti!.length])).toEqual([['linea:orange', 3]]);
     expect(finta.f.icone).toHaveLength(0);
     expect(document.getElementById('btnCondividiArc')!.hidden).toBe(true);
-    _resetAll();
+    await _resetAll();
   });
 
   it('a deleted selected track leaves the map, at the next drawing or at once through the delete', async () => {
