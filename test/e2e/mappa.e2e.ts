@@ -197,15 +197,19 @@ describe('the map', () => {
     expect(await app.get('state.mappa_fullscreen')).toBe(false);
     expect(await app.get('state.mappa_aperta')).toBe(false);
 
-    // From the position screen: centred on a typed point with its marker.
+    // From the position screen: centred on the typed point with its marker.
+    await app.call('posizione.pgposizione');
+    await page.locator('#dvposizione').waitFor({ state: 'visible' });
     await page.evaluate(() => {
-      const a = (globalThis as any).__alvetra;
-      document.getElementById('pg_titolo')!.textContent = 'Posizione';
-      a.mappa.Mappa.open(() => a.mappa.Mappa.center(45.5, 10.5));
+      (document.getElementById('coord_latU') as HTMLInputElement).value = '45.5';
+      (document.getElementById('coord_lonU') as HTMLInputElement).value = '10.5';
     });
+    await tocca(page, '#btnMappaPosizione');
+    await page.locator('#dvmappa').waitFor({ state: 'visible' });
     expect(await page.locator('#btnMappaFoto').isVisible()).toBe(false);
     expect(await page.locator('#btnCondividiArc').isVisible()).toBe(false);
     expect((await stato(app)).centra_marker).toBe(true);
+    expect((await stato(app)).centra).toEqual({ lat: 45.5, lon: 10.5 });
     await disegnata(page);
     await foto(page, '8-posizione');
     for (const vp of [
@@ -216,6 +220,9 @@ describe('the map', () => {
       await page.waitForTimeout(700);
       await foto(page, `9-posizione-${vp.width}`);
     }
+    // Back to the position screen.
+    await tocca(page, '#btnMappaIndietro');
+    await page.locator('#dvposizione').waitFor({ state: 'visible' });
     expect(app.errors).toEqual([]);
   });
 });
