@@ -16,6 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { startServer } = await import('../devserver/server.ts');
 const { DEMO_ACCOUNT } = await import('../devserver/model.ts');
 const { findChromium, CHROMIUM_ARGS } = await import('../test/e2e/harness.ts');
+const { benchMappa } = await import('./mappa.mjs');
 
 const LUNGHEZZE = [1000, 10000, 50000];
 const FIX_MISURATI = 300;
@@ -213,6 +214,8 @@ try {
   const mu = mediana(u.tempi);
   console.log(`  median ${ms(mu)}  max ${ms(Math.max(...u.tempi))}  (goal < 20 ms: ${mu < 20 ? 'met' : 'NOT met'})`);
   console.log(`  one-time index build over ${RIGHE_INVIATE} rows: ${ms(u.indici)}`);
+
+  await benchMappa(browser, server);
 } catch (e) {
   console.error('bench non riuscito:', e instanceof Error ? e.message : e);
   process.exitCode = 1;

@@ -38,7 +38,7 @@ import {
 } from './disegno';
 import { SCENE_NOME, sorgente } from './strati';
 import type { Icona, Strato, Superficie } from './superficie';
-import { superficieOL } from './ol';
+import { mappaOL, superficieOL } from './ol';
 import { datiPosizione } from './punto';
 import { iconaTagElemento } from './icone';
 
@@ -845,5 +845,6 @@ if (__TEST_HOOKS__) {
     selezionaTraccia,
     togliSelezione,
     stato: _statoMappa,
+    ol: mappaOL,
   });
 }
