@@ -6,13 +6,14 @@
 import { state } from './state';
 import { Navigation } from './navigation';
 import { main } from './main';
-import { initLogin, riprendiInvioTag } from './later';
+import { initLogin } from './later';
 import { device, isAndroid } from '../platform/device';
 import { idb } from '../platform/idb';
 import { openDatabase, type SqlResultSet } from '../platform/sqldb';
 import { stopBackgroundGeolocation } from '../position/location';
 import { initVariabili, type RigaVariabile } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
+import { riprendiInvioTag } from '../archive/invio';
 
 /** The start waits this long at most for the location service's reset. */
 export const RESET_TIMEOUT_MS = 5000;
@@ -66,11 +67,7 @@ export function apriDatabaseOggetti(): void {
       state.tagdb = db;
     },
     () => {
-      try {
-        riprendiInvioTag();
-      } catch (e) {
-        logErrore(e, 'riprendiInvioTag');
-      }
+      riprendiInvioTag().catch((e) => logErrore(e, 'riprendiInvioTag'));
     },
   );
 }
@@ -152,8 +149,8 @@ function righe(rs: SqlResultSet): RigaVariabile[] {
 }
 
 /**
- * Opens `alvetradb`, queues the transaction that creates the tables (and,
- * off Android, selects the stored settings) and returns at once. Any failure
+ * Opens `alvetradb`, queues the transaction that creates the tables and
+ * selects the stored settings, and returns at once. Any failure
  * on the way still loads the record, from the key-value storage, and runs
  * `main`, so the SOS screen stays reachable.
  */
@@ -174,20 +171,19 @@ export function initSQLite(): void {
         tx.executeSql('CREATE TABLE IF NOT EXISTS xiaomi_flg (flag)', []);
         tx.executeSql('CREATE TABLE IF NOT EXISTS locations (uuid, traccia, stato, json)', []);
         tx.executeSql('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)', []);
-        if (!isAndroid()) {
-          tx.executeSql(
-            'SELECT * FROM variabili',
-            [],
-            (_tx, rs) => {
-              rows = righe(rs);
-            },
-            (_tx, err) => {
-              logErrore(err, 'SELECT variabili');
-              rows = null;
-              return false; // the tables stay created
-            },
-          );
-        }
+        // Android too: a key-value write that was refused left its value in the table only.
+        tx.executeSql(
+          'SELECT * FROM variabili',
+          [],
+          (_tx, rs) => {
+            rows = righe(rs);
+          },
+          (_tx, err) => {
+            logErrore(err, 'SELECT variabili');
+            rows = null;
+            return false; // the tables stay created
+          },
+        );
       },
       (err) => {
         logErrore(err, 'initSQLite');

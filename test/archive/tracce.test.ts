@@ -1,9 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/shell/later', async (orig) => ({ ...(await orig<object>()), pgarctrk: vi.fn() }));
-
-import { pgarctrk } from '../../src/shell/later';
 import { state } from '../../src/shell/state';
 import { Indexed } from '../../src/shell/indexed';
 import { traccia } from '../../src/tracking/traccia';
@@ -13,8 +10,12 @@ import {
   tracce_trkelimina,
   tracce_trkeliminac,
   tracce_eliminaall,
+  registraDopoEliminazione,
   type RecordTraccia,
 } from '../../src/archive/tracce';
+
+const pgarctrk = vi.fn();
+registraDopoEliminazione((idx, isimp) => pgarctrk(true, idx, isimp));
 
 let n = 0;
 
@@ -221,11 +222,47 @@ describe('tracce_trkupd', () => {
     expect(state.variabili.trk_speed).toBe('2.5');
   });
 
-  it('writes nothing and still empties the lists when the store is not open', async () => {
-    state.trkdb!.close();
-    state.trkdb = undefined;
+  const correnti = ['46.1,10.1', '2024-06-12T09:00:00.000Z', '4', '180', '2.5', '400'];
+  it.each<[string, () => void]>([
+    ['no track database', () => {
+      state.trkdb!.close();
+      state.trkdb = undefined;
+    }],
+    ['a database that refuses the transaction', () => state.trkdb!.close()],
+    ['a failed name lookup', () => {
+      vi.spyOn(IDBIndex.prototype, 'get').mockImplementation(function (this: IDBIndex) {
+        const tx = this.objectStore.transaction;
+        const req: any = { onsuccess: null, onerror: null, error: new DOMException('lettura non riuscita', 'UnknownError') };
+        queueMicrotask(() => {
+          req.onerror?.({ target: req });
+          tx.abort();
+        });
+        return req as IDBRequest;
+      });
+    }],
+    ['an aborted write', () => {
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore) {
+        this.transaction.abort();
+        return {} as IDBRequest<IDBValidKey>;
+      });
+    }],
+  ])('%s: nothing is written and the lists stay for the next save', async (caso, guasto) => {
+    guasto();
     await salvaCorrenti('Nuova');
+    vi.restoreAllMocks();
+    expect(LISTE.map((k) => state.variabili[k])).toEqual(correnti);
+    // The next save, with the store working, takes them into the archive and only then off the lists.
+    if (!state.trkdb || caso === 'a database that refuses the transaction') state.trkdb = await apri();
+    await salvaCorrenti('Nuova');
+    expect((await tutti()).map((r) => r.TRKpnt)).toEqual(['46.1,10.1']);
     expect(LISTE.map((k) => state.variabili[k])).toEqual(['', '', '', '', '', '']);
+  });
+
+  it('a save left out because the stored track is longer completes and takes the piece off', async () => {
+    await metti({ TRKprg: 20240101000000001n, TRKnome: 'Giro', TRKpnt: '45.1,9.1,45.2,9.2,45.3,9.3' });
+    await salvaCorrenti('Giro');
+    expect((await tutti())[0].TRKpnt).toBe('45.1,9.1,45.2,9.2,45.3,9.3');
+    expect(state.variabili.trk_pntmappa).toBe('');
   });
 });
 
@@ -266,7 +303,7 @@ describe('deleting', () => {
     await vi.advanceTimersByTimeAsync(299);
     expect(pgarctrk).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(pgarctrk).toHaveBeenCalledWith(true);
+    expect(pgarctrk).toHaveBeenCalledWith(true, 20240612101530123n, false);
   });
 
   it('deletes an imported track by its key as text; a failed delete reopens nothing', async () => {

@@ -95,6 +95,12 @@ const vista = {
   scena: 1,
   cr_marker: null as Strato | null,
   centra_marker: null as Strato | null,
+  /** The point the view was last centred on, or tapped. */
+  centra_lat: 0,
+  centra_lon: 0,
+  /** The manual point (the position screen sets it through `setPuntoManuale`). */
+  tp_lat: 0,
+  tp_lon: 0,
   adattaTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
@@ -355,8 +361,8 @@ export const Mappa = {
         if (!base) throw new Error('nessuno strato di base');
         vista.scena = n;
         vista.scena_base = sup().crea(contenitore, centro, 15, base);
-        state.centra_lat = centro.lat;
-        state.centra_lon = centro.lon;
+        vista.centra_lat = centro.lat;
+        vista.centra_lon = centro.lon;
         sup().suTocco((p) => toccoMappa(p));
       }
       adattaTra500();
@@ -447,8 +453,8 @@ export const Mappa = {
 
   /** Centres the view; without `drawMarker` the manual point moves there too. */
   center(lat: number, lng: number, drawMarker?: boolean): void {
-    state.centra_lat = lat;
-    state.centra_lon = lng;
+    vista.centra_lat = lat;
+    vista.centra_lon = lng;
     if (sup().esiste()) sup().centra({ lat, lon: lng });
     if (drawMarker === undefined) Mappa.addMarker(lat, lng);
   },
@@ -470,10 +476,10 @@ export const Mappa = {
     try {
       if (vista.centra_marker) sup().rimuovi(vista.centra_marker);
       vista.centra_marker = null;
-      state.tp_lat = lat;
-      state.tp_lon = lng;
-      state.centra_lat = lat;
-      state.centra_lon = lng;
+      vista.tp_lat = lat;
+      vista.tp_lon = lng;
+      vista.centra_lat = lat;
+      vista.centra_lon = lng;
       if (marcatoreManuale({ lat, lon: lng }, posizioneCorrente())) {
         if (sup().esiste()) vista.centra_marker = sup().aggiungiMarcatore(IMMAGINE_PUNTO, { lat, lon: lng }, rotazione());
         state.cr_lock = false;
@@ -485,12 +491,12 @@ export const Mappa = {
 
   /** The manual point (the position screen sets it too). */
   puntoManuale(): Punto {
-    return { lat: state.tp_lat, lon: state.tp_lon };
+    return { lat: vista.tp_lat, lon: vista.tp_lon };
   },
 
   setPuntoManuale(lat: number, lng: number): void {
-    state.tp_lat = lat;
-    state.tp_lon = lng;
+    vista.tp_lat = lat;
+    vista.tp_lon = lng;
   },
 
   /** The layer shown (1 to 6). */
@@ -522,7 +528,7 @@ export const Mappa = {
       if (vista.cr_marker) Mappa.addCenter();
       if (vista.centra_marker) {
         sup().rimuovi(vista.centra_marker);
-        vista.centra_marker = sup().aggiungiMarcatore(IMMAGINE_PUNTO, { lat: state.tp_lat, lon: state.tp_lon }, rotazione());
+        vista.centra_marker = sup().aggiungiMarcatore(IMMAGINE_PUNTO, { lat: vista.tp_lat, lon: vista.tp_lon }, rotazione());
       }
       ridimensiona();
     } catch (err) {
@@ -677,8 +683,8 @@ export const Mappa = {
 
 function toccoMappa(p: Punto): void {
   Mappa.addMarker(p.lat, p.lon);
-  state.centra_lat = p.lat;
-  state.centra_lon = p.lon;
+  vista.centra_lat = p.lat;
+  vista.centra_lon = p.lon;
   datiPosizione(p);
 }
 
@@ -806,7 +812,7 @@ export function _mappaDiProva(s: Superficie): void {
   vista.scena = 1;
   vista.cr_marker = null;
   vista.centra_marker = null;
-  state.tp_lat = state.tp_lon = state.centra_lat = state.centra_lon = 0;
+  vista.tp_lat = vista.tp_lon = vista.centra_lat = vista.centra_lon = 0;
   disegno.crtracce = [];
   disegno.crtraccia = null;
   disegno.crtag = [];
@@ -831,7 +837,7 @@ export function _statoMappa() {
     slnometraccia: disegno.slnometraccia,
     cr_marker: vista.cr_marker !== null,
     centra_marker: vista.centra_marker !== null,
-    centra: { lat: state.centra_lat, lon: state.centra_lon },
+    centra: { lat: vista.centra_lat, lon: vista.centra_lon },
     scena: vista.scena,
   };
 }
