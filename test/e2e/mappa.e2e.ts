@@ -54,10 +54,12 @@ describe('the map', () => {
   it('opens from Tracciami on loopback tiles, switches layers with the options, and a tap shows place and altitude as markup and text', async () => {
     const app = await apri();
     const { page } = app;
+    // The first tiles fail and the next come late: the map opens all the same.
+    await h.ctl.call('tiles/config', { status: 503, count: 4 });
     await app.call('upload.pgtracciami');
     await tocca(page, '#btnMappaTracciami');
     await disegnata(page);
-    await tile('sentieri');
+    await tile('sentieri', 8);
     expect(await page.locator('#dvmappa').isVisible()).toBe(true);
     for (const id of ['btnIndietroMappa', 'btnCentraMappa', 'btnOpzioniMappa']) expect(await page.locator('#' + id).isVisible()).toBe(true);
     expect(await page.locator('#appBar').getAttribute('class')).toContain('transparent');
