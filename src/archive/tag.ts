@@ -178,7 +178,7 @@ export function nuovoTag(): void {
   });
   inserisciTag(prg, 'D', nome, 0, '', coord, 'A', uuidTraccia()).catch((e) => logErrore(e, 'nuovoTag'));
   state.variabili.status = 'tracciami';
-  void SQL.set('status', 'tracciami', true);
+  void SQL.setTemp('status', 'tracciami');
 
   tagStato.flgEliminaTag = true;
   Navigation.push(() => {

@@ -5,9 +5,10 @@
  * with it the SOS screen stay reachable meanwhile.
  */
 import { Navigation } from './navigation';
+import { logNota } from '../utils/log';
 
 function nonAncora(nome: string): void {
-  console.log('Alvetra: ' + nome + ' non ancora disponibile');
+  logNota(nome + ' non ancora disponibile');
 }
 
 function stub(nome: string): (...args: any[]) => void {

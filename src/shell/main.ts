@@ -21,9 +21,9 @@ import { keyboard } from '../platform/keyboard';
 import { toast } from '../platform/notify';
 import { SQL } from '../utils/sqlite';
 import { cvn, gps_time } from '../utils/funzioni';
-import { el as byId, setText } from '../utils/markup';
+import { el as byId, lega, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
-import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
+import { pgallarme, allarme_emergenza, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
 import { renderSliderUnlock } from '../alarm/slider';
 import { tracce_aggiorna } from '../tracking/upload';
 import { pgtracciami } from '../tracking/tracciami';
@@ -59,18 +59,7 @@ function passo(nome: string, fn: () => void): void {
 
 // ---- bound once -------------------------------------------------------------
 
-const legami = new WeakMap<EventTarget, Map<string, EventListener>>();
-
-/** Binds a handler so that binding again replaces it instead of adding a second one. */
-export function lega(target: EventTarget | null | undefined, type: string, fn: EventListener, options?: AddEventListenerOptions): void {
-  if (!target) return;
-  let m = legami.get(target);
-  if (!m) legami.set(target, (m = new Map()));
-  const prev = m.get(type);
-  if (prev) target.removeEventListener(type, prev);
-  m.set(type, fn);
-  target.addEventListener(type, fn, options);
-}
+export { lega } from '../utils/markup';
 
 // ---- document events --------------------------------------------------------
 
@@ -282,13 +271,7 @@ async function emergenza(): Promise<boolean> {
   const q = (globalThis as any).location?.search;
   if (q !== '?emergenza') return false;
   emergenzaFatta = true;
-  state.variabili.status = 'allarme';
-  try {
-    await pgallarme();
-  } catch (e) {
-    logErrore(e, 'pgallarme');
-  }
-  allarme_xstart(0).catch((e) => logErrore(e, 'allarme_xstart'));
+  await allarme_emergenza();
   return true;
 }
 
