@@ -19,6 +19,8 @@ export interface AlvetraConfig {
   server: string;
   /** Base URL of the alarm server, with its trailing slash; the page name follows directly. */
   allarmeServer: string;
+  /** Base URL of the service's portal (contract and privacy pages), without a trailing slash. */
+  portale: string;
   /** Scheme put in front of the portal's shared-track link. */
   xhttp: string;
   debug: boolean;
@@ -34,7 +36,7 @@ function pageOrigin(): string {
   return o && o !== 'null' ? o : 'https://localhost';
 }
 
-function setting(name: 'VITE_SERVER' | 'VITE_ALARM_SERVER'): string {
+function setting(name: 'VITE_SERVER' | 'VITE_ALARM_SERVER' | 'VITE_PORTAL'): string {
   const env = (import.meta as any).env as Record<string, string | undefined> | undefined;
   return (env?.[name] ?? '').trim();
 }
@@ -42,6 +44,11 @@ function setting(name: 'VITE_SERVER' | 'VITE_ALARM_SERVER'): string {
 /** Application server base URL: the build setting without trailing slashes, else the page's origin. */
 export function defaultServer(): string {
   return (setting('VITE_SERVER') || pageOrigin()).replace(/\/+$/, '');
+}
+
+/** Portal base URL: the build setting without trailing slashes, else the page's origin. */
+export function defaultPortale(): string {
+  return (setting('VITE_PORTAL') || pageOrigin()).replace(/\/+$/, '');
 }
 
 /** Alarm server base URL, always ending in one slash. */
@@ -153,6 +160,7 @@ export const Alvetra: AlvetraConfig = {
   version: 'v8.0.6',
   server: defaultServer(),
   allarmeServer: defaultAllarmeServer(),
+  portale: defaultPortale(),
   xhttp: 'https://',
   debug: false,
   countries: NAZIONI.map(([codice, descrizione]) => ({ codice, descrizione })),

@@ -26,15 +26,7 @@ function stubSchermata(nome: string): (...args: any[]) => Promise<void> {
   };
 }
 
-// Account (welcome screen, activation, account check, notices).
-export const initLogin = stubAsync('initLogin');
-export const pgparametri = stubSchermata('pgparametri') as () => void;
-/** Only the start's check (true) opens a screen; a check asked by an open screen leaves it shown. */
-export const verificaAccesso = async (avvio: boolean): Promise<void> => {
-  nonAncora('verificaAccesso');
-  if (avvio) Navigation.dismissAll();
-};
-export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean) => Promise<void>;
+// Server notices and the consent flag.
 export const check_avvisi = stubAsync('check_avvisi');
 export const setpry1 = stub('setpry1') as (e: Event) => void;
 
@@ -45,12 +37,13 @@ export const seguimi_start = stubAsync('seguimi_start');
 export const showV8Modal = stub('showV8Modal') as (id: string) => void;
 
 // Position screen.
-export const pgposizione = stub('pgposizione');
+export const pgposizione = stubSchermata('pgposizione') as () => void;
 export const coord_gps = stub('coord_gps');
 export const coord_stoppos = stub('coord_stoppos');
 
-// Settings screen.
+// Settings screen and the full reset.
 export const pgsettings = stub('pgsettings');
+export const cancella_tutto = stubAsync('cancella_tutto');
 
 // Map view.
 export const MappaViste = {

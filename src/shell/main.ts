@@ -8,12 +8,12 @@ import { Alvetra } from './alvetra';
 import { Navigation } from './navigation';
 import { Dialog } from './dialog';
 import {
-  attivaUtente,
   check_avvisi,
   coord_gps,
   coord_stoppos,
   MappaViste,
-  pgparametri,
+  pgarctrk,
+  pgposizione,
   pgtag,
   seguimi_start,
   setpry1,
@@ -21,9 +21,11 @@ import {
   tracce_condividi,
   tracce_gettrkele,
   tracce_importa,
-  verificaAccesso,
   archivioAperto,
 } from './later';
+import { pgparametri } from '../sezioni/login/benvenuto';
+import { attivaUtente, collegaSchermate, verificaAccesso } from '../sezioni/login/accesso';
+import { pgtracciami } from '../tracking/tracciami';
 import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { keyboard } from '../platform/keyboard';
@@ -373,3 +375,6 @@ export async function main(): Promise<void> {
 export function _resetMain(): void {
   emergenzaFatta = false;
 }
+
+// The account enters the app through these screens, and runs `main` again after an activation.
+collegaSchermate({ main, pgallarme, pgposizione, pgtracciami, pgarctrk });

@@ -6,7 +6,8 @@
 import { state } from './state';
 import { Navigation } from './navigation';
 import { main } from './main';
-import { initLogin, riprendiInvioTag } from './later';
+import { riprendiInvioTag } from './later';
+import { initLogin } from '../sezioni/login/protocollo';
 import { device, isAndroid } from '../platform/device';
 import { idb } from '../platform/idb';
 import { openDatabase, type SqlResultSet } from '../platform/sqldb';

@@ -18,11 +18,7 @@ vi.mock('../../src/shell/later', async (orig) => {
   const { rec } = h;
   return {
     ...real,
-    initLogin: vi.fn(rec('initLogin', Promise.resolve())),
-    pgparametri: vi.fn(rec('pgparametri')),
     seguimi_start: vi.fn(rec('seguimi_start', Promise.resolve())),
-    verificaAccesso: vi.fn(rec('verificaAccesso', Promise.resolve())),
-    attivaUtente: vi.fn(rec('attivaUtente', Promise.resolve())),
     check_avvisi: vi.fn(rec('check_avvisi', Promise.resolve())),
     setpry1: vi.fn(rec('setpry1')),
     coord_gps: vi.fn(rec('coord_gps')),
@@ -34,6 +30,13 @@ vi.mock('../../src/shell/later', async (orig) => {
     tracce_importa: vi.fn(rec('tracce_importa')),
   };
 });
+vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn(h.rec('pgparametri')) }));
+vi.mock('../../src/sezioni/login/accesso', () => ({
+  verificaAccesso: vi.fn(h.rec('verificaAccesso', Promise.resolve())),
+  attivaUtente: vi.fn(h.rec('attivaUtente', Promise.resolve())),
+  collegaSchermate: vi.fn(),
+}));
+vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn(h.rec('pgtracciami', Promise.resolve())) }));
 vi.mock('../../src/alarm/allarme', () => ({
   pgallarme: vi.fn(h.rec('pgallarme', Promise.resolve())),
   allarme_xstart: vi.fn(h.rec('allarme_xstart', Promise.resolve())),
