@@ -395,8 +395,16 @@ export async function getCountries(): Promise<void> {
 
 // ---- wiring -------------------------------------------------------------------------------
 
+/** Binds a listener once per element: wiring a page again adds nothing. */
+function legaUnaVolta(id: string, tipo: string, fn: (e: Event) => void): void {
+  const e = el(id);
+  if (!e || e.dataset['legato' + tipo]) return;
+  e.dataset['legato' + tipo] = '1';
+  e.addEventListener(tipo, fn);
+}
+
 function suInvio(id: string, fn: () => void): void {
-  el(id)?.addEventListener('keyup', (e) => {
+  legaUnaVolta(id, 'keyup', (e) => {
     if ((e as KeyboardEvent).key === 'Enter' || (e as KeyboardEvent).keyCode === 13) fn();
   });
 }
@@ -405,12 +413,8 @@ function scheda(attiva: string): void {
   for (const id of ['btnAttivazione', 'btnRegistrazione']) el(id)?.classList.toggle('active', id === attiva);
 }
 
-let legato = false;
-
-/** Wires the welcome screen, the wizard and the account panels; once per run. */
+/** Wires the welcome screen, the wizard and the account panels; each control once. */
 export async function initLogin(): Promise<void> {
-  if (legato) return;
-  legato = true;
   getCountries().catch((e) => logErrore(e, 'getCountries'));
 
   legaClick('btnAttivazione', () => {
@@ -439,8 +443,8 @@ export async function initLogin(): Promise<void> {
   const naz = el<HTMLSelectElement>('inputNazionalita');
   const cdf = el('inputCdf');
   if (cdf) cdf.hidden = true;
-  naz?.addEventListener('change', () => {
-    if (cdf) cdf.hidden = naz.value !== 'I';
+  legaUnaVolta('inputNazionalita', 'change', () => {
+    if (cdf && naz) cdf.hidden = naz.value !== 'I';
   });
 
   legaClick('btnRiprendiAttivazione', riprendiAttivazione);
