@@ -15,7 +15,7 @@ import { nativeTimer } from '../platform/timer';
 import { beep } from '../platform/notify';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { gps_suc, stopBackgroundGeolocation } from '../position/location';
-import { pgposizione } from '../shell/later';
+import { pgposizione } from '../position/posizione';
 import { A, consegnato, el, idImpostato, type TestoChat } from './stato';
 import { reinvia_allarmi } from './coda';
 import { allarmeInCorso, allarme_xstart } from './allarme';

@@ -1,10 +1,7 @@
 /**
  * Functions of screens and features that are not in the app yet. Each one
- * only says so; its owner replaces the import with the real one. The screen
- * openers of the start also lift the start cover, so that the tab bar and
- * with it the SOS screen stay reachable meanwhile.
+ * only says so; its owner replaces the import with the real one.
  */
-import { Navigation } from './navigation';
 
 function nonAncora(nome: string): void {
   console.log('Alvetra: ' + nome + ' non ancora disponibile');
@@ -18,38 +15,21 @@ function stubAsync(nome: string): (...args: any[]) => Promise<void> {
   return async () => nonAncora(nome);
 }
 
-/** A screen opener of the start: says it is missing and lifts the start cover. */
-function stubSchermata(nome: string): (...args: any[]) => Promise<void> {
-  return async () => {
-    nonAncora(nome);
-    Navigation.dismissAll();
-  };
-}
-
 // Server notices and the consent flag.
 export const check_avvisi = stubAsync('check_avvisi');
 export const setpry1 = stub('setpry1') as (e: Event) => void;
 
-// Follow-me.
-export const seguimi_start = stubAsync('seguimi_start');
-
 // Help panels.
 export const showV8Modal = stub('showV8Modal') as (id: string) => void;
 
-// Position screen.
-export const pgposizione = stubSchermata('pgposizione') as () => void;
-export const coord_gps = stub('coord_gps');
-export const coord_stoppos = stub('coord_stoppos');
-
-// Settings screen and the full reset.
+// Settings screen.
 export const pgsettings = stub('pgsettings');
 export const cancella_tutto = stubAsync('cancella_tutto');
 
-// Map view.
-export const MappaViste = {
-  update: stub('Mappa.update'),
-  showOptions: stub('Mappa.showOptions'),
-};
+// Tags started from the map and a tag's detail.
+export const nuovaFoto = stub('nuovaFoto');
+export const nuovoTag = stub('nuovoTag');
+export const dettaglioTag = stub('dettaglioTag') as (tprg: unknown) => void;
 
 // Archive, sharing, import and tags.
 export const pgarctrk = stub('pgarctrk') as (arg?: boolean) => void;

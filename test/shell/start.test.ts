@@ -19,7 +19,6 @@ vi.mock('../../src/shell/later', async (orig) => {
   const ok = () => Promise.resolve();
   return {
     ...real,
-    seguimi_start: vi.fn(rec('seguimi_start', ok)),
     check_avvisi: vi.fn(rec('check_avvisi', ok)),
     riprendiInvioTag: vi.fn(rec('riprendiInvioTag')),
   };
@@ -37,6 +36,7 @@ vi.mock('../../src/sezioni/login/accesso', () => ({
   collegaSchermate: vi.fn(),
 }));
 vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn() }));
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', () => Promise.resolve())) }));
 vi.mock('../../src/position/location', () => ({
   stopBackgroundGeolocation: vi.fn(() => {
     h.calls.push('stopBackgroundGeolocation');

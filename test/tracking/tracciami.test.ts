@@ -6,10 +6,10 @@ import { resolve } from 'node:path';
 vi.mock('../../src/shell/later', async (orig) => ({
   ...(await orig<object>()),
   aggiornaTags: vi.fn(),
-  seguimi_start: vi.fn(async () => {}),
 }));
 vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn() }));
 vi.mock('../../src/sezioni/login/accesso', () => ({ verificaAccesso: vi.fn(async () => {}) }));
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(async () => {}) }));
 
 import { pgparametri } from '../../src/sezioni/login/benvenuto';
 import { verificaAccesso } from '../../src/sezioni/login/accesso';

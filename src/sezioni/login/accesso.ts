@@ -13,7 +13,7 @@
 import { state } from '../../shell/state';
 import { Navigation, mostra, nascondi } from '../../shell/navigation';
 import { Dialog } from '../../shell/dialog';
-import { impostaAzioneTab, type AzioneTab } from '../../shell/tabbar';
+import type { AzioneTab } from '../../shell/tabbar';
 import { check_avvisi } from '../../shell/later';
 import { isConnected } from '../../platform/network';
 import { richiestaHTTP } from '../../utils/richieste';
@@ -24,9 +24,13 @@ import { logErrore } from '../../utils/log';
 import { accesso, fermaAttesaSMS, ERRORE_CONNETTIVITA, ERRORE_SERVER } from './stato';
 import { codiceControllo } from './risposte';
 
-/** The screens the account opens, and the start's `main`; given by the start, which knows them all. */
+/**
+ * The screens the account opens, the start's `main`, and the tab bar's
+ * action slots; given by the start, which knows them all.
+ */
 export interface SchermateAccount {
   main: () => Promise<void> | void;
+  impostaAzioneTab: (nome: string, azione: AzioneTab | null) => void;
   pgallarme: () => Promise<void> | void;
   pgposizione: () => Promise<void> | void;
   pgtracciami: () => Promise<void> | void;
@@ -37,6 +41,7 @@ const mancante = (nome: string) => () => logErrore('schermata non collegata', no
 
 let schermate: SchermateAccount = {
   main: mancante('main'),
+  impostaAzioneTab: mancante('impostaAzioneTab'),
   pgallarme: mancante('pgallarme'),
   pgposizione: mancante('pgposizione'),
   pgtracciami: mancante('pgtracciami'),
@@ -47,7 +52,13 @@ export function collegaSchermate(s: SchermateAccount): void {
   schermate = s;
 }
 
-function apri(nome: keyof SchermateAccount): void {
+function impostaAzioneTab(nome: string, azione: AzioneTab): void {
+  schermate.impostaAzioneTab(nome, azione);
+}
+
+type Schermata = Exclude<keyof SchermateAccount, 'impostaAzioneTab'>;
+
+function apri(nome: Schermata): void {
   try {
     Promise.resolve(schermate[nome]()).catch((e) => logErrore(e, nome));
   } catch (e) {
@@ -60,7 +71,7 @@ export function apriAllarme(): void {
   apri('pgallarme');
 }
 
-const TAB_BLOCCATE: Array<[string, keyof SchermateAccount]> = [
+const TAB_BLOCCATE: Array<[string, Schermata]> = [
   ['posizione', 'pgposizione'],
   ['tracciami', 'pgtracciami'],
   ['tracce', 'pgarctrk'],
