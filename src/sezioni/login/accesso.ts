@@ -21,7 +21,7 @@ import { gps_time } from '../../utils/funzioni';
 import { el, setText } from '../../utils/markup';
 import { SQL } from '../../utils/sqlite';
 import { logErrore } from '../../utils/log';
-import { accesso, fermaAttesaSMS, ERRORE_CONNETTIVITA, ERRORE_SERVER } from './stato';
+import { fermaAttesaSMS, inAttesaSMS, ERRORE_CONNETTIVITA, ERRORE_SERVER } from './stato';
 import { codiceControllo } from './risposte';
 
 /**
@@ -163,7 +163,7 @@ export function attesaSMS(): void {
   const invia = el('attesa-sms-allarme');
   if (invia) invia.hidden = state.primaRegistrazione;
   fermaAttesaSMS();
-  accesso.interval_cksms = setInterval(() => void controlloSMS(), 10000);
+  state.interval_cksms = setInterval(() => void controlloSMS(), 10000);
   setText(el('attenditel'), state.variabili.telefono ?? '');
   bloccaTab('attendisms');
   mostraPannello('attendisms');
@@ -178,12 +178,12 @@ export async function controlloSMS(): Promise<void> {
     risposta = await richiestaHTTP('app_check.asp?' + gps_time(), corpoControllo(false), 5000);
   } catch {
     // A poll stopped meanwhile (app entered, reset) has nothing more to say.
-    if (accesso.interval_cksms === undefined) return;
+    if (!inAttesaSMS()) return;
     Dialog.show(isConnected() ? ERRORE_SERVER + '.' : ERRORE_CONNETTIVITA);
     apriAllarme();
     return;
   }
-  if (accesso.interval_cksms === undefined) return;
+  if (!inAttesaSMS()) return;
   if (codiceControllo(risposta) === 'OK') await attivaUtente();
 }
 

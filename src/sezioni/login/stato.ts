@@ -2,6 +2,8 @@
  * State of the account screens for the run, and the texts more than one
  * of their modules writes.
  */
+import { state } from '../../shell/state';
+
 export type ModalitaAccesso = 'attivazione' | 'registrazione';
 
 export const accesso = {
@@ -13,8 +15,6 @@ export const accesso = {
   nome: '',
   cognome: '',
   cdf: '',
-  /** Handle of the SMS wait's poll, while it runs. */
-  interval_cksms: undefined as ReturnType<typeof setInterval> | undefined,
   /** True exactly while the contract dialog is open: it is the dialog on the page. */
   get inparametri(): boolean {
     return typeof document !== 'undefined' && document.getElementById('mdw_contratto') !== null;
@@ -23,8 +23,13 @@ export const accesso = {
 
 /** Stops the SMS wait's poll, if it runs. */
 export function fermaAttesaSMS(): void {
-  if (accesso.interval_cksms !== undefined) clearInterval(accesso.interval_cksms);
-  accesso.interval_cksms = undefined;
+  if (state.interval_cksms !== undefined) clearInterval(state.interval_cksms);
+  state.interval_cksms = undefined;
+}
+
+/** Whether the SMS wait's poll runs. */
+export function inAttesaSMS(): boolean {
+  return state.interval_cksms !== undefined;
 }
 
 export const MSG_PWD_ERRATA = 'password non corretta, riprova.';

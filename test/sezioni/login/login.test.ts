@@ -86,8 +86,8 @@ beforeEach(async () => {
   state.uuid = 'UUID-TEST';
   state.variabili = { user: '', password: '', email: '', telefono: '', attivata: 0, status: '' };
   Object.assign(accesso, { modalitaAccesso: 'attivazione', datiAccesso: { email: '', telefono: '' } });
-  accesso.interval_cksms !== undefined && clearInterval(accesso.interval_cksms);
-  accesso.interval_cksms = undefined;
+  if (state.interval_cksms !== undefined) clearInterval(state.interval_cksms);
+  state.interval_cksms = undefined;
   schermate = [];
   collegaSchermate({
     impostaAzioneTab,
