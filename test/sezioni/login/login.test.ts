@@ -383,6 +383,67 @@ describe('sign-up', () => {
   });
 });
 
+describe('the server failing or out of reach', () => {
+  async function datiItaliani(): Promise<void> {
+    await finoAllaPassword('m@x.it', '3331112223', 'pw');
+    tocca('btnRegistrazione');
+    scrivi('inputNome', 'Mario');
+    scrivi('inputCognome', 'Rossi');
+    $<HTMLSelectElement>('inputNazionalita').value = 'I';
+    scrivi('inputCdf', 'RSSMRA80A01H501U');
+  }
+
+  it('tax-code check: a server error or offline still lets the user go on, or back to the field', async () => {
+    await datiItaliani();
+    rispondi('app_cdf.asp', { errore: 500 });
+    tocca('btnRegistra');
+    await flush();
+    expect(titoloDialogo()).toBe('Errore imprevisto (server)');
+    expect(testoDialogo()).toBe('Al momento non è possibile verificare il tuo codice fiscale. Vuoi proseguire comunque?');
+    bottone('Ricontrollo i dati');
+    expect($('errcdf').textContent).toBe('Inserisci il codice fiscale.');
+    state.xonline = false;
+    tocca('btnRegistra');
+    expect(titoloDialogo()).toBe('Attivazione / Registrazione');
+    expect(h.richieste).toHaveLength(1);
+    state.xonline = true;
+    rispondi('app_cdf.asp', 'SI');
+    rispondi('app_registra2.asp', { errore: 503 });
+    bottone('Riprova');
+    await flush();
+    expect(titoloDialogo()).toBe('Attivazione/Registrazione');
+    expect(testoDialogo()).toBe('Errore imprevisto (server), riprova più tardi.');
+    expect(kv.getItem('user')).toBeNull();
+    rispondi('app_attiva2.asp', 'PWD');
+    bottone('Riprova');
+    await flush();
+    expect(corpi('app_attiva2.asp')).toHaveLength(1);
+  });
+
+  it('sign-up answered "OK" without a plain id is a failure, not an account', async () => {
+    await datiItaliani();
+    $<HTMLSelectElement>('inputNazionalita').value = 'CH';
+    rispondi('app_registra2.asp', 'OK;<b>1</b>');
+    tocca('btnRegistra');
+    await flush();
+    expect(titoloDialogo()).toBe('Attivazione/Registrazione');
+    expect(kv.getItem('user')).toBeNull();
+    expect(mostrato('attendisms')).toBe(false);
+  });
+
+  it('activation offline: the offline box, whose Riprova goes back to the e-mail', async () => {
+    await finoAllaPassword();
+    state.xonline = false;
+    tocca('btnAccedi');
+    expect(titoloDialogo()).toBe('Attivazione / Registrazione');
+    expect(testoDialogo()).toBe('Connessione dati assente.Verifica di essere connesso alla rete e riprova.');
+    bottone('Riprova');
+    expect(mostrato('dvemail')).toBe(true);
+    expect(h.richieste).toEqual([]);
+    state.xonline = true;
+  });
+});
+
 describe('password recovery', () => {
   it.each([
     ['email', 'OK', 'Ti e stata inviata la password per email, controlla la tua posta'],
