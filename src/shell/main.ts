@@ -23,14 +23,13 @@ import {
 } from './later';
 import { pgparametri } from '../sezioni/login/benvenuto';
 import { attivaUtente, collegaSchermate, verificaAccesso } from '../sezioni/login/accesso';
-import { impostaAzioneTab } from './tabbar';
 import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { keyboard } from '../platform/keyboard';
 import { toast } from '../platform/notify';
 import { SQL } from '../utils/sqlite';
-import { richiestaHTTP } from '../utils/richieste';
-import { cvn, gps_time, trim } from '../utils/funzioni';
+import { richiestaHTTP, valoreBreve } from '../utils/richieste';
+import { cvn, gps_time } from '../utils/funzioni';
 import { el as byId, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
@@ -41,6 +40,12 @@ import { filtro } from '../tracking/filtro';
 import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../sezioni/mappa/mappa';
 import { seguimi_start } from '../position/seguimi';
 import { coord_gps, coord_stoppos, pgposizione } from '../position/posizione';
+import { impostaAzioneFissa, impostaAzioneTab } from './tabbar';
+
+// The SOS tab opens the SOS screen.
+impostaAzioneFissa('allarme', () => {
+  pgallarme().catch((e) => logErrore(e, 'pgallarme'));
+});
 
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {
@@ -327,7 +332,9 @@ function consenso(): void {
     'usr=' + encodeURIComponent(v.user ?? '') + '&pwd=' + encodeURIComponent(v.password ?? '') + '&ope=check_1';
   richiestaHTTP('app_pry.asp?' + gps_time(), body, 2000).then(
     (r) => {
-      const t = trim(typeof r === 'string' ? r : JSON.stringify(r));
+      // Only the flag itself is kept: any other answer is a failed request.
+      const t = valoreBreve(r, /^[SN]$/);
+      if (t === null) return;
       v.pry1 = t;
       void SQL.set('pry1', t);
       const pry = byId<HTMLInputElement>('pry1');

@@ -8,20 +8,24 @@ import { state } from './state';
 import { Alvetra } from './alvetra';
 import { mostra, nascondi } from './navigation';
 import { pgsettings } from './later';
-import { pgallarme } from '../alarm/allarme';
 import { logErrore } from '../utils/log';
 
 export type AzioneTab = (e: Event) => void;
 
 const RIFIUTATE_IN_ALLARME = new Set(['posizione', 'tracciami', 'tracce', 'settings']);
 
-/** Screen actions fixed in the page; they run before the tab bar's own handling. */
+/**
+ * Screen actions fixed in the page; they run before the tab bar's own handling. The SOS
+ * screen's comes from the start's wiring (the alarm sits above the tab bar).
+ */
 const fisse: Record<string, AzioneTab> = {
-  allarme: () => {
-    pgallarme().catch((e) => logErrore(e, 'pgallarme'));
-  },
   settings: () => pgsettings(),
 };
+
+/** Sets the fixed screen action of a tab ("allarme"). */
+export function impostaAzioneFissa(nome: string, azione: AzioneTab): void {
+  fisse[nome] = azione;
+}
 
 /** Screen actions attached once the account state is known; they run after the tab bar's handling. */
 const attaccate = new Map<string, AzioneTab>();

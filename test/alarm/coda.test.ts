@@ -39,9 +39,13 @@ function tuttiConsegnati(a: App = app): void {
 }
 
 describe('batch answers', () => {
-  const riconosciuti: Risposta[] = ['1', '1\r\n', ' 1', '01', '1abc'];
+  const riconosciuti: Risposta[] = ['1', '1\r\n', ' 1', '01'];
   const rifiutati: Array<[string, Risposta]> = [
     ['another number', '2'],
+    ['the number followed by a page', '1 <html><body>errore</body></html>'],
+    ['the number followed by letters', '1abc'],
+    ['a decimal', '1.9'],
+    ['an exponent', '1e3'],
     ['a number beginning with 1', '10'],
     ['"OK"', 'OK'],
     ['an empty answer', ''],

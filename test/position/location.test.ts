@@ -20,9 +20,15 @@ import {
   configTraccia,
   gps_suc,
   parseLocation,
+  registraGestore,
   sorgente,
   stopBackgroundGeolocation,
 } from '../../src/position/location';
+
+// The owners register their handlers, as the alarm and the track filter do when they load.
+registraGestore('allarme', allarme_gps_suc);
+registraGestore('countdown', countdown_gps_suc);
+registraGestore('tracciami', tracce_gps_suc);
 
 const geo = () => (globalThis as any).__alvetra.geo;
 const bg = () => backgroundGeolocation()!;

@@ -162,6 +162,20 @@ describe('first screen', () => {
     expect(kv.getItem('pry1')).toBeNull();
   });
 
+  it.each([
+    ['a 5 MB answer', 'S'.repeat(5 * 1024 * 1024)],
+    ['an error page', '<html><body>S</body></html>'],
+    ['another word', 'SI'],
+    ['a JSON value', { pry1: 'S' }],
+  ])('%s is a failed consent request: nothing stored', async (_n, risposta) => {
+    account({ pry1: 'N' });
+    h.pryAnswer = Promise.resolve(risposta);
+    await main();
+    await new Promise((r) => setImmediate(r));
+    expect(state.variabili.pry1).toBe('N');
+    expect(kv.getItem('pry1')).toBeNull();
+  });
+
   it('writes the Tracciami settings lines with the values as text in bold', async () => {
     account();
     await main();

@@ -37,7 +37,8 @@ vi.mock('../../src/sezioni/login/accesso', () => ({
 }));
 vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn() }));
 vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', () => Promise.resolve())) }));
-vi.mock('../../src/position/location', () => ({
+vi.mock('../../src/position/location', async (orig) => ({
+  ...(await orig<typeof import('../../src/position/location')>()),
   stopBackgroundGeolocation: vi.fn(() => {
     h.calls.push('stopBackgroundGeolocation');
     return h.reset();

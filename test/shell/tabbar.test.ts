@@ -14,7 +14,11 @@ vi.mock('../../src/alarm/allarme', () => ({
   }),
 }));
 
-import { toccoTab, impostaAzioneTab } from '../../src/shell/tabbar';
+import { toccoTab, impostaAzioneTab, impostaAzioneFissa } from '../../src/shell/tabbar';
+import { pgallarme } from '../../src/alarm/allarme';
+
+// As the start wires it.
+impostaAzioneFissa('allarme', () => void pgallarme());
 import { state } from '../../src/shell/state';
 import { Alvetra } from '../../src/shell/alvetra';
 import { Navigation, mostra } from '../../src/shell/navigation';

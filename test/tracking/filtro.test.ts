@@ -462,10 +462,9 @@ describe('recording a point', () => {
     expect(somme.mock.calls.length).toBeLessThanOrEqual(1);
     somme.mockRestore();
     expect(st.variabili.tdistanza).toBe(getDistance(st.variabili.pntincorso.split(',')));
-    // Counters at every point; the lists and the log once per batch (40 s of fixes, 5 s batches).
+    // The lists, the log and the counters that count them once per batch (40 s of fixes, 5 s batches).
     const n = (k: string) => scrive.mock.calls.filter((c) => c[0] === k).length;
-    expect(n('TMPpnt')).toBe(40);
-    for (const k of ['TMPpntincorso', 'TMPtrk_pntmappa', 'TMPtrk_quote', 'TMPtrk_datra']) {
+    for (const k of ['TMPpnt', 'TMPpntdatrs', 'TMPpntincorso', 'TMPtrk_pntmappa', 'TMPtrk_quote', 'TMPtrk_datra']) {
       expect(n(k), k).toBeLessThanOrEqual(Math.ceil(40000 / F.SCRITTURA_MS));
     }
   });
@@ -479,11 +478,11 @@ describe('recording a point', () => {
     expect(st.variabili.tdistanza).toBeGreaterThan(9000);
   });
 
-  it('writes the growing lists in batches, at once on page hide, and the counters at every point', async () => {
+  it('writes the growing lists and their counters in batches, as one snapshot, at once on page hide', async () => {
     await avvia('P');
     await fix(LAT0, LON0);
     await fix(nord(LAT0, 15), LON0, {}, 1);
-    expect(kv.getItem('TMPpnt')).toBe('1');
+    expect(kv.getItem('TMPpnt')).toBeNull();
     expect(kv.getItem('TMPtrk_pntmappa')).toBeNull();
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
@@ -494,6 +493,25 @@ describe('recording a point', () => {
     vi.advanceTimersByTime(F.SCRITTURA_MS);
     expect(kv.getItem('TMPtrk_pntmappa')).toBe(st.variabili.trk_pntmappa);
     expect(kv.getItem('TMPtrk_datra')!.split(';').filter(Boolean)).toHaveLength(2);
+  });
+
+  it('a page killed at any moment never finds a stored counter ahead of the stored points', async () => {
+    await avvia('P');
+    await fix(LAT0, LON0);
+    const punti = (k: string) => (kv.getItem(k) ?? '').split(',').filter(Boolean).length;
+    let lat = LAT0;
+    for (let i = 0; i < 12; i++) {
+      await fix((lat = nord(lat, 15)), LON0, { speed: 1.5 }, 1 + (i % 3));
+      // What a restart would read right now.
+      const pnt = Number(kv.getItem('TMPpnt') ?? 0);
+      const daTrasmettere = Number(kv.getItem('TMPpntdatrs') ?? 0);
+      expect(pnt).toBeLessThanOrEqual(punti('TMPtrk_oragps'));
+      expect(pnt).toBeLessThanOrEqual(punti('TMPpntincorso') / 2);
+      expect(daTrasmettere).toBeLessThanOrEqual(punti('TMPtrk_oragps'));
+    }
+    F.tracce_flush();
+    expect(Number(kv.getItem('TMPpnt'))).toBe(punti('TMPtrk_oragps'));
+    expect(Number(kv.getItem('TMPpnt'))).toBe(st.variabili.pnt);
   });
 
   it("extras carry this moment's statistics; cr_alt only once an elevation was worked out", async () => {

@@ -36,7 +36,7 @@ vi.mock('../../../src/alarm/allarme', () => ({ pgallarme: vi.fn(async () => void
 
 import { state } from '../../../src/shell/state';
 import { Navigation } from '../../../src/shell/navigation';
-import { impostaAzioneTab, toccoTab } from '../../../src/shell/tabbar';
+import { impostaAzioneFissa, impostaAzioneTab, toccoTab } from '../../../src/shell/tabbar';
 import { setConnectionType } from '../../../src/platform/network';
 import { kv } from '../../../src/platform/storage';
 import { credentials } from '../../../src/platform/credentials';
@@ -512,6 +512,7 @@ describe('account state', () => {
       expect(Array.from(document.querySelectorAll('[data-role="help"]')).every((b) => (b as HTMLElement).hidden)).toBe(true);
     }
     expect(schermate).toEqual([]);
+    impostaAzioneFissa('allarme', () => void h.chiamate.push('pgallarme'));
     tab('allarme');
     expect(h.chiamate).toContain('pgallarme');
     // Entering the app gives the tabs their screens back.
