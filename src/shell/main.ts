@@ -40,7 +40,7 @@ import { filtro } from '../tracking/filtro';
 import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../sezioni/mappa/mappa';
 import { seguimi_start } from '../position/seguimi';
 import { coord_gps, coord_stoppos, pgposizione } from '../position/posizione';
-import { impostaAzioneFissa, impostaAzioneTab } from './tabbar';
+import { impostaAzioneFissa } from './tabbar';
 
 // The SOS tab opens the SOS screen.
 impostaAzioneFissa('allarme', () => {
@@ -403,4 +403,4 @@ export function _resetMain(): void {
 }
 
 // The account enters the app through these screens, and runs `main` again after an activation.
-collegaSchermate({ main, impostaAzioneTab, pgallarme, pgposizione, pgtracciami, pgarctrk });
+collegaSchermate({ main, pgallarme, pgposizione, pgtracciami, pgarctrk });

@@ -101,12 +101,20 @@ describe('activation', () => {
     });
   }
 
-  it('a wrong password stays on its pane; an unknown e-mail offers the sign-up; a check failing opens SOS', async () => {
+  it('a wrong password stays on its pane; a redirect or an unknown e-mail offers the sign-up; a check failing opens SOS', async () => {
     const app = await primoAvvio();
     const { page } = app;
     await compila(page, DEMO_ACCOUNT.email, DEMO_ACCOUNT.telefono, 'sbagliata');
     await page.locator('#btnAccedi').click();
     await page.locator('#pwderr', { hasText: 'password non corretta, riprova.' }).waitFor();
+    expect(await app.page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+
+    // A redirect is no answer, whatever it carries.
+    await h.ctl.script('app_attiva2.asp', [{ status: 302, body: `${DEMO_ACCOUNT.usr},${DEMO_ACCOUNT.telefono}` }]);
+    await page.locator('#inputPassword').fill(DEMO_ACCOUNT.pwd);
+    await page.locator('#btnAccedi').click();
+    await dialogo(page, 'Non è stato trovato nessun utente con queste credenziali');
+    await bottone(page, 'Ricontrolla i dati inseriti');
     expect(await app.page.evaluate(() => localStorage.getItem('user'))).toBeNull();
 
     await page.locator('#stepEmail').click();

@@ -13,7 +13,7 @@
 import { state } from '../../shell/state';
 import { Navigation, mostra, nascondi } from '../../shell/navigation';
 import { Dialog } from '../../shell/dialog';
-import type { AzioneTab } from '../../shell/tabbar';
+import { impostaAzioneTab, type AzioneTab } from '../../shell/tabbar';
 import { check_avvisi } from '../../shell/later';
 import { isConnected } from '../../platform/network';
 import { richiestaHTTP } from '../../utils/richieste';
@@ -24,13 +24,9 @@ import { logErrore } from '../../utils/log';
 import { fermaAttesaSMS, inAttesaSMS, ERRORE_CONNETTIVITA, ERRORE_SERVER } from './stato';
 import { codiceControllo } from './risposte';
 
-/**
- * The screens the account opens, the start's `main`, and the tab bar's
- * action slots; given by the start, which knows them all.
- */
+/** The screens the account opens, and the start's `main`; given by the start, which knows them all. */
 export interface SchermateAccount {
   main: () => Promise<void> | void;
-  impostaAzioneTab: (nome: string, azione: AzioneTab | null) => void;
   pgallarme: () => Promise<void> | void;
   pgposizione: () => Promise<void> | void;
   pgtracciami: () => Promise<void> | void;
@@ -41,7 +37,6 @@ const mancante = (nome: string) => () => logErrore('schermata non collegata', no
 
 let schermate: SchermateAccount = {
   main: mancante('main'),
-  impostaAzioneTab: mancante('impostaAzioneTab'),
   pgallarme: mancante('pgallarme'),
   pgposizione: mancante('pgposizione'),
   pgtracciami: mancante('pgtracciami'),
@@ -52,11 +47,7 @@ export function collegaSchermate(s: SchermateAccount): void {
   schermate = s;
 }
 
-function impostaAzioneTab(nome: string, azione: AzioneTab): void {
-  schermate.impostaAzioneTab(nome, azione);
-}
-
-type Schermata = Exclude<keyof SchermateAccount, 'impostaAzioneTab'>;
+type Schermata = keyof SchermateAccount;
 
 function apri(nome: Schermata): void {
   try {

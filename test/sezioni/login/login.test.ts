@@ -36,7 +36,7 @@ vi.mock('../../../src/alarm/allarme', () => ({ pgallarme: vi.fn(async () => void
 
 import { state } from '../../../src/shell/state';
 import { Navigation } from '../../../src/shell/navigation';
-import { impostaAzioneFissa, impostaAzioneTab, toccoTab } from '../../../src/shell/tabbar';
+import { impostaAzioneFissa, toccoTab } from '../../../src/shell/tabbar';
 import { setConnectionType } from '../../../src/platform/network';
 import { kv } from '../../../src/platform/storage';
 import { credentials } from '../../../src/platform/credentials';
@@ -90,7 +90,6 @@ beforeEach(async () => {
   state.interval_cksms = undefined;
   schermate = [];
   collegaSchermate({
-    impostaAzioneTab,
     main: () => void schermate.push('main'),
     pgallarme: () => void schermate.push('pgallarme'),
     pgposizione: () => void schermate.push('pgposizione'),
