@@ -1,5 +1,5 @@
 // Account pages: activation, sign-up, tax-code check, password recovery, country list, the account
-// check of a device, the consent flag, notices, and the GET pages of the in-app browser.
+// check of a device, the consent flag, and the GET pages of the in-app browser.
 // Controls: "account/conferma-sms" (the user taps the SMS link), "account/altro-telefono" (the account
 // is activated on another phone), "account/stato" (SMS resends).
 import type { DevApp, DevRequest } from '../types';
@@ -107,9 +107,6 @@ export function register(app: DevApp): void {
     if (!a.uuid && uuid) a.uuid = uuid;
     return a.confermato ? 'OK' : 'UUID';
   });
-
-  // No notice unless a test scripts one.
-  app.page('app_avvisi.asp', () => '');
 
   // Pages of the in-app browser (the portal's two are served here too when the portal is this host).
   app.page('help.asp', () => paginaHtml('Assistenza Alvetra', 'Pagina di assistenza del servizio sostitutivo.'));

@@ -15,17 +15,6 @@ function stubAsync(nome: string): (...args: any[]) => Promise<void> {
   return async () => nonAncora(nome);
 }
 
-// Server notices and the consent flag.
-export const check_avvisi = stubAsync('check_avvisi');
-export const setpry1 = stub('setpry1') as (e: Event) => void;
-
-// Help panels.
-export const showV8Modal = stub('showV8Modal') as (id: string) => void;
-
-// Settings screen.
-export const pgsettings = stub('pgsettings');
-export const cancella_tutto = stubAsync('cancella_tutto');
-
 // Tags started from the map and a tag's detail.
 export const nuovaFoto = stub('nuovaFoto');
 export const nuovoTag = stub('nuovoTag');

@@ -242,6 +242,18 @@ describe('one phone at a time', () => {
     await dialogo(page, 'Sei sicuro di voler procedere?');
     await bottone(page, 'Annulla');
     expect(await visibile(page, '#dispositivo')).toBe(true);
+
+    // "Riattiva Alvetra": the full reset, and the welcome screen with its contract dialog.
+    const controlli = (await h.ctl.log('app_check.asp')).length;
+    await page.locator('#dispositivo-riattiva').click();
+    await bottone(page, 'Procedi reimpostando i dati');
+    await dialogo(page, 'Accettazione contratto e privacy');
+    expect(await titolo(page)).toBe('Benvenuto');
+    expect(await visibile(page, '#dispositivo')).toBe(false);
+    expect(await visibile(page, '#mn_footer')).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+    expect(await app.get('state.variabili.password')).toBe('');
+    expect((await h.ctl.log('app_check.asp')).length).toBe(controlli);
   });
 });
 

@@ -19,7 +19,6 @@ vi.mock('../../src/shell/later', async (orig) => {
   const ok = () => Promise.resolve();
   return {
     ...real,
-    check_avvisi: vi.fn(rec('check_avvisi', ok)),
     riprendiInvioTag: vi.fn(rec('riprendiInvioTag')),
   };
 });
@@ -36,7 +35,11 @@ vi.mock('../../src/sezioni/login/accesso', () => ({
   collegaSchermate: vi.fn(),
 }));
 vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn() }));
-vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', () => Promise.resolve())) }));
+vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
+  ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
+  check_avvisi: vi.fn(h.rec('check_avvisi', () => Promise.resolve())),
+}));
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', () => Promise.resolve())), seguimi_stop: vi.fn(async () => {}) }));
 vi.mock('../../src/position/location', async (orig) => ({
   ...(await orig<typeof import('../../src/position/location')>()),
   stopBackgroundGeolocation: vi.fn(() => {

@@ -14,7 +14,7 @@ import { state } from '../../shell/state';
 import { Navigation, mostra, nascondi } from '../../shell/navigation';
 import { Dialog } from '../../shell/dialog';
 import { impostaAzioneTab, type AzioneTab } from '../../shell/tabbar';
-import { check_avvisi } from '../../shell/later';
+import { check_avvisi } from '../avvisi/avvisi';
 import { isConnected } from '../../platform/network';
 import { richiestaHTTP } from '../../utils/richieste';
 import { gps_time } from '../../utils/funzioni';

@@ -4,7 +4,7 @@
  */
 import { Alvetra } from '../../shell/alvetra';
 import { Dialog } from '../../shell/dialog';
-import { cancella_tutto } from '../../shell/later';
+import { cancella_tutto } from '../settings/reset';
 import { isConnected } from '../../platform/network';
 import { open_link } from '../../utils/richieste';
 import { logErrore } from '../../utils/log';

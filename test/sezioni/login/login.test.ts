@@ -26,12 +26,8 @@ vi.mock('../../../src/utils/richieste', async (orig) => {
     }),
   };
 });
-vi.mock('../../../src/shell/later', async (orig) => ({
-  ...(await orig<object>()),
-  cancella_tutto: vi.fn(async () => void h.chiamate.push('cancella_tutto')),
-  check_avvisi: vi.fn(async () => void h.chiamate.push('check_avvisi')),
-  pgsettings: vi.fn(() => void h.chiamate.push('pgsettings')),
-}));
+vi.mock('../../../src/sezioni/settings/reset', () => ({ cancella_tutto: vi.fn(async () => void h.chiamate.push('cancella_tutto')) }));
+vi.mock('../../../src/sezioni/avvisi/avvisi', () => ({ check_avvisi: vi.fn(async () => void h.chiamate.push('check_avvisi')) }));
 vi.mock('../../../src/alarm/allarme', () => ({ pgallarme: vi.fn(async () => void h.chiamate.push('pgallarme')) }));
 
 import { state } from '../../../src/shell/state';
