@@ -257,6 +257,30 @@ describe('one phone at a time', () => {
   });
 });
 
+describe('settings', () => {
+  it('"Elimina Account Alvetra": the reset, and the deletion page without credentials over the welcome screen', async () => {
+    const seed = { user: DEMO_ACCOUNT.usr, attivata: '1', email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.pwd };
+    const app = await h.openApp({ seed, route: [{ t: 0, lat: 46.07, lon: 11.12, acc: 5 }] });
+    const { page } = app;
+    await page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Posizione', null, { timeout: 20000 });
+    await page.locator('#mn_footer a[href="#settings"]').click();
+    await page.locator('.v8-settings-title', { hasText: 'Riattivazione app' }).click();
+    await page.locator('#TELriattivaUUID').click();
+    await dialogo(page, 'Tutti i dati saranno reimpostati.');
+    await bottone(page, 'Annulla');
+    await page.locator('.v8-settings-title', { hasText: 'Elimina account' }).click();
+    await page.locator('#btnEliminaAccount').click();
+    await dialogo(page, 'verrà avviata la procedura di eliminazione del tuo account.');
+    await bottone(page, 'Elimina il mio account');
+    await page.locator('#iab-panel').waitFor();
+    expect(await page.locator('#iab-panel iframe').getAttribute('src')).toBe(h.server.url + '/elimina.asp');
+    await page.locator('.iab-close').click();
+    await dialogo(page, 'Accettazione contratto e privacy');
+    expect(await titolo(page)).toBe('Benvenuto');
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+  });
+});
+
 describe('welcome screen', () => {
   it('password recovery by e-mail and by number; the pages of the in-app browser', async () => {
     const app = await primoAvvio();
