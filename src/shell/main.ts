@@ -9,14 +9,8 @@ import { Navigation } from './navigation';
 import { Dialog } from './dialog';
 import {
   dettaglioTag,
-  nuovaFoto,
-  nuovoTag,
-  pgarctrk,
-  pgtag,
   tracce_condividi,
   tracce_gettrkele,
-  tracce_importa,
-  archivioAperto,
 } from './later';
 import { pgparametri } from '../sezioni/login/benvenuto';
 import { attivaUtente, collegaSchermate, verificaAccesso } from '../sezioni/login/accesso';
@@ -41,6 +35,9 @@ import { impostaAzioneFissa } from './tabbar';
 import { check_avvisi, leggiConsenso, setpry1 } from '../sezioni/avvisi/avvisi';
 import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
 import { impostaBenvenuto } from '../sezioni/settings/reset';
+import { archivio, pgarctrk } from '../archive/archivio';
+import { nuovaFoto, nuovoTag, pgtag } from '../archive/tag';
+import { tracce_importa } from '../archive/importa';
 
 // The SOS tab opens the SOS screen, the Settings tab the settings screen.
 impostaAzioneFissa('allarme', () => {
@@ -142,9 +139,9 @@ function legaAppBar(): void {
   lega(byId('btnCondividiTrk'), 'click', () => tracce_condividi(v.crnometraccia, v.cruuidtraccia));
   lega(byId('btnTagTrk'), 'click', () => pgtag(v.crnometraccia));
   lega(byId('btnCondividiArc'), 'click', () =>
-    tracce_condividi(archivioAperto.trknome, archivioAperto.trkuuidarc, archivioAperto.trkprgarc),
+    tracce_condividi(archivio.trknome, archivio.trkuuidarc, archivio.trkprgarc),
   );
-  lega(byId('btnTagArc'), 'click', () => pgtag(archivioAperto.trknome));
+  lega(byId('btnTagArc'), 'click', () => pgtag(archivio.trknome));
   lega(byId('btnAggiornaPos'), 'click', aggiornaPos);
   lega(byId('btnCentraMappa'), 'click', centraMappa);
   lega(byId('btnOpzioniMappa'), 'click', () => Mappa.showOptions());
@@ -204,7 +201,16 @@ function inviaDaTocco(e: Event): void {
 
 function legaPulsanti(): void {
   lega(byId('btnSyncTrk'), 'click', chiediScarica);
-  lega(byId('btnImportaTraccia'), 'click', (e) => tracce_importa(e));
+  lega(byId('btnImportaTraccia'), 'click', (e) => void tracce_importa(e));
+  // The camera opens within the tap itself: the browser's file chooser needs it.
+  lega(byId('btnAggiungiFoto'), 'click', (e) => {
+    e.preventDefault();
+    nuovaFoto();
+  });
+  lega(byId('btnAggiungiTag'), 'click', (e) => {
+    e.preventDefault();
+    nuovoTag();
+  });
   const invia = byId('ALLinviamsg');
   lega(invia, 'touchstart', inviaDaTocco, { passive: false });
   lega(invia, 'click', () => inviaMessaggio());

@@ -6,7 +6,6 @@
 import { state } from './state';
 import { Navigation } from './navigation';
 import { main } from './main';
-import { riprendiInvioTag } from './later';
 import { initLogin } from '../sezioni/login/protocollo';
 import { device, isAndroid } from '../platform/device';
 import { idb } from '../platform/idb';
@@ -14,6 +13,7 @@ import { openDatabase, type SqlResultSet } from '../platform/sqldb';
 import { stopBackgroundGeolocation } from '../position/location';
 import { initVariabili, type RigaVariabile } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
+import { riprendiInvioTag } from '../archive/invio';
 
 /** The start waits this long at most for the location service's reset. */
 export const RESET_TIMEOUT_MS = 5000;
@@ -67,11 +67,7 @@ export function apriDatabaseOggetti(): void {
       state.tagdb = db;
     },
     () => {
-      try {
-        riprendiInvioTag();
-      } catch (e) {
-        logErrore(e, 'riprendiInvioTag');
-      }
+      riprendiInvioTag().catch((e) => logErrore(e, 'riprendiInvioTag'));
     },
   );
 }

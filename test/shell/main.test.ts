@@ -19,9 +19,7 @@ vi.mock('../../src/shell/later', async (orig) => {
   return {
     ...real,
     tracce_condividi: vi.fn(rec('tracce_condividi')),
-    pgtag: vi.fn(rec('pgtag')),
     tracce_gettrkele: vi.fn(rec('tracce_gettrkele')),
-    tracce_importa: vi.fn(rec('tracce_importa')),
   };
 });
 vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn(h.rec('pgparametri')) }));
@@ -54,6 +52,13 @@ vi.mock('../../src/alarm/allarme', () => ({
   aggiorna_allarmi: vi.fn(h.rec('aggiorna_allarmi', Promise.resolve())),
   inviaMessaggio: vi.fn(h.rec('inviaMessaggio')),
 }));
+vi.mock('../../src/archive/tag', () => ({
+  pgtag: vi.fn(h.rec('pgtag')),
+  nuovoTag: vi.fn(h.rec('nuovoTag')),
+  nuovaFoto: vi.fn(h.rec('nuovaFoto')),
+}));
+vi.mock('../../src/archive/importa', () => ({ tracce_importa: vi.fn(h.rec('tracce_importa', Promise.resolve())) }));
+vi.mock('../../src/archive/archivio', () => ({ archivio: { trknome: '', trkuuidarc: '', trkprgarc: '' }, pgarctrk: vi.fn(h.rec('pgarctrk')) }));
 vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
   const real = await orig<typeof import('../../src/sezioni/mappa/mappa')>();
   real.Mappa.update = vi.fn(h.rec('Mappa.update'));

@@ -19,7 +19,6 @@ vi.mock('../../src/shell/later', async (orig) => {
   const ok = () => Promise.resolve();
   return {
     ...real,
-    riprendiInvioTag: vi.fn(rec('riprendiInvioTag')),
   };
 });
 vi.mock('../../src/sezioni/login/protocollo', () => ({ initLogin: vi.fn(h.rec('initLogin', () => Promise.resolve())) }));
@@ -35,6 +34,7 @@ vi.mock('../../src/sezioni/login/accesso', () => ({
   collegaSchermate: vi.fn(),
 }));
 vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn() }));
+vi.mock('../../src/archive/invio', () => ({ riprendiInvioTag: vi.fn(h.rec('riprendiInvioTag', () => Promise.resolve())) }));
 vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
   ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
   check_avvisi: vi.fn(h.rec('check_avvisi', () => Promise.resolve())),

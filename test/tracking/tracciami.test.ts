@@ -5,7 +5,6 @@ import { resolve } from 'node:path';
 
 vi.mock('../../src/shell/later', async (orig) => ({
   ...(await orig<object>()),
-  aggiornaTags: vi.fn(),
 }));
 vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn() }));
 vi.mock('../../src/sezioni/login/accesso', () => ({ verificaAccesso: vi.fn(async () => {}) }));
