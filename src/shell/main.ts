@@ -8,13 +8,12 @@ import { Alvetra } from './alvetra';
 import { Navigation } from './navigation';
 import { Dialog } from './dialog';
 import {
-  attivaUtente,
   dettaglioTag,
-  pgparametri,
   tracce_condividi,
   tracce_gettrkele,
-  verificaAccesso,
 } from './later';
+import { pgparametri } from '../sezioni/login/benvenuto';
+import { attivaUtente, collegaSchermate, verificaAccesso } from '../sezioni/login/accesso';
 import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { keyboard } from '../platform/keyboard';
@@ -30,13 +29,13 @@ import { pgtracciami } from '../tracking/tracciami';
 import { filtro } from '../tracking/filtro';
 import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../sezioni/mappa/mappa';
 import { seguimi_start } from '../position/seguimi';
-import { coord_gps, coord_stoppos } from '../position/posizione';
+import { coord_gps, coord_stoppos, pgposizione } from '../position/posizione';
 import { showV8Modal } from './controlli';
 import { impostaAzioneFissa } from './tabbar';
 import { check_avvisi, leggiConsenso, setpry1 } from '../sezioni/avvisi/avvisi';
 import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
 import { impostaBenvenuto } from '../sezioni/settings/reset';
-import { archivio } from '../archive/archivio';
+import { archivio, pgarctrk } from '../archive/archivio';
 import { nuovaFoto, nuovoTag, pgtag } from '../archive/tag';
 import { tracce_importa } from '../archive/importa';
 
@@ -361,3 +360,6 @@ export async function main(): Promise<void> {
 export function _resetMain(): void {
   emergenzaFatta = false;
 }
+
+// The account enters the app through these screens, and runs `main` again after an activation.
+collegaSchermate({ main, pgallarme, pgposizione, pgtracciami, pgarctrk });
