@@ -4,6 +4,7 @@ import { register as registerAccount } from './account';
 import { register as registerAlarm } from './alarm';
 import { register as registerPosizione } from './posizione';
 import { register as registerSeguij } from './seguij';
+import { register as registerSincronizza } from './sincronizza';
 import { register as registerTracciamij } from './tracciamij';
 
 export function registerAll(app: DevApp): void {
@@ -11,6 +12,7 @@ export function registerAll(app: DevApp): void {
   registerAlarm(app);
   registerPosizione(app);
   registerSeguij(app);
+  registerSincronizza(app);
   registerTracciamij(app);
   void app;
 }
