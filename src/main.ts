@@ -8,6 +8,8 @@ import { state } from './shell/state';
 import { Navigation } from './shell/navigation';
 import { onDeviceReady } from './shell/start';
 import { initalizeV8TabBar } from './shell/tabbar';
+import { initControlli } from './shell/controlli';
+import { initSettings } from './sezioni/settings/settings';
 import { installDeviceReady, installHardwareKeys, onDeviceReady as alReady } from './platform/device';
 import { installNetworkEvents } from './platform/network';
 import { exposeHooks } from './platform/hooks';
@@ -34,6 +36,8 @@ function avvia(): void {
   // The map's back arrow is wired in the page; tab taps go through the tab bar's dispatcher.
   document.getElementById('btnIndietroMappa')?.addEventListener('click', () => Navigation.pop());
   initalizeV8TabBar();
+  initControlli();
+  initSettings();
 
   installNetworkEvents();
   installHardwareKeys();

@@ -17,16 +17,18 @@ export interface Pagina {
 
 export type { Azione } from './pila';
 
-/** Hides an element (by id or element); a missing one is ignored. */
+// The attribute, not the `hidden` property: SVG elements have no such property, and setting it
+// there would leave a hidden icon hidden.
+/** Hides an element (by id or element, HTML or SVG); a missing one is ignored. */
 export function nascondi(el: string | Element | null | undefined): void {
   const e = typeof el === 'string' ? byId(el) : el;
-  if (e) (e as HTMLElement).hidden = true;
+  e?.toggleAttribute('hidden', true);
 }
 
-/** Shows an element hidden by `nascondi`. */
+/** Shows an element hidden by `nascondi` or by its markup. */
 export function mostra(el: string | Element | null | undefined): void {
   const e = typeof el === 'string' ? byId(el) : el;
-  if (e) (e as HTMLElement).hidden = false;
+  e?.toggleAttribute('hidden', false);
 }
 
 const TAB_BUTTONS = ['bt_allarme', 'bt_posizione', 'bt_arctrk', 'bt_tracciami'];

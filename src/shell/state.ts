@@ -45,6 +45,8 @@ export interface State {
   fk_lon: number;
   /** Whether the map draws the current track (a start turns it on; the map's options can turn it off). */
   mostracrtraccia: boolean;
+  /** The SMS wait's poll timer; the full reset stops it. */
+  interval_cksms: ReturnType<typeof setInterval> | undefined;
 }
 
 export const state: State = {
@@ -75,6 +77,7 @@ export const state: State = {
   fk_lat: 0,
   fk_lon: 0,
   mostracrtraccia: true,
+  interval_cksms: undefined,
 };
 
 // The settings store reads and writes the record and the database held here.

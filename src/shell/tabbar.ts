@@ -7,7 +7,6 @@
 import { state } from './state';
 import { Alvetra } from './alvetra';
 import { mostra, nascondi } from './navigation';
-import { pgsettings } from './later';
 import { logErrore } from '../utils/log';
 
 export type AzioneTab = (e: Event) => void;
@@ -15,14 +14,12 @@ export type AzioneTab = (e: Event) => void;
 const RIFIUTATE_IN_ALLARME = new Set(['posizione', 'tracciami', 'tracce', 'settings']);
 
 /**
- * Screen actions fixed in the page; they run before the tab bar's own handling. The SOS
- * screen's comes from the start's wiring (the alarm sits above the tab bar).
+ * Screen actions fixed in the page; they run before the tab bar's own handling. The SOS and
+ * Settings screens' come from the start's wiring (the features sit above the tab bar).
  */
-const fisse: Record<string, AzioneTab> = {
-  settings: () => pgsettings(),
-};
+const fisse: Record<string, AzioneTab> = {};
 
-/** Sets the fixed screen action of a tab ("allarme"). */
+/** Sets the fixed screen action of a tab ("allarme", "settings"). */
 export function impostaAzioneFissa(nome: string, azione: AzioneTab): void {
   fisse[nome] = azione;
 }

@@ -139,6 +139,10 @@ describe.each(['Android', 'iOS'])('fix filter on %s', (platform) => {
     ['P', 'v 25 m/s, device speed 10 does not confirm', { d: 250, acc: 3, speed: 10 }, false],
     ['P', 'v 25 m/s, device speed 24 confirms', { d: 250, acc: 3, speed: 24 }, true],
     ['P', 'v 25 m/s, device speed 34 is outside 35 %', { d: 250, acc: 3, speed: 34 }, false],
+    // The band's edges, 65 % and 135 % of v (16.25 and 33.75 m/s).
+    ['P', 'v 25 m/s, device speed 16 is below 65 %', { d: 250, acc: 3, speed: 16 }, false],
+    ['P', 'v 25 m/s, device speed 16.5 is just inside 65 %', { d: 250, acc: 3, speed: 16.5 }, true],
+    ['P', 'v 25 m/s, device speed 33.5 is just inside 135 %', { d: 250, acc: 3, speed: 33.5 }, true],
     ['B', 'spacing must exceed 20 m', { d: 20, acc: 3 }, false],
     ['B', '21 m passes', { d: 21, acc: 3 }, true],
     ['B', 'v 41 m/s refused', { d: 410, acc: 3 }, false],
