@@ -45,9 +45,7 @@ export const dettaglioTag = stub('dettaglioTag') as (tprg: unknown) => void;
 
 // Archive, sharing, import and tags.
 export const pgarctrk = stub('pgarctrk') as (arg?: boolean) => void;
-export const tracce_condividi = stub('tracce_condividi') as (nome: string, uuid: string, prg?: unknown) => void;
 export const tracce_gettrkele = stub('tracce_gettrkele');
-export const tracce_importa = stub('importa traccia') as (e?: Event) => void;
 export const pgtag = stub('pgtag') as (nome: string) => void;
 export const riprendiInvioTag = stub('riprendiInvioTag');
 export const aggiornaTags = stub('aggiornaTags') as (conFoto: boolean) => void;

@@ -14,9 +14,7 @@ import {
   nuovoTag,
   pgparametri,
   pgtag,
-  tracce_condividi,
   tracce_gettrkele,
-  tracce_importa,
   verificaAccesso,
   archivioAperto,
 } from './later';
@@ -41,6 +39,8 @@ import { impostaAzioneFissa } from './tabbar';
 import { check_avvisi, leggiConsenso, setpry1 } from '../sezioni/avvisi/avvisi';
 import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
 import { impostaBenvenuto } from '../sezioni/settings/reset';
+import { tracce_condividi } from '../archive/condividi';
+import { tracce_importa } from '../archive/importa';
 
 // The SOS tab opens the SOS screen, the Settings tab the settings screen.
 impostaAzioneFissa('allarme', () => {
@@ -139,10 +139,10 @@ function legaAppBar(): void {
   lega(byId('pg_titolo'), 'click', mostraTitolo);
   lega(byId('btnChiudiTracciaArc'), 'click', () => Navigation.pop());
   lega(byId('btnInfoAllarme'), 'click', () => showV8Modal('#modal-info-sos'));
-  lega(byId('btnCondividiTrk'), 'click', () => tracce_condividi(v.crnometraccia, v.cruuidtraccia));
+  lega(byId('btnCondividiTrk'), 'click', () => void tracce_condividi(v.crnometraccia, v.cruuidtraccia));
   lega(byId('btnTagTrk'), 'click', () => pgtag(v.crnometraccia));
   lega(byId('btnCondividiArc'), 'click', () =>
-    tracce_condividi(archivioAperto.trknome, archivioAperto.trkuuidarc, archivioAperto.trkprgarc),
+    void tracce_condividi(archivioAperto.trknome, archivioAperto.trkuuidarc, archivioAperto.trkprgarc),
   );
   lega(byId('btnTagArc'), 'click', () => pgtag(archivioAperto.trknome));
   lega(byId('btnAggiornaPos'), 'click', aggiornaPos);
@@ -204,7 +204,7 @@ function inviaDaTocco(e: Event): void {
 
 function legaPulsanti(): void {
   lega(byId('btnSyncTrk'), 'click', chiediScarica);
-  lega(byId('btnImportaTraccia'), 'click', (e) => tracce_importa(e));
+  lega(byId('btnImportaTraccia'), 'click', (e) => void tracce_importa(e));
   const invia = byId('ALLinviamsg');
   lega(invia, 'touchstart', inviaDaTocco, { passive: false });
   lega(invia, 'click', () => inviaMessaggio());

@@ -22,12 +22,12 @@ vi.mock('../../src/shell/later', async (orig) => {
     pgparametri: vi.fn(rec('pgparametri')),
     verificaAccesso: vi.fn(rec('verificaAccesso', Promise.resolve())),
     attivaUtente: vi.fn(rec('attivaUtente', Promise.resolve())),
-    tracce_condividi: vi.fn(rec('tracce_condividi')),
     pgtag: vi.fn(rec('pgtag')),
     tracce_gettrkele: vi.fn(rec('tracce_gettrkele')),
-    tracce_importa: vi.fn(rec('tracce_importa')),
   };
 });
+vi.mock('../../src/archive/condividi', () => ({ tracce_condividi: vi.fn(h.rec('tracce_condividi')) }));
+vi.mock('../../src/archive/importa', () => ({ tracce_importa: vi.fn(h.rec('tracce_importa')) }));
 vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
   ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
   check_avvisi: vi.fn(h.rec('check_avvisi', Promise.resolve())),
