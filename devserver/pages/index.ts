@@ -7,6 +7,8 @@ import { register as registerPosizione } from './posizione';
 import { register as registerSeguij } from './seguij';
 import { register as registerSincronizza } from './sincronizza';
 import { register as registerTracciamij } from './tracciamij';
+import { register as registerTag2 } from './tag2';
+import { register as registerTrkdet } from './trkdet';
 
 export function registerAll(app: DevApp): void {
   registerAccount(app);
@@ -16,5 +18,7 @@ export function registerAll(app: DevApp): void {
   registerSeguij(app);
   registerSincronizza(app);
   registerTracciamij(app);
+  registerTag2(app);
+  registerTrkdet(app);
   void app;
 }

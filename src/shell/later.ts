@@ -38,21 +38,3 @@ export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean)
 export const contratto = stub('contratto');
 export const infoPrivacy = stub('infoPrivacy');
 
-// Tags started from the map and a tag's detail.
-export const nuovaFoto = stub('nuovaFoto');
-export const nuovoTag = stub('nuovoTag');
-export const dettaglioTag = stub('dettaglioTag') as (tprg: unknown) => void;
-
-// Archive, sharing, import and tags.
-export const pgarctrk = stub('pgarctrk') as (arg?: boolean) => void;
-export const tracce_gettrkele = stub('tracce_gettrkele');
-export const pgtag = stub('pgtag') as (nome: string) => void;
-export const riprendiInvioTag = stub('riprendiInvioTag');
-export const aggiornaTags = stub('aggiornaTags') as (conFoto: boolean) => void;
-
-/** The archive track open on the details screen (its name, uuid and id), until the archive lands. */
-export const archivioAperto: { trknome: string; trkuuidarc: string; trkprgarc: unknown } = {
-  trknome: '',
-  trkuuidarc: '',
-  trkprgarc: '',
-};

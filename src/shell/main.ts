@@ -7,17 +7,7 @@ import { state } from './state';
 import { Alvetra } from './alvetra';
 import { Navigation } from './navigation';
 import { Dialog } from './dialog';
-import {
-  attivaUtente,
-  dettaglioTag,
-  nuovaFoto,
-  nuovoTag,
-  pgparametri,
-  pgtag,
-  tracce_gettrkele,
-  verificaAccesso,
-  archivioAperto,
-} from './later';
+import { attivaUtente, pgparametri, verificaAccesso } from './later';
 import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { keyboard } from '../platform/keyboard';
@@ -40,7 +30,11 @@ import { check_avvisi, leggiConsenso, setpry1 } from '../sezioni/avvisi/avvisi';
 import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
 import { impostaBenvenuto } from '../sezioni/settings/reset';
 import { tracce_condividi } from '../archive/condividi';
+import { archivio } from '../archive/archivio';
+import { nuovaFoto, nuovoTag, pgtag } from '../archive/tag';
 import { tracce_importa } from '../archive/importa';
+import { tracce_gettrkele } from '../archive/scarica';
+import { dettaglioTag } from '../archive/elencotag';
 
 // The SOS tab opens the SOS screen, the Settings tab the settings screen.
 impostaAzioneFissa('allarme', () => {
@@ -142,9 +136,9 @@ function legaAppBar(): void {
   lega(byId('btnCondividiTrk'), 'click', () => void tracce_condividi(v.crnometraccia, v.cruuidtraccia));
   lega(byId('btnTagTrk'), 'click', () => pgtag(v.crnometraccia));
   lega(byId('btnCondividiArc'), 'click', () =>
-    void tracce_condividi(archivioAperto.trknome, archivioAperto.trkuuidarc, archivioAperto.trkprgarc),
+    void tracce_condividi(archivio.trknome, archivio.trkuuidarc, archivio.trkprgarc),
   );
-  lega(byId('btnTagArc'), 'click', () => pgtag(archivioAperto.trknome));
+  lega(byId('btnTagArc'), 'click', () => pgtag(archivio.trknome));
   lega(byId('btnAggiornaPos'), 'click', aggiornaPos);
   lega(byId('btnCentraMappa'), 'click', centraMappa);
   lega(byId('btnOpzioniMappa'), 'click', () => Mappa.showOptions());
@@ -158,7 +152,7 @@ function legaMappa(): void {
   collegaMappa({
     pgtracciami: () => void pgtracciami(),
     maxdistanza: () => filtro.maxdistanza,
-    dettaglioTag,
+    dettaglioTag: (tprg: unknown) => void dettaglioTag(tprg),
     nuovaFoto,
     nuovoTag,
   });
@@ -192,7 +186,7 @@ const DOMANDA_SCARICA =
 function chiediScarica(): void {
   Dialog.show({
     content: DOMANDA_SCARICA,
-    buttons: [{ text: 'Scarica tracce', onClick: () => tracce_gettrkele() }, { text: 'Annulla', class: 'undo' }],
+    buttons: [{ text: 'Scarica tracce', onClick: () => void tracce_gettrkele() }, { text: 'Annulla', class: 'undo' }],
   });
 }
 
@@ -205,6 +199,15 @@ function inviaDaTocco(e: Event): void {
 function legaPulsanti(): void {
   lega(byId('btnSyncTrk'), 'click', chiediScarica);
   lega(byId('btnImportaTraccia'), 'click', (e) => void tracce_importa(e));
+  // The camera opens within the tap itself: the browser's file chooser needs it.
+  lega(byId('btnAggiungiFoto'), 'click', (e) => {
+    e.preventDefault();
+    nuovaFoto();
+  });
+  lega(byId('btnAggiungiTag'), 'click', (e) => {
+    e.preventDefault();
+    nuovoTag();
+  });
   const invia = byId('ALLinviamsg');
   lega(invia, 'touchstart', inviaDaTocco, { passive: false });
   lega(invia, 'click', () => inviaMessaggio());
