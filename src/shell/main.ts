@@ -187,6 +187,7 @@ function chiediScarica(): void {
   Dialog.show({
     content: DOMANDA_SCARICA,
     buttons: [{ text: 'Scarica tracce', onClick: () => void tracce_gettrkele() }, { text: 'Annulla', class: 'undo' }],
+    dismissable: true,
   });
 }
 
