@@ -21,6 +21,7 @@ const { startServer } = await import('../devserver/server.ts');
 const { DEMO_ACCOUNT } = await import('../devserver/model.ts');
 const { findChromium, CHROMIUM_ARGS } = await import('../test/e2e/harness.ts');
 const { benchMappa } = await import('./mappa.mjs');
+const { benchImporta } = await import('./importa.mjs');
 
 const LUNGHEZZE = [1000, 10000, 50000];
 const FIX_MISURATI = 300;
@@ -495,6 +496,7 @@ try {
   }
 
   if (!solo || solo === 'mappa') await benchMappa(browser, server);
+  if (!solo || solo === 'importa') await benchImporta(apri);
 } catch (e) {
   console.error('bench non riuscito:', e instanceof Error ? e.message : e);
   process.exitCode = 1;
