@@ -20,6 +20,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { startServer } = await import('../devserver/server.ts');
 const { DEMO_ACCOUNT } = await import('../devserver/model.ts');
 const { findChromium, CHROMIUM_ARGS } = await import('../test/e2e/harness.ts');
+const { benchMappa } = await import('./mappa.mjs');
+const { benchImporta } = await import('./importa.mjs');
 
 const LUNGHEZZE = [1000, 10000, 50000];
 const FIX_MISURATI = 300;
@@ -454,7 +456,7 @@ try {
   server = await startServer({ dist });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 
-  // BENCH_SOLO=archivio (or =sos) runs that part alone.
+  // BENCH_SOLO=sos, =archivio, =mappa or =importa runs that part alone.
   const solo = process.env.BENCH_SOLO;
   if (!solo) {
   console.log(`\npipeline per accepted fix (filter, statistics, store writes, queue insert), median of ${FIX_MISURATI} fixes:`);
@@ -502,6 +504,8 @@ try {
     console.log(`  goal < 100 ms: ${m1000 < 100 ? 'met' : 'NOT met'}; 1000 / 10 = ${(m1000 / m10).toFixed(2)}x (goal <= 1.5x: ${m1000 <= 1.5 * m10 ? 'met' : 'NOT met'})`);
   }
 
+  if (!solo || solo === 'mappa') await benchMappa(browser, server);
+  if (!solo || solo === 'importa') await benchImporta(apri);
 } catch (e) {
   console.error('bench non riuscito:', e instanceof Error ? e.message : e);
   process.exitCode = 1;

@@ -12,7 +12,7 @@ import { state } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { Dialog } from '../shell/dialog';
 import { indirizzo } from '../shell/pages';
-import { verificaAccesso } from '../shell/later';
+import { verificaAccesso } from '../sezioni/login/accesso';
 import { Mappa } from '../sezioni/mappa/mappa';
 import { device } from '../platform/device';
 import { isConnected } from '../platform/network';

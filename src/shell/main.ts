@@ -7,14 +7,8 @@ import { state } from './state';
 import { Alvetra } from './alvetra';
 import { Navigation } from './navigation';
 import { Dialog } from './dialog';
-import {
-  attivaUtente,
-  dettaglioTag,
-  pgparametri,
-  tracce_condividi,
-  tracce_gettrkele,
-  verificaAccesso,
-} from './later';
+import { pgparametri } from '../sezioni/login/benvenuto';
+import { attivaUtente, collegaSchermate, verificaAccesso } from '../sezioni/login/accesso';
 import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { keyboard } from '../platform/keyboard';
@@ -30,15 +24,18 @@ import { pgtracciami } from '../tracking/tracciami';
 import { filtro } from '../tracking/filtro';
 import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../sezioni/mappa/mappa';
 import { seguimi_start } from '../position/seguimi';
-import { coord_gps, coord_stoppos } from '../position/posizione';
+import { coord_gps, coord_stoppos, pgposizione } from '../position/posizione';
 import { showV8Modal } from './controlli';
 import { impostaAzioneFissa } from './tabbar';
 import { check_avvisi, leggiConsenso, setpry1 } from '../sezioni/avvisi/avvisi';
 import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
 import { impostaBenvenuto } from '../sezioni/settings/reset';
-import { archivio } from '../archive/archivio';
+import { tracce_condividi } from '../archive/condividi';
+import { archivio, pgarctrk } from '../archive/archivio';
 import { nuovaFoto, nuovoTag, pgtag } from '../archive/tag';
 import { tracce_importa } from '../archive/importa';
+import { tracce_gettrkele } from '../archive/scarica';
+import { dettaglioTag } from '../archive/elencotag';
 
 // The SOS tab opens the SOS screen, the Settings tab the settings screen.
 impostaAzioneFissa('allarme', () => {
@@ -126,10 +123,10 @@ function legaAppBar(): void {
   lega(byId('pg_titolo'), 'click', mostraTitolo);
   lega(byId('btnChiudiTracciaArc'), 'click', () => Navigation.pop());
   lega(byId('btnInfoAllarme'), 'click', () => showV8Modal('#modal-info-sos'));
-  lega(byId('btnCondividiTrk'), 'click', () => tracce_condividi(v.crnometraccia, v.cruuidtraccia));
+  lega(byId('btnCondividiTrk'), 'click', () => void tracce_condividi(v.crnometraccia, v.cruuidtraccia));
   lega(byId('btnTagTrk'), 'click', () => pgtag(v.crnometraccia));
   lega(byId('btnCondividiArc'), 'click', () =>
-    tracce_condividi(archivio.trknome, archivio.trkuuidarc, archivio.trkprgarc),
+    void tracce_condividi(archivio.trknome, archivio.trkuuidarc, archivio.trkprgarc),
   );
   lega(byId('btnTagArc'), 'click', () => pgtag(archivio.trknome));
   lega(byId('btnAggiornaPos'), 'click', aggiornaPos);
@@ -145,7 +142,7 @@ function legaMappa(): void {
   collegaMappa({
     pgtracciami: () => void pgtracciami(),
     maxdistanza: () => filtro.maxdistanza,
-    dettaglioTag,
+    dettaglioTag: (tprg: unknown) => void dettaglioTag(tprg),
     nuovaFoto,
     nuovoTag,
   });
@@ -179,7 +176,8 @@ const DOMANDA_SCARICA =
 function chiediScarica(): void {
   Dialog.show({
     content: DOMANDA_SCARICA,
-    buttons: [{ text: 'Scarica tracce', onClick: () => tracce_gettrkele() }, { text: 'Annulla', class: 'undo' }],
+    buttons: [{ text: 'Scarica tracce', onClick: () => void tracce_gettrkele() }, { text: 'Annulla', class: 'undo' }],
+    dismissable: true,
   });
 }
 
@@ -361,3 +359,6 @@ export async function main(): Promise<void> {
 export function _resetMain(): void {
   emergenzaFatta = false;
 }
+
+// The account enters the app through these screens, and runs `main` again after an activation.
+collegaSchermate({ main, pgallarme, pgposizione, pgtracciami, pgarctrk });

@@ -6,7 +6,7 @@
 import { state } from './state';
 import { Navigation } from './navigation';
 import { main } from './main';
-import { initLogin } from './later';
+import { initLogin } from '../sezioni/login/protocollo';
 import { device, isAndroid } from '../platform/device';
 import { idb } from '../platform/idb';
 import { openDatabase, type SqlResultSet } from '../platform/sqldb';

@@ -9,7 +9,8 @@
  */
 import { state } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
-import { pgparametri, verificaAccesso } from '../shell/later';
+import { pgparametri } from '../sezioni/login/benvenuto';
+import { verificaAccesso } from '../sezioni/login/accesso';
 import { cFloat, cvn, distance, formatDistance, intToTime } from '../utils/funzioni';
 import { el, legaClick, setTextById } from '../utils/markup';
 import { isConnected } from '../platform/network';

@@ -15,17 +15,19 @@ const h = vi.hoisted(() => {
 
 vi.mock('../../src/shell/later', async (orig) => {
   const real = await orig<typeof import('../../src/shell/later')>();
-  const { rec } = h;
   return {
     ...real,
-    initLogin: vi.fn(rec('initLogin', Promise.resolve())),
-    pgparametri: vi.fn(rec('pgparametri')),
-    verificaAccesso: vi.fn(rec('verificaAccesso', Promise.resolve())),
-    attivaUtente: vi.fn(rec('attivaUtente', Promise.resolve())),
-    tracce_condividi: vi.fn(rec('tracce_condividi')),
-    tracce_gettrkele: vi.fn(rec('tracce_gettrkele')),
   };
 });
+vi.mock('../../src/archive/condividi', () => ({ tracce_condividi: vi.fn(h.rec('tracce_condividi')) }));
+vi.mock('../../src/archive/scarica', () => ({ tracce_gettrkele: vi.fn(h.rec('tracce_gettrkele')) }));
+vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn(h.rec('pgparametri')) }));
+vi.mock('../../src/sezioni/login/accesso', () => ({
+  verificaAccesso: vi.fn(h.rec('verificaAccesso', Promise.resolve())),
+  attivaUtente: vi.fn(h.rec('attivaUtente', Promise.resolve())),
+  collegaSchermate: vi.fn(),
+}));
+vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn(h.rec('pgtracciami', Promise.resolve())) }));
 vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
   ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
   check_avvisi: vi.fn(h.rec('check_avvisi', Promise.resolve())),
@@ -39,6 +41,7 @@ vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('segui
 vi.mock('../../src/position/posizione', () => ({
   coord_gps: vi.fn(h.rec('coord_gps')),
   coord_stoppos: vi.fn(h.rec('coord_stoppos')),
+  pgposizione: vi.fn(h.rec('pgposizione')),
 }));
 vi.mock('../../src/alarm/allarme', async () => {
   const { state } = await import('../../src/shell/state');
@@ -66,7 +69,7 @@ vi.mock('../../src/archive/tag', () => ({
   nuovaFoto: vi.fn(h.rec('nuovaFoto')),
 }));
 vi.mock('../../src/archive/importa', () => ({ tracce_importa: vi.fn(h.rec('tracce_importa', Promise.resolve())) }));
-vi.mock('../../src/archive/archivio', () => ({ archivio: { trknome: '', trkuuidarc: '', trkprgarc: '' } }));
+vi.mock('../../src/archive/archivio', () => ({ archivio: { trknome: '', trkuuidarc: '', trkprgarc: '' }, pgarctrk: vi.fn(h.rec('pgarctrk')) }));
 vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
   const real = await orig<typeof import('../../src/sezioni/mappa/mappa')>();
   real.Mappa.update = vi.fn(h.rec('Mappa.update'));
