@@ -246,6 +246,8 @@ describe.each(MISURE)('screens at %i x %i', (w, hh) => {
     await page.locator('#btnTagArc').click();
     const indietro = page.locator('.md-modal-back').last();
     await indietro.waitFor({ state: 'visible' });
+    // The panel slides in: the picture once it is in place.
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.md-modal')).every((m) => m.getAnimations().length === 0));
     await foto(page, `tag-${w}x${hh}`);
     // The panel's back arrow: a finger-sized target that shows on the dark bar.
     const freccia = (await controlli(page, ['.md-modal-back']))[0];
