@@ -263,8 +263,8 @@ describe.each(MISURE)('screens at %i x %i', (w, hh) => {
     const n = await gruppi.count();
     expect(n).toBeGreaterThanOrEqual(9);
     for (let i = 0; i < n; i++) {
-      await gruppi.nth(i).locator('> *').first().click();
-      await page.waitForTimeout(250);
+      await gruppi.nth(i).locator('.v8-settings-title').click();
+      await page.waitForFunction((k) => document.querySelectorAll('#dvsettings .v8-settings-item')[k].classList.contains('active'), i);
       const dentro = await page.evaluate((k) => {
         const g = document.querySelectorAll('#dvsettings .v8-settings-item')[k];
         return Array.from(g.querySelectorAll<HTMLElement>('button, input, label, a, .riga'))
@@ -277,8 +277,11 @@ describe.each(MISURE)('screens at %i x %i', (w, hh) => {
       expect(dentro.filter((d) => d.r > w + 0.5)).toEqual([]);
     }
     await foto(page, `impostazioni-${w}x${hh}`);
-    await page.evaluate(() => document.getElementById('dvsettings')!.scrollTo(0, 1e6));
-    await page.waitForTimeout(250);
+    await page.evaluate(() => {
+      const s = document.getElementById('dvsettings')!;
+      s.style.scrollBehavior = 'auto';
+      s.scrollTo(0, 1e6);
+    });
     separati(await controlli(page, ['#dvsettings .set-logo']), w, await fondoBarra(), tab);
     await foto(page, `impostazioni-fondo-${w}x${hh}`);
     expect(app.errors).toEqual([]);
