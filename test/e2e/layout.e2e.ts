@@ -1,8 +1,8 @@
 // Phone-sized screens in Chromium at 390 x 844 and 360 x 640: the SOS control's tip fits its
 // track, Tracciami's floating buttons cover no value and its last lines clear the tab bar, the
-// location service's banner leaves the app bar alone; the welcome wizard, Posizione with its
-// converter, the archive's lists, details and tag panel and every settings group keep their
-// controls apart, on screen and clear of the tab bar. A screenshot of each screen is kept in
+// location service's banner leaves the app bar alone; the SOS message field once sent, the
+// welcome wizard, Posizione with its converter, the archive's lists, details and tag panel and
+// every settings group keep their controls apart, on screen and clear of the tab bar. A screenshot of each screen is kept in
 // test-results/layout/ for a look by eye.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -193,6 +193,24 @@ describe.each(MISURE)('screens at %i x %i', (w, hh) => {
     await foto(page, `attivazione-${w}x${hh}`);
     const barra = (await boxes(page, '#appBar'))[0];
     separati(await controlli(page, ['#btnAttivazione', '#btnRegistrazione', '.acc-punto', '#inputEmail', '#btnAvantiTelefono']), w, barra.y + barra.h, hh);
+  });
+
+  it('SOS once sent: the message field holds a line of text beside its send button', async () => {
+    const app = await apri(w, hh, []);
+    const { page } = app;
+    await page.locator('#bt_allarme').tap();
+    await page.locator('#slider').waitFor({ state: 'visible' });
+    await trascina(page);
+    await page.waitForFunction(() => (globalThis as any).__alvetra.state.incorso === 'countdown');
+    await app.call('geo.inject', { lat: 46.07, lon: 11.12, acc: 5, alt: 1200, speed: 0, heading: 0 });
+    for (let i = 0; i < 17; i++) await page.clock.runFor(1000);
+    await page.locator('#ALLtesto').waitFor({ state: 'visible', timeout: 10000 });
+    await foto(page, `sos-inviato-${w}x${hh}`);
+    const barra = (await boxes(page, '#appBar'))[0];
+    const cc = await controlli(page, ['#ALLtesto', '#ALLinviamsg']);
+    separati(cc, w, barra.y + barra.h, hh);
+    const riga = await page.locator('#ALLtesto').evaluate((e) => parseFloat(getComputedStyle(e).lineHeight) || parseFloat(getComputedStyle(e).fontSize) * 1.2);
+    expect(cc[0].h, JSON.stringify(cc)).toBeGreaterThanOrEqual(riga + 12);
   });
 
   it('Posizione, Tracce, the tag panel and Impostazioni keep their controls apart and clear of the tab bar', async () => {
