@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
+import { DEMO_ACCOUNT } from '../../devserver/model';
 
 const h = useHarness();
 
@@ -85,6 +86,20 @@ describe('storage that may not be opened', () => {
     await started(app.page);
     expect(app.errors).toEqual([]);
     const { page } = app;
+    // Nothing can be kept, so this is a first start: the activation holds for the run, in memory.
+    const tocca = (testo: string) => page.locator('.md-dialog-footer a', { hasText: testo }).click();
+    await tocca('Accetta e prosegui');
+    await page.locator('#inputEmail').fill(DEMO_ACCOUNT.email);
+    await page.locator('#btnAvantiTelefono').click();
+    await tocca('Sì, è corretta');
+    await page.locator('#inputTelefono').fill(DEMO_ACCOUNT.telefono);
+    await page.locator('#btnAvantiPassword').click();
+    await tocca('Sì, è corretto');
+    await page.locator('#inputPassword').fill(DEMO_ACCOUNT.pwd);
+    await page.locator('#btnAccedi').click();
+    // Inside, on Posizione: without a fix it says so in a box.
+    await page.locator('.md-dialog-wrapper', { hasText: 'Posizione corrente non disponibile' }).waitFor({ timeout: 20000 });
+    await tocca('OK');
     await page.locator('#bt_allarme').tap();
     await page.locator('#slider').waitFor({ state: 'visible' });
     // A slide still starts the countdown.
