@@ -243,4 +243,4 @@ export function legaPosizione(): void {
   legaClick('btnMappaPosizione', coord_mappa);
 }
 
-exposeHooks('posizione', { pgposizione, coord_gps, coord_stoppos, coord_mappa, stato: posizione });
+if (__TEST_HOOKS__) exposeHooks('posizione', { pgposizione, coord_gps, coord_stoppos, coord_mappa, stato: posizione });

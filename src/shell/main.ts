@@ -7,11 +7,6 @@ import { state } from './state';
 import { Alvetra } from './alvetra';
 import { Navigation } from './navigation';
 import { Dialog } from './dialog';
-import {
-  dettaglioTag,
-  tracce_condividi,
-  tracce_gettrkele,
-} from './later';
 import { pgparametri } from '../sezioni/login/benvenuto';
 import { attivaUtente, collegaSchermate, verificaAccesso } from '../sezioni/login/accesso';
 import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
@@ -20,9 +15,9 @@ import { keyboard } from '../platform/keyboard';
 import { toast } from '../platform/notify';
 import { SQL } from '../utils/sqlite';
 import { cvn, gps_time } from '../utils/funzioni';
-import { el as byId, setText } from '../utils/markup';
+import { el as byId, lega, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
-import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
+import { pgallarme, allarme_emergenza, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
 import { renderSliderUnlock } from '../alarm/slider';
 import { tracce_aggiorna } from '../tracking/upload';
 import { pgtracciami } from '../tracking/tracciami';
@@ -35,9 +30,12 @@ import { impostaAzioneFissa } from './tabbar';
 import { check_avvisi, leggiConsenso, setpry1 } from '../sezioni/avvisi/avvisi';
 import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
 import { impostaBenvenuto } from '../sezioni/settings/reset';
+import { tracce_condividi } from '../archive/condividi';
 import { archivio, pgarctrk } from '../archive/archivio';
 import { nuovaFoto, nuovoTag, pgtag } from '../archive/tag';
 import { tracce_importa } from '../archive/importa';
+import { tracce_gettrkele } from '../archive/scarica';
+import { dettaglioTag } from '../archive/elencotag';
 
 // The SOS tab opens the SOS screen, the Settings tab the settings screen.
 impostaAzioneFissa('allarme', () => {
@@ -58,18 +56,7 @@ function passo(nome: string, fn: () => void): void {
 
 // ---- bound once -------------------------------------------------------------
 
-const legami = new WeakMap<EventTarget, Map<string, EventListener>>();
-
-/** Binds a handler so that binding again replaces it instead of adding a second one. */
-export function lega(target: EventTarget | null | undefined, type: string, fn: EventListener, options?: AddEventListenerOptions): void {
-  if (!target) return;
-  let m = legami.get(target);
-  if (!m) legami.set(target, (m = new Map()));
-  const prev = m.get(type);
-  if (prev) target.removeEventListener(type, prev);
-  m.set(type, fn);
-  target.addEventListener(type, fn, options);
-}
+export { lega } from '../utils/markup';
 
 // ---- document events --------------------------------------------------------
 
@@ -136,10 +123,10 @@ function legaAppBar(): void {
   lega(byId('pg_titolo'), 'click', mostraTitolo);
   lega(byId('btnChiudiTracciaArc'), 'click', () => Navigation.pop());
   lega(byId('btnInfoAllarme'), 'click', () => showV8Modal('#modal-info-sos'));
-  lega(byId('btnCondividiTrk'), 'click', () => tracce_condividi(v.crnometraccia, v.cruuidtraccia));
+  lega(byId('btnCondividiTrk'), 'click', () => void tracce_condividi(v.crnometraccia, v.cruuidtraccia));
   lega(byId('btnTagTrk'), 'click', () => pgtag(v.crnometraccia));
   lega(byId('btnCondividiArc'), 'click', () =>
-    tracce_condividi(archivio.trknome, archivio.trkuuidarc, archivio.trkprgarc),
+    void tracce_condividi(archivio.trknome, archivio.trkuuidarc, archivio.trkprgarc),
   );
   lega(byId('btnTagArc'), 'click', () => pgtag(archivio.trknome));
   lega(byId('btnAggiornaPos'), 'click', aggiornaPos);
@@ -155,7 +142,7 @@ function legaMappa(): void {
   collegaMappa({
     pgtracciami: () => void pgtracciami(),
     maxdistanza: () => filtro.maxdistanza,
-    dettaglioTag,
+    dettaglioTag: (tprg: unknown) => void dettaglioTag(tprg),
     nuovaFoto,
     nuovoTag,
   });
@@ -189,7 +176,8 @@ const DOMANDA_SCARICA =
 function chiediScarica(): void {
   Dialog.show({
     content: DOMANDA_SCARICA,
-    buttons: [{ text: 'Scarica tracce', onClick: () => tracce_gettrkele() }, { text: 'Annulla', class: 'undo' }],
+    buttons: [{ text: 'Scarica tracce', onClick: () => void tracce_gettrkele() }, { text: 'Annulla', class: 'undo' }],
+    dismissable: true,
   });
 }
 
@@ -281,13 +269,7 @@ async function emergenza(): Promise<boolean> {
   const q = (globalThis as any).location?.search;
   if (q !== '?emergenza') return false;
   emergenzaFatta = true;
-  state.variabili.status = 'allarme';
-  try {
-    await pgallarme();
-  } catch (e) {
-    logErrore(e, 'pgallarme');
-  }
-  allarme_xstart(0).catch((e) => logErrore(e, 'allarme_xstart'));
+  await allarme_emergenza();
   return true;
 }
 

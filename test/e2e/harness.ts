@@ -172,6 +172,9 @@ export function useHarness(serverOpts: ServerOptions = {}): Harness {
       await ctx.clock.install({ time });
       if (c.paused) await ctx.clock.pauseAt(time);
     }
+    // Nothing leaves the machine: tiles and pages come from the stand-in on loopback.
+    // A pattern, not a function, so that loopback requests are never intercepted at all.
+    await ctx.route(/^(https?|wss?):\/\/(?!(127\.0\.0\.1|localhost|\[::1\]|[^/:]*\.localhost)(:\d+)?\/)/, (r) => r.abort('blockedbyclient'));
     if (opts.offline) await serveStaticOffline(ctx);
     ctx.on('console', (m: ConsoleMessage) => consoleLines.push(`${m.type()}: ${m.text()}`));
     ctx.on('weberror', (e) => errors.push(String(e.error())));

@@ -15,13 +15,12 @@ const h = vi.hoisted(() => {
 
 vi.mock('../../src/shell/later', async (orig) => {
   const real = await orig<typeof import('../../src/shell/later')>();
-  const { rec } = h;
   return {
     ...real,
-    tracce_condividi: vi.fn(rec('tracce_condividi')),
-    tracce_gettrkele: vi.fn(rec('tracce_gettrkele')),
   };
 });
+vi.mock('../../src/archive/condividi', () => ({ tracce_condividi: vi.fn(h.rec('tracce_condividi')) }));
+vi.mock('../../src/archive/scarica', () => ({ tracce_gettrkele: vi.fn(h.rec('tracce_gettrkele')) }));
 vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn(h.rec('pgparametri')) }));
 vi.mock('../../src/sezioni/login/accesso', () => ({
   verificaAccesso: vi.fn(h.rec('verificaAccesso', Promise.resolve())),
@@ -44,14 +43,26 @@ vi.mock('../../src/position/posizione', () => ({
   coord_stoppos: vi.fn(h.rec('coord_stoppos')),
   pgposizione: vi.fn(h.rec('pgposizione')),
 }));
-vi.mock('../../src/alarm/allarme', () => ({
-  pgallarme: vi.fn(h.rec('pgallarme', Promise.resolve())),
-  allarme_xstart: vi.fn(h.rec('allarme_xstart', Promise.resolve())),
+vi.mock('../../src/alarm/allarme', async () => {
+  const { state } = await import('../../src/shell/state');
+  const pgallarme = vi.fn(h.rec('pgallarme', Promise.resolve()));
+  const allarme_xstart = vi.fn(h.rec('allarme_xstart', Promise.resolve()));
+  return {
+  pgallarme,
+  allarme_xstart,
+  // The alarm's start query, as it runs: the SOS screen, then a real alarm.
+  allarme_emergenza: vi.fn(async () => {
+    h.calls.push('allarme_emergenza');
+    state.variabili.status = 'allarme';
+    await pgallarme();
+    void allarme_xstart(0);
+  }),
   allarme_ripresa: vi.fn(h.rec('allarme_ripresa', Promise.resolve())),
   allarmeInCorso: vi.fn(() => false),
   aggiorna_allarmi: vi.fn(h.rec('aggiorna_allarmi', Promise.resolve())),
   inviaMessaggio: vi.fn(h.rec('inviaMessaggio')),
-}));
+};
+});
 vi.mock('../../src/archive/tag', () => ({
   pgtag: vi.fn(h.rec('pgtag')),
   nuovoTag: vi.fn(h.rec('nuovoTag')),
@@ -399,6 +410,7 @@ describe('"?emergenza"', () => {
     await main();
     await main();
     expect(count('allarme_xstart')).toBe(1);
+    expect(count('allarme_emergenza')).toBe(1);
     expect(h.calls).toContain('allarme_xstart(0)');
     expect(h.calls.indexOf('pgallarme')).toBeLessThan(h.calls.indexOf('pgparametri'));
     expect(state.variabili.status).toBe('allarme');

@@ -171,7 +171,7 @@ describe('Tracciami screen', () => {
     [null, 3, false, true, true],
     ['Giro', 0, true, true, false],
   ])('name %j with %s unsent points', (nome, pntdatrs, gruppo, pannello, avvia) => {
-    state.variabili.crnometraccia = nome;
+    state.variabili.crnometraccia = nome as string;
     state.variabili.pntdatrs = pntdatrs;
     renderTracciami();
     expect(visibile('trkStatistiche')).toBe(gruppo);

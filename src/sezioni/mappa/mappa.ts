@@ -38,7 +38,7 @@ import {
 } from './disegno';
 import { SCENE_NOME, sorgente } from './strati';
 import type { Icona, Strato, Superficie } from './superficie';
-import { superficieOL } from './ol';
+import { mappaOL, superficieOL } from './ol';
 import { datiPosizione } from './punto';
 import { iconaTagElemento } from './icone';
 
@@ -95,8 +95,10 @@ const vista = {
   scena: 1,
   cr_marker: null as Strato | null,
   centra_marker: null as Strato | null,
+  /** The point the view was last centred on, or tapped. */
   centra_lat: 0,
   centra_lon: 0,
+  /** The manual point (the position screen sets it through `setPuntoManuale`). */
   tp_lat: 0,
   tp_lon: 0,
   adattaTimer: null as ReturnType<typeof setTimeout> | null,
@@ -106,6 +108,8 @@ const vista = {
 const disegno = {
   crtracce: [] as Strato[],
   crtraccia: null as Strato | null,
+  /** Vertices of `crtraccia`. */
+  crpunti: 0,
   crtag: [] as Icona[],
   sltracce: [] as Strato[],
   sltag: [] as Icona[],
@@ -203,6 +207,12 @@ function esciSchermoIntero(): void {
   mostra('mn_footer');
   mostra('appBar');
   state.mappa_fullscreen = false;
+}
+
+function estendiCorrente(): void {
+  if (!disegno.crtraccia) return;
+  sup().estendiLinea(disegno.crtraccia, posizioneCorrente());
+  disegno.crpunti++;
 }
 
 function rimuoviSelezionata(): void {
@@ -424,9 +434,7 @@ export const Mappa = {
       if (!disegno.crtraccia && state.tracciamentoattivo) {
         void Mappa.drawTrack(listaPunti(v.trk_pntmappa), COLORE_CORRENTE, 0); // its tags follow on their own
       }
-      if (disegno.crtraccia && state.cr_lat !== 0) {
-        sup().estendiLinea(disegno.crtraccia, posizioneCorrente());
-      }
+      if (disegno.crtraccia && state.cr_lat !== 0) estendiCorrente();
       Mappa.addCenter();
       // Only a real fix becomes the current position.
       if (state.cr_lat === 0 && state.fk_lat !== 0) {
@@ -516,7 +524,7 @@ export const Mappa = {
         rimuoviTag(disegno.sltag);
       }
       Mappa.Offline.drawDownloadedArea();
-      if (disegno.crtraccia && state.cr_lat !== 0) sup().estendiLinea(disegno.crtraccia, posizioneCorrente());
+      if (disegno.crtraccia && state.cr_lat !== 0) estendiCorrente();
       if (vista.cr_marker) Mappa.addCenter();
       if (vista.centra_marker) {
         sup().rimuovi(vista.centra_marker);
@@ -611,7 +619,10 @@ export const Mappa = {
       if (pezzi.ultimo) {
         const s = sup().aggiungiLinea(pezzi.ultimo, trattiUltimo(colore));
         strati.push(s);
-        if (corrente) disegno.crtraccia = s;
+        if (corrente) {
+          disegno.crtraccia = s;
+          disegno.crpunti = pezzi.ultimo.length;
+        }
       }
     } catch {
       return Promise.resolve();
@@ -821,6 +832,9 @@ export function _statoMappa() {
     crtag: disegno.crtag.length,
     sltag: disegno.sltag.length,
     crtraccia: disegno.crtraccia !== null,
+    crpunti: disegno.crtraccia ? disegno.crpunti : 0,
+    trkmappa: String(disegno.trkmappa),
+    slnometraccia: disegno.slnometraccia,
     cr_marker: vista.cr_marker !== null,
     centra_marker: vista.centra_marker !== null,
     centra: { lat: vista.centra_lat, lon: vista.centra_lon },
@@ -837,5 +851,6 @@ if (__TEST_HOOKS__) {
     selezionaTraccia,
     togliSelezione,
     stato: _statoMappa,
+    ol: mappaOL,
   });
 }
