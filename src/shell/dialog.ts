@@ -38,8 +38,11 @@ function bottoni(b: DialogButton[] | null | undefined): DialogButton[] {
   return b == null ? [{ text: 'OK' }] : b;
 }
 
+/** Ends the scroll lock only: other inline properties of the page (the location banner's inset) stay. */
 function sbloccaScroll(): void {
-  document.documentElement.removeAttribute('style');
+  const root = document.documentElement;
+  root.style.removeProperty('overflow');
+  if (root.getAttribute('style')?.trim() === '') root.removeAttribute('style');
 }
 
 interface Scatola {

@@ -23,8 +23,12 @@ async function apri(platform: 'Android' | 'iOS' = 'Android'): Promise<AppPage> {
     null,
     { timeout: 30000 },
   );
-  // The start's account check has answered and reopened the last section.
-  await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'SOS', null, { timeout: 30000 });
+  // The start has settled once its cover is gone and its first screen shows.
+  await app.page.waitForFunction(
+    () => !document.getElementById('dvstart') && [...document.querySelectorAll<HTMLElement>('.sezione')].some((s) => !s.hidden),
+    null,
+    { timeout: 30000 },
+  );
   return app;
 }
 

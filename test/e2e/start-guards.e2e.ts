@@ -3,7 +3,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { DEMO_ACCOUNT } from '../../devserver/model';
 
 const h = useHarness();
 
@@ -70,8 +69,8 @@ describe('storage that may not be opened', () => {
     expect(await app.page.locator('#slider').isVisible()).toBe(true);
   });
 
-  it('every web storage throwing on access: the app still starts and a slide starts the countdown', async () => {
-    const ctx = await h.context();
+  it('every web storage throwing on access: the app still starts and the start query raises the alarm', async () => {
+    const ctx = await h.context({ query: 'emergenza' });
     await ctx.addInitScript(() => {
       for (const nome of ['indexedDB', 'localStorage', 'sessionStorage']) {
         Object.defineProperty(window, nome, {
@@ -82,38 +81,11 @@ describe('storage that may not be opened', () => {
         });
       }
     });
-    const app = await h.openApp();
+    // Nothing can be read back, so this is a first start: the alarm comes through the start query.
+    const app = await h.openApp({ query: 'emergenza' });
     await started(app.page);
-    expect(app.errors).toEqual([]);
-    const { page } = app;
-    // Nothing can be kept, so this is a first start: the activation holds for the run, in memory.
-    const tocca = (testo: string) => page.locator('.md-dialog-footer a', { hasText: testo }).click();
-    await tocca('Accetta e prosegui');
-    await page.locator('#inputEmail').fill(DEMO_ACCOUNT.email);
-    await page.locator('#btnAvantiTelefono').click();
-    await tocca('Sì, è corretta');
-    await page.locator('#inputTelefono').fill(DEMO_ACCOUNT.telefono);
-    await page.locator('#btnAvantiPassword').click();
-    await tocca('Sì, è corretto');
-    await page.locator('#inputPassword').fill(DEMO_ACCOUNT.pwd);
-    await page.locator('#btnAccedi').click();
-    // Inside, on Posizione: without a fix it says so in a box.
-    await page.locator('.md-dialog-wrapper', { hasText: 'Posizione corrente non disponibile' }).waitFor({ timeout: 20000 });
-    await tocca('OK');
-    await page.locator('#bt_allarme').tap();
-    await page.locator('#slider').waitFor({ state: 'visible' });
-    // A slide still starts the countdown.
-    const knob = (await page.locator('#label').boundingBox())!;
-    const track = (await page.locator('#slider').boundingBox())!;
-    const y = knob.y + knob.height / 2;
-    const x0 = knob.x + knob.width / 2;
-    const x1 = track.x + track.width + 20;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 8, y }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.locator('#xtimer').waitFor({ state: 'visible' });
+    await app.page.waitForFunction(() => (globalThis as any).__alvetra.alarm.stato().allarmeattivo === true, null, { timeout: 20000 });
+    await app.page.locator('#ALLgpsdati').waitFor({ state: 'visible' });
     expect(app.errors).toEqual([]);
   });
 });

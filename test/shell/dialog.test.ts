@@ -167,6 +167,15 @@ describe('Dialog.show', () => {
     expect(boxes()[0].classList.contains(mark)).toBe(true);
   });
 
+  it("the end of the scroll lock keeps the page's other inline properties", () => {
+    document.documentElement.style.setProperty('--alv-safe-top', '18px');
+    Dialog.show('x');
+    expect(document.documentElement.style.overflow).toBe('hidden');
+    tap('OK');
+    expect(document.documentElement.style.overflow).toBe('');
+    expect(document.documentElement.style.getPropertyValue('--alv-safe-top')).toBe('18px');
+  });
+
   it('dismiss removes the box with that id and ends the scroll lock', () => {
     Dialog.show({ id: 'fixing-dialog', title: 'GPS', buttons: [] });
     expect(document.getElementById('mdw_fixing-dialog')).not.toBeNull();
