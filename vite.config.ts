@@ -26,6 +26,22 @@ export default defineConfig(({ mode }) => ({
     __TEST_HOOKS__: JSON.stringify(mode !== 'production'),
   },
   plugins: [copiaCartelle(['icons', 'images'])],
-  build: { outDir: 'dist', target: 'es2022', sourcemap: mode !== 'production' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: mode !== 'production',
+    rollupOptions: {
+      preserveEntrySignatures: 'exports-only',
+      // The superseded revision and the abandoned wrapper are built beside the page, which loads neither.
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        alvetra_old: resolve(import.meta.dirname, 'src/legacy/alvetra_old.ts'),
+        sql_utils: resolve(import.meta.dirname, 'src/legacy/sql_utils.ts'),
+      },
+      output: {
+        entryFileNames: (c) => (c.name === 'index' ? 'assets/[name]-[hash].js' : 'legacy/[name]-[hash].js'),
+      },
+    },
+  },
   worker: { format: 'es' },
 }));
