@@ -50,7 +50,7 @@ export interface DevServer {
 
 /** Alarm-server pages live under this folder of the same origin. */
 export const ALARM_PREFIX = 'allarme/';
-const CORE_CONTROLS = new Set(['log', 'script', 'release', 'held', 'reset', 'route', 'wait', 'account', 'accounts']);
+const CORE_CONTROLS = new Set(['log', 'script', 'release', 'held', 'reset', 'route', 'wait', 'account', 'accounts', 'refuse']);
 const MAX_BODY = 64 * 1024 * 1024;
 
 const MIME: Record<string, string> = {
@@ -109,6 +109,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   const dist = path.resolve(opts.dist ?? defaultDist);
   const model = new Model(opts.route ?? null, opts.seedDemo ?? true);
   const handlers = new Map<string, PageHandler>();
+  const prefixHandlers: Array<[string, PageHandler]> = [];
+  // "refuse": every connection but the controls' is cut at once, as when the server is unreachable.
+  let refusing = false;
   const controls = new Map<string, ControlHandler>();
   const resetHooks: Array<() => void> = [];
   const scripts = new Map<string, ScriptedAnswer[]>();
@@ -125,6 +128,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   const app: DevApp = {
     page(name, handler) {
       handlers.set(pageKey(name), handler);
+    },
+    pagePrefix(prefix, handler) {
+      prefixHandlers.push([pageKey(prefix), handler]);
     },
     alarmPage(name, handler) {
       handlers.set(ALARM_PREFIX + pageKey(name), handler);
@@ -152,6 +158,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     log = [];
     seq = 0;
     model.reset();
+    refusing = false;
     for (const fn of resetHooks) fn();
   }
 
@@ -176,7 +183,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     });
   }
 
-  async function control(name: string, method: string, url: URL, body: string): Promise<{ status: number; json: unknown }> {
+  async function control(name: string, method: string, url: URL, body: string, from?: Socket): Promise<{ status: number; json: unknown }> {
     let input: any = {};
     if (body.trim()) {
       try {
@@ -222,6 +229,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
         return { status: 200, json: model.addAccount(input.account ?? input) };
       case 'accounts':
         return { status: 200, json: model.accounts };
+      case 'refuse':
+        refusing = input.on !== false;
+        if (refusing) for (const sk of sockets) if (sk !== from) sk.destroy();
+        return { status: 200, json: { refusing } };
     }
     const handler = controls.get(name);
     if (!handler) return { status: 404, json: { error: `controllo sconosciuto: ${name}` } };
@@ -239,8 +250,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   function send(res: http.ServerResponse, answer: DevAnswer): number {
     const status = answer.status ?? 200;
     const isText = typeof answer.body === 'string';
-    const type = answer.type ? TYPE_SHORT[answer.type] ?? answer.type : isText ? TYPE_SHORT.text : TYPE_SHORT.json;
-    const payload = isText ? (answer.body as string) : JSON.stringify(answer.body);
+    const isBytes = answer.body instanceof Uint8Array;
+    const type = answer.type
+      ? TYPE_SHORT[answer.type] ?? answer.type
+      : isBytes
+        ? 'application/octet-stream'
+        : isText
+          ? TYPE_SHORT.text
+          : TYPE_SHORT.json;
+    const payload = isText || isBytes ? (answer.body as string | Uint8Array) : JSON.stringify(answer.body);
     res.writeHead(status, {
       ...CORS,
       'Content-Type': type,
@@ -279,7 +297,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     if (scripted && scripted.body !== undefined) {
       answer = { status: scripted.status ?? 200, body: scripted.body, type: scripted.type };
     } else {
-      const handler = handlers.get(key);
+      const handler = handlers.get(key) ?? prefixHandlers.find(([p]) => key.startsWith(p))?.[1];
       if (!handler) answer = { status: 404, body: '' };
       else {
         try {
@@ -348,15 +366,26 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
       const body = await readBody(req);
       if (body === null) return send(res, { status: 413, body: '' });
       const pathname = url.pathname;
+      if (refusing && !pathname.startsWith('/__ctl/')) {
+        req.socket.destroy();
+        return;
+      }
       if (pathname.startsWith('/__ctl/')) {
-        const out = await control(pageKey(safeDecode(pathname.slice('/__ctl/'.length))), req.method ?? 'GET', url, body);
+        const name = pageKey(safeDecode(pathname.slice('/__ctl/'.length)));
+        const out = await control(name, req.method ?? 'GET', url, body, req.socket);
         return send(res, { status: out.status, body: out.json as object, type: 'json' });
       }
       if (pathname === '/__route.json') {
         return model.route == null ? send(res, { status: 404, body: '' }) : send(res, { body: model.route as object, type: 'json' });
       }
       const key = pageKey(safeDecode(pathname));
-      if (handlers.has(key) || scripts.has(key) || key.startsWith(ALARM_PREFIX) || /\.asp$/i.test(key)) {
+      if (
+        handlers.has(key) ||
+        scripts.has(key) ||
+        key.startsWith(ALARM_PREFIX) ||
+        /\.asp$/i.test(key) ||
+        prefixHandlers.some(([p]) => key.startsWith(p))
+      ) {
         return await answerPage(req, res, url, key, body);
       }
       return await serveStatic(req, res, url);

@@ -12,6 +12,7 @@ import { installDeviceReady, installHardwareKeys, onDeviceReady as alReady } fro
 import { installNetworkEvents } from './platform/network';
 import { exposeHooks } from './platform/hooks';
 import { logErrore } from './utils/log';
+import { registraServiceWorker } from './platform/offline/registra';
 
 inserisciSezioni();
 
@@ -29,3 +30,4 @@ alReady(() => {
   onDeviceReady().catch((e) => logErrore(e, 'onDeviceReady'));
 });
 installDeviceReady();
+registraServiceWorker();
