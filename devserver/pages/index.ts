@@ -4,11 +4,13 @@ import { register as registerAccount } from './account';
 import { register as registerAlarm } from './alarm';
 import { register as registerSeguij } from './seguij';
 import { register as registerTracciamij } from './tracciamij';
+import { register as registerSentieri } from './sentieri';
 
 export function registerAll(app: DevApp): void {
   registerAccount(app);
   registerAlarm(app);
   registerSeguij(app);
   registerTracciamij(app);
+  registerSentieri(app);
   void app;
 }

@@ -37,7 +37,7 @@ export class FileError extends Error {
 }
 
 /** Kinds of call that a test can make fail. */
-export type FileOp = 'directory' | 'file' | 'writer' | 'write' | 'read' | 'exists' | 'remove' | 'url';
+export type FileOp = 'directory' | 'file' | 'writer' | 'write' | 'read' | 'exists' | 'remove' | 'url' | 'list';
 
 export type FileData = Blob | string | Uint8Array | ArrayBuffer;
 
@@ -70,6 +70,8 @@ export interface FileStore {
   remove(path: string): Promise<void>;
   /** A URL by which the page can load the stored file (relative path). */
   urlFor(path: string): Promise<string>;
+  /** Names of the files and folders directly inside a folder (relative path); none when it is missing. */
+  elenca(path: string): Promise<string[]>;
 }
 
 export const DATA_DIRECTORY = 'file:///alvetra/';
@@ -203,6 +205,18 @@ export function createMemoryStore(): FileStore & { clear(): void; list(): string
       if (!b) throw new FileError(FileErrorCode.NOT_FOUND_ERR);
       return URL.createObjectURL(new Blob([b as BlobPart]));
     },
+    async elenca(path: string) {
+      controlla('list');
+      const p = segmenti(path).join('/');
+      const prefisso = p === '' ? '' : p + '/';
+      const nomi = new Set<string>();
+      for (const k of [...files.keys(), ...dirs]) {
+        if (k === '' || !k.startsWith(prefisso)) continue;
+        const resto = k.slice(prefisso.length);
+        if (resto !== '' && !resto.includes('/')) nomi.add(resto);
+      }
+      return [...nomi];
+    },
     clear() {
       files.clear();
       dirs.clear();
@@ -334,6 +348,20 @@ export function createOpfsStore(): FileStore {
         }
       }),
     urlFor: (path) => tradotto('url', async () => URL.createObjectURL(await (await fileHandle(path)).getFile())),
+    elenca: (path) =>
+      tradotto('list', async () => {
+        let d: FileSystemDirectoryHandle;
+        try {
+          d = await cartella(segmenti(path));
+        } catch (e) {
+          const n = (e as { name?: string })?.name;
+          if (n === 'NotFoundError' || n === 'TypeMismatchError') return [];
+          throw e;
+        }
+        const nomi: string[] = [];
+        for await (const n of (d as unknown as { keys(): AsyncIterable<string> }).keys()) nomi.push(n);
+        return nomi;
+      }),
   };
 }
 

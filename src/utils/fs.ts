@@ -200,6 +200,8 @@ export interface DownloadProps {
   type: string;
   /** Address of the folder the path starts from. */
   location: string;
+  /** Only an answer with an image content type counts (map tiles). */
+  soloImmagini?: boolean;
 }
 
 /** Error of a download that got an answer other than 200 (0: time-out). */
@@ -235,13 +237,15 @@ export async function downloadRemoteFile(p: DownloadProps): Promise<void> {
   try {
     let res: Response;
     try {
-      res = await fetch(p.url, { signal: ctl.signal });
+      // No redirect is followed: its answer is not 200 and counts as a failure.
+      res = await fetch(p.url, { signal: ctl.signal, redirect: 'manual' });
     } catch (e) {
       if (scaduto) throw new DownloadError(0);
       console.log('errore XHR');
       throw e;
     }
     if (res.status !== 200) throw new DownloadError(res.status);
+    if (p.soloImmagini && !/^image\//i.test(res.headers.get('content-type') ?? '')) throw new DownloadError(res.status);
     try {
       bytes = await res.arrayBuffer();
     } catch (e) {
