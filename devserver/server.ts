@@ -356,7 +356,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     }
   }
 
-  const server = http.createServer(async (req, res) => {
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<unknown> {
     try {
       const url = new URL(req.url ?? '/', 'http://devserver');
       if (req.method === 'OPTIONS') {
@@ -394,7 +394,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
       if (!res.headersSent) send(res, { status: 500, body: '' });
       else res.destroy();
     }
-  });
+  }
+  // handle() answers every failure itself (500 or a dropped socket): nothing to wait for here.
+  const server = http.createServer((req, res) => void handle(req, res));
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

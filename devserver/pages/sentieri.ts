@@ -1,8 +1,8 @@
-// Stand-in of the trail tile server: GET "/hot/<z>/<x>/<y>.png" answers a 256 x 256 PNG (a light
+// Stand-in of the trail tile server: GET "/tiles/sentieri/hot/<z>/<x>/<y>.png" answers a 256 x 256 PNG (a light
 // and a darker square in a chequer, so drawn tiles can be told apart), with the CORS header the
 // app's download needs. A path that is no tile gives 404.
 //
-// Knobs come from the core: `script` with the page "hot/12/2170/1470.png" sets the status,
+// Knobs come from the core: `script` with the page "tiles/sentieri/hot/12/2170/1470.png" sets the status,
 // body, delay (a hang longer than the 5 s time-out: delayMs 6000, or hold) of that tile's next
 // request; the request log shows their order and times.
 //
@@ -62,6 +62,9 @@ export function pngTinta(r: number, g: number, b: number): Buffer {
   ]);
 }
 
+/** Page key prefix of the trail tiles. */
+export const PREFISSO = 'tiles/sentieri/hot/';
+
 const CHIARA = pngTinta(236, 226, 200);
 const SCURA = pngTinta(200, 214, 170);
 
@@ -70,8 +73,8 @@ export function register(app: DevApp): void {
   app.onReset(() => {
     serviti = 0;
   });
-  app.pagePrefix('hot/', (req) => {
-    const m = /^hot\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.page);
+  app.pagePrefix(PREFISSO, (req) => {
+    const m = /^tiles\/sentieri\/hot\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.page);
     if (!m || req.method !== 'GET') return { status: 404, body: '' };
     const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
     if (z > 22 || x >= 2 ** z || y >= 2 ** z) return { status: 404, body: '' };

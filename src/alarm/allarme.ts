@@ -16,8 +16,8 @@ import { isAndroid } from '../platform/device';
 import { requestNotificationPermission } from '../platform/power';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { exposeHooks } from '../platform/hooks';
-import { configAllarme, gps_suc, sorgente, stopBackgroundGeolocation } from '../position/location';
-import { traccia, tracce_interrompi } from '../tracking/traccia';
+import { configAllarme, gps_suc, impostaProviderIos, stopBackgroundGeolocation } from '../position/location';
+import { dimenticaTracciaPrecedente, tracce_interrompi } from '../tracking/traccia';
 import { Mappa } from '../sezioni/mappa/mappa';
 import { A, consegnato, el, idImpostato, registro, ripresaPendente, type Countdown } from './stato';
 import { aggiorna_allarmi, insert_allarme, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
@@ -142,7 +142,7 @@ export async function waitForAlarmInitialization(): Promise<void> {
   // One countdown at a time, and none over an alarm or a pending resume.
   if (allarmeInCorso()) return;
   collegaAllarme();
-  traccia.infoTracciamentoPrecedente = null;
+  dimenticaTracciaPrecedente();
   if (state.incorso === 'tracciami') chiudiTraccia();
   const cd: Countdown = { annullato: false, marca: String(cvs(state.variabili.all_datra, '')).length };
   A.countdown = cd;
@@ -240,7 +240,7 @@ export async function allarme_xstart(modo: number): Promise<void> {
   // One alarm at a time: a running or pending one is never replaced by a new id.
   if (state.allarmeattivo || ripresaPendente() || A.controlloInCorso || A.avvio !== null) return;
   if (state.incorso === 'countdown' && modo === 1) state.incorso = '';
-  if (state.incorso !== 'countdown') traccia.infoTracciamentoPrecedente = null;
+  if (state.incorso !== 'countdown') dimenticaTracciaPrecedente();
   A.countdown = null;
   nascondi('help-settings');
   document.querySelectorAll('#mn_footer .active').forEach((t) => t.classList.remove('active'));
@@ -273,6 +273,21 @@ function bloccoAnnulla(): void {
       A.undoAlarmTimeout = undefined;
     }
   }, 1000);
+}
+
+/**
+ * The cancel button of a starting alarm: hidden for an alarm already delivered before a
+ * restart (it stays not cancellable), else locked for 60 seconds.
+ */
+export function preparaAnnulla(): void {
+  if (consegnato()) {
+    if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
+    A.undoAlarmTimeout = undefined;
+    A.undoAlarmTimeoutDuration = 0;
+    nascondi('ALLannulla');
+  } else {
+    bloccoAnnulla();
+  }
 }
 
 /** Puts the app into the alarm state (new alarm, test alarm, start query, resume). */
@@ -310,14 +325,7 @@ export async function allarme_start(modo: number): Promise<void> {
   mostra('ALLannulla');
   // An alarm already delivered before a restart stays not cancellable.
   A.primatras = true;
-  if (consegnato()) {
-    if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
-    A.undoAlarmTimeout = undefined;
-    A.undoAlarmTimeoutDuration = 0;
-    nascondi('ALLannulla');
-  } else {
-    bloccoAnnulla();
-  }
+  preparaAnnulla();
 
   void SQL.set('allarme', 'start', true);
   v.status = 'allarme';
@@ -349,7 +357,7 @@ export async function allarme_start(modo: number): Promise<void> {
   const bg = backgroundGeolocation();
   bg?.removeAllListeners();
   if (!daCountdown) {
-    sorgente.iosProvider = 0;
+    impostaProviderIos(0);
     try {
       await allarme_gps_config();
       await bg?.setConfig({ distanceFilter: 10 });
@@ -367,7 +375,7 @@ export async function allarme_start(modo: number): Promise<void> {
 
 /** Opens the SOS screen and resumes a stored alarm. */
 export async function pgallarme(): Promise<void> {
-  (Mappa as { close?: () => void }).close?.();
+  Mappa.close();
   collegaAllarme();
   const sez = el('dvallarme');
   if (!sez || sez.hidden) {

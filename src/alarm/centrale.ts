@@ -15,7 +15,7 @@ import { nativeTimer } from '../platform/timer';
 import { beep } from '../platform/notify';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { gps_suc, stopBackgroundGeolocation } from '../position/location';
-import { pgposizione } from '../shell/later';
+import { pgposizione } from '../position/posizione';
 import { A, consegnato, el, idImpostato, type TestoChat } from './stato';
 import { reinvia_allarmi } from './coda';
 import { allarmeInCorso, allarme_xstart } from './allarme';
@@ -148,6 +148,12 @@ export function ricevi_istruzioni(): void {
     (e) => logErrore('errore ricevi_istruzioni: ' + motivo(e)),
   );
   if (A.allmsg.length > 0) inviaTesta();
+}
+
+/** Starts the 13-second poll of the centre, in place of an earlier one. */
+export function avviaPoll(): void {
+  if (A.inistruzioni !== undefined) clearInterval(A.inistruzioni);
+  A.inistruzioni = setInterval(() => ricevi_istruzioni(), 13000);
 }
 
 /** An instruction that the closed-alarm check read, handled once the alarm has resumed. */

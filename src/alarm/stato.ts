@@ -74,6 +74,25 @@ export const A = {
   inistruzioni: undefined as ReturnType<typeof setInterval> | undefined,
 };
 
+/**
+ * A new alarm start: a new epoch (late outcomes of the earlier one change nothing), an empty
+ * chat, nothing delivered yet, batch and point counters at 0. Returns the epoch.
+ */
+export function nuovoAvvio(): number {
+  A.epoca += 1;
+  A.allmsg = [];
+  A.primatras = true;
+  A.pnttrs = 0;
+  A.trs = 0;
+  return A.epoca;
+}
+
+/** Number of the next batch of this start. */
+export function numeroLotto(): number {
+  A.trs += 1;
+  return A.trs;
+}
+
 /** The alarm id is set: neither empty nor 0 (it comes back from the store as text). */
 export function idImpostato(v: unknown = state.variabili.ALLprg): boolean {
   return v !== undefined && v !== null && v !== '' && String(v) !== '0';

@@ -26,12 +26,13 @@ import { serializeForm } from '../platform/http';
 import { backgroundGeolocation, type BgLocation } from '../platform/geolocation';
 import { device } from '../platform/device';
 import { isConnected } from '../platform/network';
-import { configAllarme, parseLocation, sorgente, stopBackgroundGeolocation } from '../position/location';
-import { traccia, tracce_interrompi } from '../tracking/traccia';
+import { configAllarme, impostaProviderIos, parseLocation, stopBackgroundGeolocation } from '../position/location';
+import { dimenticaTracciaPrecedente, tracce_interrompi } from '../tracking/traccia';
 import { tracce_gps_suc } from '../tracking/filtro';
 import { Mappa } from '../sezioni/mappa/mappa';
 import { SliderUnlock } from '../alarm/slider';
-import { A, consegnato, el, idImpostato, type Lotto } from '../alarm/stato';
+import { A, el, idImpostato, nuovoAvvio, numeroLotto, type Lotto } from '../alarm/stato';
+import { preparaAnnulla } from '../alarm/allarme';
 import {
   campiLotto,
   fail_invioallarme as chiudiConErrore,
@@ -44,7 +45,7 @@ import {
   suc_invioallarme as chiudiConRisposta,
   type PosizioneAllarme,
 } from '../alarm/coda';
-import { allarme_stop as fineAllarme, annullaAllarme, creaMsg, ricevi_istruzioni } from '../alarm/centrale';
+import { allarme_stop as fineAllarme, annullaAllarme, avviaPoll, creaMsg } from '../alarm/centrale';
 
 // The operations this revision shares with the live controller.
 export { onDeviceReady } from '../shell/start';
@@ -60,6 +61,8 @@ const TESTO_NO_COPERTURA_1 =
 
 /** State of this revision's own timers and batches. */
 export const R = {
+  /** The countdown's second timer. */
+  countdown: undefined as ReturnType<typeof setInterval> | undefined,
   /** The 10-second page interval timer of the batches. */
   inaggiorna_allarmi: undefined as ReturnType<typeof setInterval> | undefined,
   /** Batches sent and not yet settled, by number. */
@@ -94,15 +97,15 @@ export function waitForAlarmInitialization(): void {
   mostra('xtimer');
   nascondi('allarme-step-1');
   testoIn('secondi', 15);
-  if (A.waitingAlarmTimeout !== undefined) clearInterval(A.waitingAlarmTimeout);
+  if (R.countdown !== undefined) clearInterval(R.countdown);
   let secondi = 15;
-  A.waitingAlarmTimeout = setInterval(() => {
+  R.countdown = setInterval(() => {
     secondi -= 1;
     if (secondi <= 0) {
       nascondi('xtimer');
       mostra('allarme-step-1');
-      clearInterval(A.waitingAlarmTimeout);
-      A.waitingAlarmTimeout = undefined;
+      clearInterval(R.countdown);
+      R.countdown = undefined;
       void allarme_xstart(0);
     } else {
       testoIn('secondi', secondi);
@@ -115,8 +118,8 @@ export function allarme_xtimerstop(): void {
   nascondi('xtimer');
   mostra('allarme-step-1');
   mostra('mn_footer');
-  if (A.waitingAlarmTimeout !== undefined) clearInterval(A.waitingAlarmTimeout);
-  A.waitingAlarmTimeout = undefined;
+  if (R.countdown !== undefined) clearInterval(R.countdown);
+  R.countdown = undefined;
 }
 
 // ---- alarm start -------------------------------------------------------------------
@@ -125,7 +128,7 @@ export function allarme_xtimerstop(): void {
 export async function allarme_xstart(modo: number): Promise<void> {
   // A running alarm is never replaced by a new id.
   if (state.allarmeattivo) return;
-  traccia.infoTracciamentoPrecedente = null;
+  dimenticaTracciaPrecedente();
   nascondi('help-settings');
   document.querySelectorAll('#mn_footer .active').forEach((t) => t.classList.remove('active'));
   el('bt_allarme')?.classList.add('active');
@@ -135,28 +138,6 @@ export async function allarme_xstart(modo: number): Promise<void> {
   void SQL.set('ALLprg', prg);
   void SQL.set('ALLmodo', String(modo));
   await allarme_start(modo);
-}
-
-function bloccoAnnulla(): void {
-  const b = el('ALLannulla') as HTMLButtonElement | null;
-  if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
-  A.undoAlarmTimeoutDuration = 60;
-  const disegna = () => {
-    if (!b) return;
-    const bloccato = A.undoAlarmTimeoutDuration > 0;
-    b.disabled = bloccato;
-    b.classList.toggle('all-bloccato', bloccato);
-    b.textContent = bloccato ? 'Annulla (' + A.undoAlarmTimeoutDuration + ')' : 'Annulla';
-  };
-  disegna();
-  A.undoAlarmTimeout = setInterval(() => {
-    A.undoAlarmTimeoutDuration -= 1;
-    disegna();
-    if (A.undoAlarmTimeoutDuration <= 0) {
-      clearInterval(A.undoAlarmTimeout);
-      A.undoAlarmTimeout = undefined;
-    }
-  }, 1000);
 }
 
 /** One path for the slide, the start query, a test alarm and a resume. */
@@ -179,39 +160,27 @@ export async function allarme_start(modo: number): Promise<void> {
   } catch (e) {
     logErrore('avvio allarme, azzeramento', e);
   }
-  const epoca = ++A.epoca;
+  const epoca = nuovoAvvio();
 
   if (Navigation.page() !== 'SOS' || el('dvallarme')?.hidden !== false) void pgallarme();
   mostra('btnInfoAllarme');
-  A.allmsg = [];
   state.allarmeattivo = true;
   el('statoAllarme')?.replaceChildren();
   el('ALLmessaggi')?.replaceChildren();
   nascondi('statoAllarmeIcon');
   mostra('ALLannulla');
-  A.primatras = true;
-  if (consegnato()) {
-    if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
-    A.undoAlarmTimeout = undefined;
-    A.undoAlarmTimeoutDuration = 0;
-    nascondi('ALLannulla');
-  } else {
-    bloccoAnnulla();
-  }
+  preparaAnnulla();
   void SQL.set('allarme', 'start', true);
   v.status = 'allarme';
   v.pnt = 0;
-  A.pnttrs = 0;
   state.olat = 0;
   state.olon = 0;
-  A.trs = 0;
   R.lotti.clear();
   state.tracciamentoattivo = true;
 
   if (R.inaggiorna_allarmi !== undefined) clearInterval(R.inaggiorna_allarmi);
-  R.inaggiorna_allarmi = setInterval(() => void aggiorna_allarmi(), 10000);
-  if (A.inistruzioni !== undefined) clearInterval(A.inistruzioni);
-  A.inistruzioni = setInterval(() => ricevi_istruzioni(), 13000);
+  R.inaggiorna_allarmi = setInterval(() => aggiorna_allarmi(), 10000);
+  avviaPoll();
 
   statoTesto(TESTO_INVIO);
   statoRiga('NON ANCORA INVIATO');
@@ -220,7 +189,7 @@ export async function allarme_start(modo: number): Promise<void> {
   nascondi('mn_footer');
   creaMsg(SALUTO, true);
 
-  sorgente.iosProvider = 0;
+  impostaProviderIos(0);
   const bg = backgroundGeolocation();
   bg?.removeAllListeners();
   try {
@@ -290,8 +259,7 @@ export function aggiorna_allarmi(): void {
   }
   const preso = prendiLotto();
   if (!preso) return;
-  A.trs += 1;
-  const n = A.trs;
+  const n = numeroLotto();
   state.variabili[PREFISSO_COPIA + n] = preso.testo;
   void SQL.set(PREFISSO_COPIA + n, preso.testo, true);
   void SQL.set('all_datra', state.variabili.all_datra, true);

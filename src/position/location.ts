@@ -37,6 +37,11 @@ export type LocationRecord = {
 
 type Handler = (rec: LocationRecord) => unknown;
 
+/** Provider of the records of a service that names none (iOS): 2 follow-me, 0 track and alarm. */
+export function impostaProviderIos(provider: number): void {
+  sorgente.iosProvider = provider;
+}
+
 
 const COMUNE = {
   locationProvider: 'raw',

@@ -38,25 +38,16 @@ export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean)
 export const check_avvisi = stubAsync('check_avvisi');
 export const setpry1 = stub('setpry1') as (e: Event) => void;
 
-// Follow-me.
-export const seguimi_start = stubAsync('seguimi_start');
-
 // Help panels.
 export const showV8Modal = stub('showV8Modal') as (id: string) => void;
-
-// Position screen.
-export const pgposizione = stub('pgposizione');
-export const coord_gps = stub('coord_gps');
-export const coord_stoppos = stub('coord_stoppos');
 
 // Settings screen.
 export const pgsettings = stub('pgsettings');
 
-// Map view.
-export const MappaViste = {
-  update: stub('Mappa.update'),
-  showOptions: stub('Mappa.showOptions'),
-};
+// Tags started from the map and a tag's detail.
+export const nuovaFoto = stub('nuovaFoto');
+export const nuovoTag = stub('nuovoTag');
+export const dettaglioTag = stub('dettaglioTag') as (tprg: unknown) => void;
 
 // Archive, sharing, import and tags.
 export const pgarctrk = stub('pgarctrk') as (arg?: boolean) => void;

@@ -30,6 +30,13 @@ export interface State {
   cr_alt: number | undefined;
   cr_acc: number | undefined;
   cr_heading: number | undefined;
+  /** Altitude accuracy of the position screen's last fix, metres (0 when the platform gives -1). */
+  cr_altacc: number | undefined;
+  /** The point the map is asked to show from the position screen. */
+  tp_lat: number;
+  tp_lon: number;
+  centra_lat: number;
+  centra_lon: number;
   cr_lock: boolean;
   olat: number;
   olon: number;
@@ -61,6 +68,11 @@ export const state: State = {
   cr_alt: undefined,
   cr_acc: undefined,
   cr_heading: undefined,
+  cr_altacc: undefined,
+  tp_lat: 0,
+  tp_lon: 0,
+  centra_lat: 0,
+  centra_lon: 0,
   cr_lock: true,
   olat: 0,
   olon: 0,

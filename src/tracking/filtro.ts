@@ -567,7 +567,7 @@ export function tracce_insert(
     void SQL.set('tdistanza', x.tdistanza, true);
     setTextById('TRKdistanza', formatDistance(x.tdistanza));
 
-    if (state.mappa_aperta) (Mappa as { update?: () => void }).update?.();
+    if (state.mappa_aperta) Mappa.update();
   } catch (e) {
     logErrore('tracce_insert', e);
     if (Alvetra.debug) {

@@ -11,11 +11,12 @@ import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
 import { contenutoAttesa } from '../utils/builders';
 import { mostra, nascondi } from '../shell/navigation';
-import { aggiornaTags, seguimi_start } from '../shell/later';
+import { aggiornaTags } from '../shell/later';
+import { seguimi_start } from '../position/seguimi';
 import { cInt, cvn, cvs, formatDistance, getprg, getUUID, trim } from '../utils/funzioni';
 import { kv } from '../platform/storage';
 import { backgroundGeolocation } from '../platform/geolocation';
-import { configTraccia, gps_suc, sorgente, stopBackgroundGeolocation } from '../position/location';
+import { configTraccia, gps_suc, impostaProviderIos, stopBackgroundGeolocation } from '../position/location';
 import { getNumOfLocations, insertLocation, tracce_aggiorna } from './upload';
 import { renderTracciami } from './tracciami';
 import { tracce_avvia } from './gate';
@@ -47,6 +48,11 @@ export const traccia = {
   infoTracciamentoPrecedente: null as { crnometraccia: string; cruuidtraccia: string } | null,
   checktempo: undefined as ReturnType<typeof setInterval> | undefined,
 };
+
+/** An alarm's slide or start: the next name prompt proposes no closed track's name. */
+export function dimenticaTracciaPrecedente(): void {
+  traccia.infoTracciamentoPrecedente = null;
+}
 
 /** Restart of the service that the watchdog scheduled 1000 ms after its reset. */
 let riavvio: ReturnType<typeof setTimeout> | undefined;
@@ -408,7 +414,7 @@ export async function tracce_startgps(): Promise<void> {
       dismissable: false,
       buttons: [{ text: 'Annulla', class: 'undo', onClick: () => annullaFixGPS() }],
     });
-    sorgente.iosProvider = 0;
+    impostaProviderIos(0);
     const bg = backgroundGeolocation();
     if (bg) {
       bg.removeAllListeners();

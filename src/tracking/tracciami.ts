@@ -79,7 +79,7 @@ export async function pgtracciami(): Promise<void> {
   }
   try {
     Navigation.navigate({ id: 'tracciami', title: 'Tracciami' });
-    (Mappa as { close?: () => void }).close?.();
+    Mappa.close();
     tracce_collega();
     legaClick('pnt-intra-container', tracce_reinvio);
     legaClick('pnt-copertura-container', tracce_forzaaggiorna);

@@ -184,6 +184,122 @@ export function leggiValore(v: string | number): number {
 }
 
 
+// ---- coordinate converter ---------------------------------------------------------------------
+
+/** Whole degrees, whole minutes and seconds (one decimal) of a decimal angle. */
+export interface Sessagesimale {
+  gradi: number;
+  primi: number;
+  secondi: number;
+}
+
+/**
+ * Splits decimal degrees g (g >= 0) into whole degrees, whole minutes and seconds rounded to
+ * one decimal. The work is done in whole tenths of a second (1 degree = 36000), so a value just
+ * below a whole minute carries: 11.999999 gives 12 0 0 and 7.05 gives 7 3 0, never 60 seconds
+ * or 60 minutes. The 1e-6 added before rounding absorbs the noise of g * 36000 (7.05 * 36000 is
+ * 253800.00000000003); halves of a tenth round up.
+ */
+export function scomponiGradi(g: number): Sessagesimale {
+  const decimi = Math.round(g * 36000 + 1e-6);
+  const gradi = Math.floor(decimi / 36000);
+  const resto = decimi - gradi * 36000;
+  const primi = Math.floor(resto / 600);
+  return { gradi, primi, secondi: (resto - primi * 600) / 10 };
+}
+
+/** Whole degrees of the split of g (see `scomponiGradi`). */
+export function calcDeg(g: number): number {
+  return scomponiGradi(g).gradi;
+}
+
+/** Whole minutes of the split of g (0 to 59). */
+export function calcMin(g: number): number {
+  return scomponiGradi(g).primi;
+}
+
+/** Seconds of the split of g, one decimal (0 to 59.9). */
+export function calcSec(g: number): number {
+  return scomponiGradi(g).secondi;
+}
+
+/** Cuts (does not round) x to 8 decimals: the precision of the converter's decimal degrees. */
+export function tronca8(x: number): number {
+  return Math.trunc(x * 1e8) / 1e8;
+}
+
+/**
+ * Decimal degrees of typed degrees, minutes and seconds, cut to 8 decimals, or undefined when
+ * refused. Empty texts count as 0; degrees and minutes are read as whole numbers from their
+ * leading digits, seconds as a decimal number. Refused: a value that is not a number, degrees
+ * outside 0..max, minutes outside 0..59, seconds outside 0..<60, or degrees = max with minutes
+ * or seconds above 0. `max` is 90 for a latitude, 180 for a longitude.
+ */
+export function daGMS(gradi: string, primi: string, secondi: string, max: number): number | undefined {
+  const g = parseInt(gradi === '' ? '0' : gradi, 10);
+  const m = parseInt(primi === '' ? '0' : primi, 10);
+  const s = parseFloat(secondi === '' ? '0' : secondi);
+  if (Number.isNaN(g) || Number.isNaN(m) || Number.isNaN(s)) return undefined;
+  if (g > max || g < 0 || m > 59 || m < 0 || s >= 60 || s < 0) return undefined;
+  if (g === max && (m > 0 || s > 0)) return undefined;
+  return tronca8(g + m / 60 + s / 3600);
+}
+
+/**
+ * Decimal degrees of typed degrees and decimal minutes, cut to 8 decimals, or undefined when
+ * refused. Empty texts count as 0; degrees are read as a whole number, minutes as a decimal.
+ * Refused: a value that is not a number, degrees outside 0..max, minutes outside 0..60 (60 is
+ * accepted, for latitude and longitude alike: the converter itself shows minutes such as 59.5),
+ * or degrees = max with minutes above 0.
+ */
+export function daGM(gradi: string, primi: string, max: number): number | undefined {
+  const g = parseInt(gradi === '' ? '0' : gradi, 10);
+  const m = parseFloat(primi === '' ? '0' : primi);
+  if (Number.isNaN(g) || Number.isNaN(m)) return undefined;
+  if (g > max || g < 0 || m > 60 || m < 0) return undefined;
+  if (g === max && m > 0) return undefined;
+  return tronca8(g + m / 60);
+}
+
+/** UTM coordinates: zone, easting and northing in metres. */
+export interface PuntoUTM {
+  zona: number;
+  est: number;
+  nord: number;
+}
+
+/** Easting of the central meridian, metres. */
+export const FALSO_EST = 500000;
+/** Added to a negative northing (southern hemisphere), metres. */
+export const FALSO_NORD_SUD = 10000000;
+
+/**
+ * UTM of a point in decimal degrees on the WGS84-like ellipsoid (`sm_a`, `sm_b`), by the
+ * transverse Mercator series of `MapLatLonToXY` (after Snyder, "Map Projections: A Working
+ * Manual", USGS 1987). Zone = floor((lon + 180) / 6) + 1, without the Norway and Svalbard
+ * exceptions (longitude 180 gives zone 61); easting = x * 0.9996 + 500000; northing =
+ * y * 0.9996, plus 10000000 when negative. Metres, not rounded.
+ */
+export function gradiInUtm(lat: number, lon: number): PuntoUTM {
+  const zona = Math.floor((lon + 180.0) / 6) + 1;
+  const xy = MapLatLonToXY(DegToRad(lat), DegToRad(lon), UTMCentralMeridian(zona), [0, 0]);
+  const est = xy[0] * UTMScaleFactor + FALSO_EST;
+  let nord = xy[1] * UTMScaleFactor;
+  if (nord < 0) nord += FALSO_NORD_SUD;
+  return { zona, est, nord };
+}
+
+/**
+ * Decimal degrees of UTM easting and northing (metres) in a zone, by `MapXYToLatLon`; the
+ * northing is always read as northern hemisphere. Not rounded.
+ */
+export function utmInGradi(zona: number, est: number, nord: number): { lat: number; lon: number } {
+  const x = (est - FALSO_EST) / UTMScaleFactor;
+  const y = nord / UTMScaleFactor;
+  const ll = MapXYToLatLon(x, y, UTMCentralMeridian(zona), [0, 0]);
+  return { lat: RadToDeg(ll[0]), lon: RadToDeg(ll[1]) };
+}
+
 /** Tile columns `x0..x1` and rows `y0..y1` of one zoom level, both ends included. */
 export interface IntervalloTile {
   z: number;

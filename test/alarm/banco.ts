@@ -155,8 +155,8 @@ export async function carica(
   let statoVivo: { incorso: string } | undefined;
   vi.doUnmock('../../src/tracking/traccia');
   const posizioneAperta: number[] = [];
-  vi.doMock('../../src/shell/later', async (orig) => ({
-    ...(await orig<typeof import('../../src/shell/later')>()),
+  vi.doMock('../../src/position/posizione', async (orig) => ({
+    ...(await orig<typeof import('../../src/position/posizione')>()),
     pgposizione: () => {
       posizioneAperta.push(Date.now());
     },

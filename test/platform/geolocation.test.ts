@@ -53,8 +53,8 @@ afterEach(() => {
 describe('operations complete in call order', () => {
   it('settles every promise in call order, a failing one included, and a stop never lands after a later start', async () => {
     const order: string[] = [];
-    const log = (name: string) => (p: Promise<unknown>) =>
-      p.then(
+    const log = (name: string) => (p: Promise<unknown>): void =>
+      void p.then(
         () => order.push(name),
         () => order.push(name + ':rifiutato'),
       );

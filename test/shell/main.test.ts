@@ -20,13 +20,10 @@ vi.mock('../../src/shell/later', async (orig) => {
     ...real,
     initLogin: vi.fn(rec('initLogin', Promise.resolve())),
     pgparametri: vi.fn(rec('pgparametri')),
-    seguimi_start: vi.fn(rec('seguimi_start', Promise.resolve())),
     verificaAccesso: vi.fn(rec('verificaAccesso', Promise.resolve())),
     attivaUtente: vi.fn(rec('attivaUtente', Promise.resolve())),
     check_avvisi: vi.fn(rec('check_avvisi', Promise.resolve())),
     setpry1: vi.fn(rec('setpry1')),
-    coord_gps: vi.fn(rec('coord_gps')),
-    coord_stoppos: vi.fn(rec('coord_stoppos')),
     tracce_condividi: vi.fn(rec('tracce_condividi')),
     pgtag: vi.fn(rec('pgtag')),
     showV8Modal: vi.fn(rec('showV8Modal')),
@@ -34,6 +31,11 @@ vi.mock('../../src/shell/later', async (orig) => {
     tracce_importa: vi.fn(rec('tracce_importa')),
   };
 });
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', Promise.resolve())) }));
+vi.mock('../../src/position/posizione', () => ({
+  coord_gps: vi.fn(h.rec('coord_gps')),
+  coord_stoppos: vi.fn(h.rec('coord_stoppos')),
+}));
 vi.mock('../../src/alarm/allarme', () => ({
   pgallarme: vi.fn(h.rec('pgallarme', Promise.resolve())),
   allarme_xstart: vi.fn(h.rec('allarme_xstart', Promise.resolve())),
@@ -42,6 +44,12 @@ vi.mock('../../src/alarm/allarme', () => ({
   aggiorna_allarmi: vi.fn(h.rec('aggiorna_allarmi', Promise.resolve())),
   inviaMessaggio: vi.fn(h.rec('inviaMessaggio')),
 }));
+vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
+  const real = await orig<typeof import('../../src/sezioni/mappa/mappa')>();
+  real.Mappa.update = vi.fn(h.rec('Mappa.update'));
+  real.Mappa.showOptions = vi.fn(h.rec('Mappa.showOptions'));
+  return { ...real, tracce_mappa: vi.fn(h.rec('tracce_mappa')) };
+});
 vi.mock('../../src/alarm/slider', () => ({ renderSliderUnlock: vi.fn(h.rec('renderSliderUnlock')) }));
 vi.mock('../../src/tracking/upload', () => ({ tracce_aggiorna: vi.fn(h.rec('tracce_aggiorna', Promise.resolve())) }));
 vi.mock('../../src/utils/richieste', async (orig) => {
@@ -276,8 +284,9 @@ describe('a second run of main', () => {
     ['btnCondividiArc', (c) => c.filter((x) => x.startsWith('tracce_condividi(')).length],
     ['btnTagArc', (c) => c.filter((x) => x.startsWith('pgtag(')).length],
     ['btnAggiornaPos', (c) => c.filter((x) => x === 'coord_gps').length],
-    ['btnCentraMappa', (_c, l) => l.filter((x) => x.includes('Mappa.update')).length],
-    ['btnOpzioniMappa', (_c, l) => l.filter((x) => x.includes('Mappa.showOptions')).length],
+    ['btnCentraMappa', (c) => c.filter((x) => x === 'Mappa.update').length],
+    ['btnOpzioniMappa', (c) => c.filter((x) => x === 'Mappa.showOptions').length],
+    ['btnMappaTracciami', (c) => c.filter((x) => x === 'tracce_mappa').length],
     ['btnSyncTrk', (c) => c.filter((x) => x === 'Dialog.show').length],
     ['btnImportaTraccia', (c) => c.filter((x) => x.startsWith('tracce_importa')).length],
   ];

@@ -24,13 +24,13 @@ vi.mock('../../src/shell/later', async (orig) => {
       h.calls.push('pgparametri');
       h.seen.password = (globalThis as any).__alvetraTestState?.variabili.password;
     }),
-    seguimi_start: vi.fn(rec('seguimi_start', ok)),
     verificaAccesso: vi.fn(rec('verificaAccesso', ok)),
     attivaUtente: vi.fn(rec('attivaUtente', ok)),
     check_avvisi: vi.fn(rec('check_avvisi', ok)),
     riprendiInvioTag: vi.fn(rec('riprendiInvioTag')),
   };
 });
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', () => Promise.resolve())) }));
 vi.mock('../../src/position/location', () => ({
   stopBackgroundGeolocation: vi.fn(() => {
     h.calls.push('stopBackgroundGeolocation');

@@ -42,6 +42,7 @@ const dbl = vi.hoisted(() => {
 vi.mock('../../src/platform/geolocation', () => ({ backgroundGeolocation: () => dbl.bg }));
 vi.mock('../../src/position/location', () => ({
   sorgente: { iosProvider: 2 },
+  impostaProviderIos: () => {},
   configTraccia: { distanceFilter: 1, interval: 1000, notificationText: 'Alvetra sta effettuando il tracciamento', url: '' },
   gps_suc: () => {},
   stopBackgroundGeolocation: async () => {
@@ -68,8 +69,8 @@ vi.mock('../../src/archive/tracce', () => ({
     for (const k of ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote']) state.variabili[k] = '';
   },
 }));
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: async () => void (dbl.seguimi += 1) }));
 vi.mock('../../src/shell/later', () => ({
-  seguimi_start: async () => void (dbl.seguimi += 1),
   aggiornaTags: (conFoto: boolean) => void dbl.tags.push(conFoto),
 }));
 

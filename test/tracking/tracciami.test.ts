@@ -8,8 +8,8 @@ vi.mock('../../src/shell/later', async (orig) => ({
   pgparametri: vi.fn(),
   verificaAccesso: vi.fn(async () => {}),
   aggiornaTags: vi.fn(),
-  seguimi_start: vi.fn(async () => {}),
 }));
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(async () => {}) }));
 
 import { pgparametri, verificaAccesso } from '../../src/shell/later';
 import { state } from '../../src/shell/state';

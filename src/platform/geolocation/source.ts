@@ -178,7 +178,8 @@ export function createSource(opts: { fetchRoute?: boolean } = {}): PositionSourc
         /^https?:$/.test(location.protocol) &&
         !/jsdom/i.test(typeof navigator !== 'undefined' ? navigator.userAgent : '')));
   if (wantFetch) {
-    fetch(new URL('/__route.json', location.href).href, { cache: 'no-store' })
+    // Settles `ready` in finally: callers wait on that, not on this chain.
+    void fetch(new URL('/__route.json', location.href).href, { cache: 'no-store' })
       .then((res) => (res.ok ? res.json() : undefined))
       // No answer at all: no route, as with a 404.
       .catch(() => undefined)

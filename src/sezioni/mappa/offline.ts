@@ -24,6 +24,7 @@ import { logErrore } from '../../utils/log';
 import { files } from '../../platform/files';
 import { clearWebViewCache } from '../../platform/webview';
 import { exposeHooks } from '../../platform/hooks';
+import { baseSentieri, fileTile as percorsoTile } from './strati';
 
 /** What the map lends the offline part. */
 export interface MappaOffline {
@@ -50,28 +51,11 @@ export const ZOOM_MIN = 10;
 export const ZOOM_MAX = 17;
 export const TENTATIVI = 100;
 const CARTELLA = 'alvetra';
+const SENZA_SERVER = 'La mappa dei sentieri non è disponibile in questa versione.';
 
-function impostazione(nome: string): string {
-  const env = (import.meta as any).env as Record<string, string | undefined> | undefined;
-  return (env?.[nome] ?? '').trim();
-}
-
-function origine(): string {
-  const o = (globalThis as { location?: Location }).location?.origin;
-  return o && o !== 'null' ? o : 'https://localhost';
-}
-
-/**
- * Base URL of the trail tile server (build setting VITE_TRAIL_TILES; without it, development and
- * test builds, the page's own origin, where the stand-in answers), with one trailing slash.
- */
-export function serverSentieri(): string {
-  return (impostazione('VITE_TRAIL_TILES') || origine()).replace(/\/+$/, '') + '/';
-}
-
-/** Path of a tile file under the data directory. */
+/** Path of a tile file under the data directory (the offline layer reads the same one). */
 export function fileTile(t: Tile): string {
-  return CARTELLA + '/' + t.z + '/' + t.x + '/' + t.y + '.png';
+  return percorsoTile(t.z, t.x, t.y);
 }
 
 // ---- areas --------------------------------------------------------------------------
@@ -156,9 +140,9 @@ let mappa: MappaOffline | null = null;
 let inCorso: Promise<void> | null = null;
 
 export const Offline = {
-  /** Trail tile base URL followed by "hot/". */
+  /** Trail tile base URL followed by "hot/" (the online trail layer's source). */
   get domain(): string {
-    return serverSentieri() + 'hot/';
+    return baseSentieri() + '/hot/';
   },
   total: 0,
   completed: 0,
@@ -290,6 +274,10 @@ export async function tileNotExists(path: string, url: string, _attempt: number)
 
 async function eseguiDownload(): Promise<void> {
   const m = mappa;
+  if (!baseSentieri()) {
+    Dialog.show({ content: SENZA_SERVER, dismissable: true });
+    return;
+  }
   Offline.tiles = [];
   Offline.download_interrompi = false;
   Dialog.show({

@@ -1,0 +1,86 @@
+/**
+ * Import rules of src/, lowest layer first:
+ *   platform  <  utils  <  shell core (everything in src/shell but start and main)
+ *   <  features (alarm, tracking, archive, position, sezioni/*)  <  src/main.ts, src/shell/start.ts, src/shell/main.ts.
+ * A call against this order goes through a registration or an event. Writes into another feature's state
+ * object are checked by the lint (eslint.config.js, rule alvetra/no-foreign-state-write).
+ */
+const TOP = '^src/(main\\.ts|shell/(start|main)\\.ts)$';
+const FEATURES = '^src/(alarm|tracking|archive|position|sezioni)/';
+
+/** Breaches that exist today (files, not pairs); each goes as it is mended. */
+const KNOWN = {
+  cycles: '^src/(shell/(dialog|navigation)|utils/(builders|markup|richieste)|alarm/(allarme|centrale)|archive/tracce|position/(location|seguimi)|tracking/(gate|traccia|tracciami))\\.ts$',
+  utils: '^src/utils/(sqlite|richieste)\\.ts$',
+  shell: '^src/shell/tabbar\\.ts$',
+  position: '^src/position/location\\.ts$',
+};
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'No import cycles between files.',
+      from: { path: '^src/', pathNot: KNOWN.cycles },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'platform-imports-no-app',
+      severity: 'error',
+      comment: 'src/platform/ imports nothing of the app.',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/', pathNot: '^src/(platform/|globals\\.d\\.ts$)' },
+    },
+    {
+      name: 'utils-only-platform',
+      severity: 'error',
+      comment: 'src/utils/ imports only the platform.',
+      from: { path: '^src/utils/', pathNot: KNOWN.utils },
+      to: { path: '^src/', pathNot: '^src/(platform|utils)/' },
+    },
+    {
+      name: 'shell-core-below-features',
+      severity: 'error',
+      comment: 'The shell core imports utils, platform and itself only; start and main wire the features.',
+      from: { path: '^src/shell/', pathNot: [TOP, KNOWN.shell] },
+      to: { path: '^src/', pathNot: '^src/(platform|utils)/|^src/shell/(?!(start|main)\\.ts$)' },
+    },
+    {
+      name: 'features-below-top',
+      severity: 'error',
+      comment: 'Features never import the start or main.',
+      from: { path: FEATURES },
+      to: { path: TOP },
+    },
+    {
+      name: 'position-knows-no-road',
+      severity: 'error',
+      comment: 'The location router takes its owners by registration.',
+      from: { path: '^src/position/', pathNot: KNOWN.position },
+      to: { path: '^src/(alarm|tracking|archive)/' },
+    },
+    {
+      name: 'legacy-stays-alone',
+      severity: 'error',
+      comment: 'src/legacy/ is loaded by nothing outside it.',
+      from: { path: '^', pathNot: '^src/legacy/' },
+      to: { path: '^src/legacy/' },
+    },
+    {
+      name: 'tests-not-in-app',
+      severity: 'error',
+      comment: 'The app never imports tests, the stand-in server or the benchmarks.',
+      from: { path: '^src/' },
+      to: { path: '^(test|devserver|bench)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.json'] },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

@@ -1,0 +1,28 @@
+// Lint: the asynchronous faults the compiler lets through (promises left floating, promises where a
+// void callback is expected, awaiting what is not a promise; type-aware, so it reads tsconfig.json),
+// and in src/ no writes into another feature's state object.
+import tseslint from 'typescript-eslint';
+import statoEstraneo from './eslint/stato-estraneo.js';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'bench/**', 'public/**'] },
+  {
+    files: ['src/**/*.ts', 'devserver/**/*.ts', 'test/**/*.ts'],
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: { project: './tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    plugins: { alvetra: { rules: { 'no-foreign-state-write': statoEstraneo } } },
+    rules: { 'alvetra/no-foreign-state-write': 'error' },
+  },
+);
