@@ -79,7 +79,7 @@ export function register(app: DevApp): void {
     const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
     if (z > 22 || x >= 2 ** z || y >= 2 ** z) return { status: 404, body: '' };
     serviti += 1;
-    return { body: new Uint8Array((x + y) % 2 === 0 ? CHIARA : SCURA), type: 'image/png', headers: { 'Cache-Control': 'max-age=3600' } };
+    return { body: new Uint8Array((x + y) % 2 === 0 ? CHIARA : SCURA), type: 'image/png' };
   });
   app.control('sentieri/count', () => ({ count: serviti }));
 }

@@ -25,6 +25,7 @@ import { files } from '../../platform/files';
 import { clearWebViewCache } from '../../platform/webview';
 import { exposeHooks } from '../../platform/hooks';
 import { baseSentieri, fileTile as percorsoTile } from './strati';
+import { mappaOL } from './ol';
 
 /** What the map lends the offline part. */
 export interface MappaOffline {
@@ -398,5 +399,14 @@ if (__TEST_HOOKS__) {
       areeScaricate: String(state.variabili.areeScaricate ?? ''),
       aree: Offline.layersObj.length,
     }),
+    /** Moves the map's view (tests only: no control of the app sets a zoom directly). */
+    vista: (zoom: number, lat?: number, lon?: number) => {
+      const v = mappaOL()?.getView();
+      if (!v) return false;
+      if (lat !== undefined && lon !== undefined) v.setCenter(fromLonLat([lon, lat]));
+      v.setZoom(zoom);
+      return true;
+    },
+    estensione: () => mappa?.estensione() ?? null,
   });
 }
