@@ -16,6 +16,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { startServer } = await import('../devserver/server.ts');
 const { DEMO_ACCOUNT } = await import('../devserver/model.ts');
 const { findChromium, CHROMIUM_ARGS } = await import('../test/e2e/harness.ts');
+const { benchOffline } = await import('./offline.mjs');
+const { intervalloTile } = await import('../src/utils/geometria.ts');
 
 const LUNGHEZZE = [1000, 10000, 50000];
 const FIX_MISURATI = 300;
@@ -23,6 +25,16 @@ const FIX_RISCALDO = 20;
 const RIGHE_INVIATE = 100000;
 const RIGHE_DA_INVIARE = 10;
 const PASSATE = 15;
+
+/** The offline download list of a view (zoom of the view, at least 10, up to 17), as a list of its size. */
+function contaTile(ext, zoom) {
+  let n = 0;
+  for (let z = Math.max(10, Math.floor(zoom)); z <= 17; z++) {
+    const r = intervalloTile(ext, z);
+    n += (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
+  }
+  return { length: n };
+}
 
 const dist = mkdtempSync(path.join(tmpdir(), 'alvetra-bench-'));
 let server;
@@ -213,6 +225,8 @@ try {
   const mu = mediana(u.tempi);
   console.log(`  median ${ms(mu)}  max ${ms(Math.max(...u.tempi))}  (goal < 20 ms: ${mu < 20 ? 'met' : 'NOT met'})`);
   console.log(`  one-time index build over ${RIGHE_INVIATE} rows: ${ms(u.indici)}`);
+
+  await benchOffline({ browser, server, elencoTile: contaTile });
 } catch (e) {
   console.error('bench non riuscito:', e instanceof Error ? e.message : e);
   process.exitCode = 1;

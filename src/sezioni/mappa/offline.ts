@@ -18,7 +18,7 @@ import type BaseLayer from 'ol/layer/Base';
 import { state } from '../../shell/state';
 import { Dialog } from '../../shell/dialog';
 import { SQL } from '../../utils/sqlite';
-import { downloadRemoteFile } from '../../utils/fs';
+import { scaricaBytes, scriviBytes } from '../../utils/fs';
 import { intervalloTile, type IntervalloTile } from '../../utils/geometria';
 import { logErrore } from '../../utils/log';
 import { files } from '../../platform/files';
@@ -242,35 +242,122 @@ async function registraArea(ext: readonly number[]): Promise<void> {
   await SQL.set('areeScaricate', state.variabili.areeScaricate);
 }
 
-async function esiste(path: string): Promise<boolean> {
-  try {
-    return await files.exists(path);
-  } catch (e) {
-    // A folder or file that cannot be reached counts as absent.
-    logErrore('offline, verifica tile', e);
-    return false;
-  }
+/**
+ * Whether tile files exist, from one listing per column folder and run: only this run writes
+ * there, and a tile is checked before its own file is written, so the listing answers as a
+ * check of each file would, with one file-system call per column instead of one per tile.
+ */
+function verificaPresenti(): (t: Tile) => Promise<boolean> {
+  const colonne = new Map<string, Promise<Set<string> | null>>();
+  return async (t) => {
+    const cartella = CARTELLA + '/' + t.z + '/' + t.x;
+    let nomi = colonne.get(cartella);
+    if (!nomi) {
+      nomi = files.elenca(cartella).then(
+        (l): Set<string> | null => new Set(l),
+        (e: unknown) => {
+          // A folder that cannot be read: each of its tiles is checked on its own.
+          logErrore('offline, elenco colonna', e);
+          return null;
+        },
+      );
+      colonne.set(cartella, nomi);
+    }
+    const l = await nomi;
+    if (l) return l.has(t.y + '.png');
+    try {
+      return await files.exists(fileTile(t));
+    } catch (e) {
+      // A folder or file that cannot be reached counts as absent.
+      logErrore('offline, verifica tile', e);
+      return false;
+    }
+  };
 }
 
-/** One tile: up to 100 attempts, each a GET with a 5 s time-out written only when it is an image. */
-async function scaricaTile(t: Tile): Promise<boolean> {
+/** Fetch attempts at one tile from attempt `da` on; the bytes of the first image answer, or null. */
+async function tentativi(t: Tile, da: number): Promise<{ bytes: ArrayBuffer | null; usati: number }> {
   const url = Offline.domain + t.z + '/' + t.x + '/' + t.y + '.png';
-  for (let tentativo = 0; tentativo < TENTATIVI; tentativo++) {
+  for (let k = da; k < TENTATIVI; k++) {
     // Asked to stop: the tile under way ends here rather than after up to 100 more attempts.
-    if (tentativo > 0 && Offline.download_interrompi) return false;
-    if (await tileNotExists(fileTile(t), url, tentativo)) return true;
+    if (k > 0 && Offline.download_interrompi) return { bytes: null, usati: k };
+    try {
+      return { bytes: await scaricaBytes({ url, soloImmagini: true }), usati: k + 1 };
+    } catch {
+      /* a failed attempt: the next one goes at once */
+    }
   }
-  return false;
+  return { bytes: null, usati: TENTATIVI };
 }
 
-/** One attempt at one tile; true when the tile was written. */
+function scrivi(t: Tile, bytes: ArrayBuffer): Promise<boolean> {
+  return scriviBytes({ filename: fileTile(t), type: 'image/png', location: files.dataDirectory }, bytes).then(
+    () => true,
+    (e: unknown) => {
+      logErrore('offline, scrittura tile', e);
+      return false;
+    },
+  );
+}
+
+/** One attempt at one tile: fetched and written; true when the tile was written. */
 export async function tileNotExists(path: string, url: string, _attempt: number): Promise<boolean> {
   try {
-    await downloadRemoteFile({ url, filename: path, type: 'image/png', location: files.dataDirectory, soloImmagini: true });
+    const bytes = await scaricaBytes({ url, soloImmagini: true });
+    await scriviBytes({ filename: path, type: 'image/png', location: files.dataDirectory }, bytes);
     return true;
   } catch {
     return false;
   }
+}
+
+/** A tile fetched, its file being written. */
+interface InScrittura {
+  t: Tile;
+  usati: number;
+  scritta: Promise<boolean>;
+  /** Counted as finished (its write landed). */
+  finita: boolean;
+}
+
+/** Files written at the same time while the next tiles are fetched (writes are no requests). */
+const SCRITTURE_IN_CORSO = 16;
+
+function tileFinita(riuscita: boolean): void {
+  if (!riuscita) {
+    Offline.offlineErrorCount += 1;
+    Offline.downloadOfflineErrorMessage = Offline.offlineErrorCount + ' tile fallite. Per risolvere scarica nuovamente.';
+  }
+  Offline.completed += 1;
+  scriviEtichetta('download-progress-label', 'Scaricati ' + Offline.completed + ' su ' + Offline.total + ' elementi');
+}
+
+function inScrittura(t: Tile, usati: number, bytes: ArrayBuffer): InScrittura {
+  const w: InScrittura = { t, usati, scritta: scrivi(t, bytes), finita: false };
+  void w.scritta.then((ok) => {
+    // Counted as soon as the file is written.
+    if (!ok) return;
+    w.finita = true;
+    tileFinita(true);
+  });
+  return w;
+}
+
+/** Waits for a tile's write; a failed write is a failed attempt, fetched and written again here. */
+async function completa(w: InScrittura): Promise<void> {
+  let ok = await w.scritta;
+  if (w.finita || ok) {
+    // The write's own continuation counts it (it ran before this one).
+    return;
+  }
+  let usati = w.usati;
+  while (!ok && usati < TENTATIVI && !Offline.download_interrompi) {
+    const r = await tentativi(w.t, usati);
+    usati = r.usati;
+    if (!r.bytes) break;
+    ok = await scrivi(w.t, r.bytes);
+  }
+  tileFinita(ok);
 }
 
 async function eseguiDownload(): Promise<void> {
@@ -299,34 +386,50 @@ async function eseguiDownload(): Promise<void> {
   Offline.downloadOfflineErrorMessage = '';
   Offline.total = lista.length;
   scriviEtichetta('download-progress-label', 'Scaricati 0 su ' + Offline.total + ' elementi');
+  // One request at a time, in list order; files are written while the next tiles are fetched,
+  // and a tile counts as finished once its file is written.
+  const scritture: InScrittura[] = [];
+  const esiste = verificaPresenti();
   for (const t of lista) {
-    // nextTile: counted once, before its first attempt.
-    if (await esiste(fileTile(t))) Offline.presenti += 1;
+    // Counted once, before its first attempt (its own file is written only after this check).
+    const esisteva = esiste(t);
+    const r = await tentativi(t, 0);
+    if (await esisteva) Offline.presenti += 1;
     else Offline.scaricati += 1;
-    if (!(await scaricaTile(t))) {
-      Offline.offlineErrorCount += 1;
-      Offline.downloadOfflineErrorMessage = Offline.offlineErrorCount + ' tile fallite. Per risolvere scarica nuovamente.';
-    }
-    Offline.completed += 1;
-    scriviEtichetta('download-progress-label', 'Scaricati ' + Offline.completed + ' su ' + Offline.total + ' elementi');
+    if (r.bytes) scritture.push(inScrittura(t, r.usati, r.bytes));
+    else tileFinita(false);
+    while (scritture.length >= SCRITTURE_IN_CORSO) await completa(scritture.shift() as InScrittura);
     if (Offline.download_interrompi) break;
   }
+  // The tiles under way finish before the report.
+  for (const w of scritture) await completa(w);
   Offline.downloadEnd();
 }
 
+/** What the deletion removes: one tile file, or a column folder whose every entry is a tile in range. */
+interface Rimozione {
+  percorso: string;
+  cartella: boolean;
+  tile: number;
+}
+
 /** The tile files present in the view's ranges, in list order, found by walking the folders present. */
-async function tilePresenti(ext: readonly number[]): Promise<Tile[]> {
-  const out: Tile[] = [];
-  const numeri = (nomi: string[], suffisso: string) =>
-    nomi
-      .filter((n) => new RegExp('^\\d+' + suffisso.replace('.', '\\.') + '$').test(n))
-      .map((n) => Number(n.slice(0, n.length - suffisso.length)))
-      .sort((a, b) => a - b);
+async function daRimuovere(ext: readonly number[]): Promise<Rimozione[]> {
+  const out: Rimozione[] = [];
+  const numero = (n: string, suffisso: string) => (new RegExp('^\\d+' + suffisso.replace('.', '\\.') + '$').test(n) ? Number(n.slice(0, n.length - suffisso.length)) : null);
   for (const r of intervalli(ext, ZOOM_MIN, ZOOM_MAX)) {
-    const colonne = numeri(await files.elenca(CARTELLA + '/' + r.z), '').filter((x) => x >= r.x0 && x <= r.x1);
+    const colonne = (await files.elenca(CARTELLA + '/' + r.z))
+      .map((n) => numero(n, ''))
+      .filter((x): x is number => x !== null && x >= r.x0 && x <= r.x1)
+      .sort((a, b) => a - b);
     for (const x of colonne) {
-      const righe = numeri(await files.elenca(CARTELLA + '/' + r.z + '/' + x), '.png').filter((y) => y >= r.y0 && y <= r.y1);
-      for (const y of righe) out.push({ z: r.z, x, y });
+      const cartella = CARTELLA + '/' + r.z + '/' + x;
+      const voci = await files.elenca(cartella);
+      const righe = voci.map((n) => numero(n, '.png'));
+      const dentro = righe.filter((y): y is number => y !== null && y >= r.y0 && y <= r.y1).sort((a, b) => a - b);
+      if (dentro.length === 0) continue;
+      if (dentro.length === voci.length) out.push({ percorso: cartella, cartella: true, tile: dentro.length });
+      else for (const y of dentro) out.push({ percorso: cartella + '/' + y + '.png', cartella: false, tile: 1 });
     }
   }
   return out;
@@ -350,17 +453,21 @@ async function eseguiCancellazione(): Promise<void> {
     // Only closes the dialog: the deletion goes on.
     buttons: [{ text: 'Interrompi' }],
   });
-  let lista: Tile[];
+  let lista: Rimozione[];
   try {
-    lista = await tilePresenti(ext);
+    lista = await daRimuovere(ext);
   } catch (e) {
     logErrore('offline, elenco tile', e);
     return;
   }
-  for (let i = 0; i < lista.length; i++) {
-    scriviEtichetta('delete-progress-label', 'Eliminati ' + (i + 1) + ' su ' + lista.length + ' elementi');
+  const n = lista.reduce((k, r) => k + r.tile, 0);
+  let fatti = 0;
+  for (const r of lista) {
+    fatti += r.tile;
+    scriviEtichetta('delete-progress-label', 'Eliminati ' + fatti + ' su ' + n + ' elementi');
     try {
-      await files.remove(fileTile(lista[i]));
+      // A column folder holding only tiles in view goes at once, with its tiles.
+      await (r.cartella ? files.rimuoviCartella(r.percorso) : files.remove(r.percorso));
     } catch (e) {
       // The deletion ends here without a report; the dialog stays until the user closes it.
       logErrore('offline, eliminazione tile', e);

@@ -165,8 +165,10 @@ describe('download', () => {
     mappa.z = 16.4;
     await Offline.download();
     const n = elencoTile(VISTA, 16).length;
+    // A tile counts once its file is written, which happens while the next one is fetched.
     expect(etichette[0]).toBe('Scaricati 0 su ' + n + ' elementi');
-    expect(etichette[1]).toBe('Scaricati 1 su ' + n + ' elementi');
+    expect(etichette[2]).toBe('Scaricati 1 su ' + n + ' elementi');
+    expect(document.querySelector('.md-dialog-title')?.textContent).toBe('Download completato');
   });
 
   it('zoomed in beyond 17: the area is recorded and the report comes at once, without a failure sentence', async () => {
@@ -208,6 +210,20 @@ describe('download', () => {
     expect(richieste.slice(0, 3)).toEqual([primo, primo, primo]);
     expect(memoryFiles.list()).toContain('alvetra/' + primo);
     expect(Offline.offlineErrorCount).toBe(0);
+  });
+
+  it('a failed write is a failed attempt: the tile is fetched again, one request at a time, and written', async () => {
+    mappa.z = 17;
+    const lista = elencoTile(VISTA, 17);
+    failNext('write', 9, 1);
+    await Offline.download();
+    const volte = richieste.map((r, i) => (r === nome(lista[0]) ? i : -1)).filter((i) => i >= 0);
+    expect(volte).toHaveLength(2);
+    expect(volte[0]).toBe(0);
+    expect(maxInVolo).toBe(1);
+    expect(memoryFiles.list()).toHaveLength(lista.length);
+    expect(Offline.offlineErrorCount).toBe(0);
+    expect(Offline.completed).toBe(lista.length);
   });
 
   it('"Interrompi" closes the progress; the report follows the tile under way; the area stays recorded', async () => {
@@ -285,10 +301,10 @@ describe('deletion', () => {
     mappa.z = 2;
     mappa.s = 2;
     const etichette: string[] = [];
-    const remove = files.remove.bind(files);
-    vi.spyOn(files, 'remove').mockImplementation(async (p) => {
+    const rimuovi = files.rimuoviCartella.bind(files);
+    const cartelle = vi.spyOn(files, 'rimuoviCartella').mockImplementation(async (p) => {
       etichette.push(document.getElementById('delete-progress-label')?.textContent ?? '');
-      return remove(p);
+      return rimuovi(p);
     });
     const exists = vi.spyOn(files, 'exists');
     const t0 = Date.now();
@@ -296,6 +312,8 @@ describe('deletion', () => {
     expect(Date.now() - t0).toBeLessThan(1000);
     expect(exists).not.toHaveBeenCalled();
     expect(memoryFiles.list()).toEqual([]);
+    // Column folders holding only tiles in view go whole, in list order.
+    expect(cartelle.mock.calls.map((c) => c[0])).toEqual(['alvetra/12/2174', 'alvetra/17/69585']);
     expect(etichette).toEqual(['Eliminati 1 su 2 elementi', 'Eliminati 2 su 2 elementi']);
   });
 
@@ -307,12 +325,14 @@ describe('deletion', () => {
   });
 
   it('a failed removal ends the deletion silently and leaves the dialog open', async () => {
-    await scrivi(elencoTile(VISTA, 17).slice(0, 3));
+    const tre = elencoTile(VISTA, 17).slice(0, 3);
+    // A tile of the same column outside the view: that folder is emptied file by file.
+    await scrivi([...tre, { ...tre[0], y: tre[0].y + 500 }]);
     failNext('remove', 9);
     await Offline.delete();
     expect(document.getElementById('delete-progress-label')?.textContent).toBe('Eliminati 1 su 3 elementi');
     expect(testoDialogo()).not.toContain('Mappa rimossa');
-    expect(memoryFiles.list()).toHaveLength(3);
+    expect(memoryFiles.list()).toHaveLength(4);
     expect(scene).toEqual([]);
   });
 
