@@ -8,21 +8,13 @@
 const TOP = '^src/(main\\.ts|shell/(start|main)\\.ts)$';
 const FEATURES = '^src/(alarm|tracking|archive|position|sezioni)/';
 
-/** Breaches that exist today (files, not pairs); each goes as it is mended. */
-const KNOWN = {
-  cycles: '^src/(shell/(dialog|navigation)|utils/(builders|markup|richieste)|alarm/(allarme|centrale)|archive/tracce|position/(location|seguimi)|tracking/(gate|traccia|tracciami))\\.ts$',
-  utils: '^src/utils/(sqlite|richieste)\\.ts$',
-  shell: '^src/shell/tabbar\\.ts$',
-  position: '^src/position/location\\.ts$',
-};
-
 module.exports = {
   forbidden: [
     {
       name: 'no-circular',
       severity: 'error',
       comment: 'No import cycles between files.',
-      from: { path: '^src/', pathNot: KNOWN.cycles },
+      from: { path: '^src/' },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
@@ -36,14 +28,14 @@ module.exports = {
       name: 'utils-only-platform',
       severity: 'error',
       comment: 'src/utils/ imports only the platform.',
-      from: { path: '^src/utils/', pathNot: KNOWN.utils },
+      from: { path: '^src/utils/' },
       to: { path: '^src/', pathNot: '^src/(platform|utils)/' },
     },
     {
       name: 'shell-core-below-features',
       severity: 'error',
       comment: 'The shell core imports utils, platform and itself only; start and main wire the features.',
-      from: { path: '^src/shell/', pathNot: [TOP, KNOWN.shell] },
+      from: { path: '^src/shell/', pathNot: TOP },
       to: { path: '^src/', pathNot: '^src/(platform|utils)/|^src/shell/(?!(start|main)\\.ts$)' },
     },
     {
@@ -57,7 +49,7 @@ module.exports = {
       name: 'position-knows-no-road',
       severity: 'error',
       comment: 'The location router takes its owners by registration.',
-      from: { path: '^src/position/', pathNot: KNOWN.position },
+      from: { path: '^src/position/' },
       to: { path: '^src/(alarm|tracking|archive)/' },
     },
     {

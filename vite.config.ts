@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { checkReleaseSettings } from './build-settings';
 
 // Pictures named at run time ("icons/…", "images/…" in dialog and panel markup) are copied
 // beside the page as they are, so every address the app writes resolves in the build.
@@ -55,30 +56,34 @@ function listaServiceWorker(): Plugin {
 
 // Build-time settings: hosts and keys come from the environment (VITE_*), never from code.
 // `--mode test` (and the dev server) keep the test hooks of the platform layer; production drops them.
-export default defineConfig(({ mode }) => ({
-  base: './',
-  define: {
-    __TEST_HOOKS__: JSON.stringify(mode !== 'production'),
-  },
-  plugins: [copiaCartelle(['icons', 'images']), listaServiceWorker()],
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    sourcemap: mode !== 'production',
-    rollupOptions: {
-      preserveEntrySignatures: 'exports-only',
-      // The superseded revision and the abandoned wrapper are built beside the page, which loads neither.
-      input: {
-        index: resolve(import.meta.dirname, 'index.html'),
-        alvetra_old: resolve(import.meta.dirname, 'src/legacy/alvetra_old.ts'),
-        sql_utils: resolve(import.meta.dirname, 'src/legacy/sql_utils.ts'),
-        sw: resolve(import.meta.dirname, 'src/platform/offline/sw.ts'),
-      },
-      output: {
-        entryFileNames: (c) =>
-          c.name === 'sw' ? 'sw.js' : c.name === 'index' ? 'assets/[name]-[hash].js' : 'legacy/[name]-[hash].js',
+// A release build stops with a clear message when a setting it needs is missing or malformed.
+export default defineConfig(({ mode, command }) => {
+  if (command === 'build' && mode === 'production') checkReleaseSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  return {
+    base: './',
+    define: {
+      __TEST_HOOKS__: JSON.stringify(mode !== 'production'),
+    },
+    plugins: [copiaCartelle(['icons', 'images']), listaServiceWorker()],
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: mode !== 'production',
+      rollupOptions: {
+        preserveEntrySignatures: 'exports-only',
+        // The superseded revision and the abandoned wrapper are built beside the page, which loads neither.
+        input: {
+          index: resolve(import.meta.dirname, 'index.html'),
+          alvetra_old: resolve(import.meta.dirname, 'src/legacy/alvetra_old.ts'),
+          sql_utils: resolve(import.meta.dirname, 'src/legacy/sql_utils.ts'),
+          sw: resolve(import.meta.dirname, 'src/platform/offline/sw.ts'),
+        },
+        output: {
+          entryFileNames: (c: { name: string }) =>
+            c.name === 'sw' ? 'sw.js' : c.name === 'index' ? 'assets/[name]-[hash].js' : 'legacy/[name]-[hash].js',
+        },
       },
     },
-  },
-  worker: { format: 'es' },
-}));
+    worker: { format: 'es' },
+  };
+});

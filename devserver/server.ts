@@ -51,7 +51,8 @@ export interface DevServer {
 /** Alarm-server pages live under this folder of the same origin. */
 export const ALARM_PREFIX = 'allarme/';
 const CORE_CONTROLS = new Set(['log', 'script', 'release', 'held', 'reset', 'route', 'wait', 'account', 'accounts', 'refuse']);
-const MAX_BODY = 64 * 1024 * 1024;
+// Well above a tag photo; a larger body is refused and never kept.
+export const MAX_BODY = 16 * 1024 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -337,6 +338,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     say(printed + ' → ' + entry.status);
   }
 
+  /** A control answer: JSON, readable by no other origin. */
+  function sendCtl(res: http.ServerResponse, status: number, json: unknown): void {
+    res.writeHead(status, { 'Content-Type': TYPE_SHORT.json, 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify(json));
+  }
+
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, { status: 405, body: '' });
     let rel = safeDecode(url.pathname);
@@ -344,7 +351,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     const file = path.resolve(dist, '.' + rel);
     if (file !== dist && !file.startsWith(dist + path.sep)) return send(res, { status: 404, body: '' });
     try {
-      const data = await fs.readFile(file);
+      let data: Buffer = await fs.readFile(file);
+      if (file === path.join(dist, 'index.html') && model.route != null) data = conPercorso(data);
       res.writeHead(200, {
         'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
@@ -359,21 +367,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<unknown> {
     try {
       const url = new URL(req.url ?? '/', 'http://devserver');
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, CORS);
-        return res.end();
-      }
-      const body = await readBody(req);
-      if (body === null) return send(res, { status: 413, body: '' });
       const pathname = url.pathname;
-      if (refusing && !pathname.startsWith('/__ctl/')) {
+      const isCtl = pathname.startsWith('/__ctl/');
+      // The controls hand out accounts and steer the servers: only this machine's own pages and tests.
+      if (isCtl && !ctlAllowed(req)) return sendCtl(res, 403, { error: 'vietato' });
+      if (refusing && !isCtl) {
         req.socket.destroy();
         return;
       }
-      if (pathname.startsWith('/__ctl/')) {
-        const name = pageKey(safeDecode(pathname.slice('/__ctl/'.length)));
-        const out = await control(name, req.method ?? 'GET', url, body, req.socket);
-        return send(res, { status: out.status, body: out.json as object, type: 'json' });
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, isCtl ? {} : CORS);
+        return res.end();
+      }
+      const body = await readBody(req);
+      if (body === null) return isCtl ? sendCtl(res, 413, { error: 'corpo troppo grande' }) : send(res, { status: 413, body: '' });
+      if (isCtl) {
+        const out = await control(pageKey(safeDecode(pathname.slice('/__ctl/'.length))), req.method ?? 'GET', url, body, req.socket);
+        return sendCtl(res, out.status, out.json);
       }
       if (pathname === '/__route.json') {
         return model.route == null ? send(res, { status: 404, body: '' }) : send(res, { body: model.route as object, type: 'json' });
@@ -438,6 +448,30 @@ function safeDecode(s: string): string {
   }
 }
 
+/** Name of the page's marker that a scripted route waits at /__route.json. */
+export const META_PERCORSO = 'alvetra-percorso';
+
+/** The page with the marker, so it asks for the route only when there is one. */
+function conPercorso(html: Buffer): Buffer {
+  return Buffer.from(html.toString('utf8').replace(/<head>/i, `<head><meta name="${META_PERCORSO}" content="1">`), 'utf8');
+}
+
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * A control request must name a loopback host (a rebound DNS name is refused) and, when the
+ * browser says where it comes from, come from that same origin.
+ */
+export function ctlAllowed(req: Pick<http.IncomingMessage, 'headers'>): boolean {
+  const host = String(req.headers.host ?? '');
+  if (!LOOPBACK_HOST.test(host)) return false;
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== 'http://' + host.toLowerCase()) return false;
+  return true;
+}
+
 function readBody(req: http.IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -445,8 +479,10 @@ function readBody(req: http.IncomingMessage): Promise<string | null> {
     let over = false;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) over = true;
-      else chunks.push(c);
+      if (size > MAX_BODY) {
+        over = true;
+        chunks.length = 0;
+      } else chunks.push(c);
     });
     req.on('end', () => resolve(over ? null : Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);

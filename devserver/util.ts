@@ -24,11 +24,13 @@ export function decodeAgain(v: string | undefined): string {
 
 const SECRET = /^(pwd|password)$/i;
 
-/** A copy of the fields fit for printing: secrets masked, long values cut. */
+const cut = (s: string, max: number) => (s.length > max ? s.slice(0, max) + '…' : s);
+
+/** A copy of the fields fit for printing: secrets masked, long names and values cut. */
 export function redact(fields: Fields, max = 60): Fields {
   const out: Fields = {};
   for (const [k, v] of Object.entries(fields)) {
-    out[k] = SECRET.test(k) ? '***' : v.length > max ? v.slice(0, max) + '…' : v;
+    out[cut(k, 40)] = SECRET.test(k) ? '***' : cut(v, max);
   }
   return out;
 }

@@ -8,26 +8,49 @@ import { state } from './shell/state';
 import { Navigation } from './shell/navigation';
 import { onDeviceReady } from './shell/start';
 import { initalizeV8TabBar } from './shell/tabbar';
+import { initControlli } from './shell/controlli';
+import { initSettings } from './sezioni/settings/settings';
 import { installDeviceReady, installHardwareKeys, onDeviceReady as alReady } from './platform/device';
 import { installNetworkEvents } from './platform/network';
 import { exposeHooks } from './platform/hooks';
+import { unicaIstanza } from './platform/instance';
 import { logErrore } from './utils/log';
 import { registraServiceWorker } from './platform/offline/registra';
 
-inserisciSezioni();
+export const GIA_APERTA = "Alvetra è già aperta in un'altra finestra.";
 
-// The map's back arrow is wired in the page; tab taps go through the tab bar's dispatcher.
-document.getElementById('btnIndietroMappa')?.addEventListener('click', () => Navigation.pop());
-initalizeV8TabBar();
+/** Another window runs the app: this one says so on its start cover and starts nothing. */
+function giaAperta(): void {
+  const cover = document.getElementById('dvstart');
+  if (!cover) return;
+  cover.querySelector('.start-spinner')?.remove();
+  cover.setAttribute('aria-busy', 'false');
+  const p = document.createElement('p');
+  p.id = 'giaAperta';
+  p.textContent = GIA_APERTA;
+  cover.append(p);
+}
 
-installNetworkEvents();
-installHardwareKeys();
+function avvia(): void {
+  inserisciSezioni();
 
-if (__TEST_HOOKS__) exposeHooks('state', state);
+  // The map's back arrow is wired in the page; tab taps go through the tab bar's dispatcher.
+  document.getElementById('btnIndietroMappa')?.addEventListener('click', () => Navigation.pop());
+  initalizeV8TabBar();
+  initControlli();
+  initSettings();
 
-// Last: the ready handler, then the ready event after load.
-alReady(() => {
-  onDeviceReady().catch((e) => logErrore(e, 'onDeviceReady'));
-});
-installDeviceReady();
-registraServiceWorker();
+  installNetworkEvents();
+  installHardwareKeys();
+
+  if (__TEST_HOOKS__) exposeHooks('state', state);
+
+  // Last: the ready handler, then the ready event after load.
+  alReady(() => {
+    onDeviceReady().catch((e) => logErrore(e, 'onDeviceReady'));
+  });
+  installDeviceReady();
+  registraServiceWorker();
+}
+
+void unicaIstanza().then((sola) => (sola ? avvia() : giaAperta()));

@@ -1,4 +1,4 @@
-// Account pages the app calls at start: consent flag, country list, account check, notices.
+// Account pages the app calls at start: consent flag, country list, account check.
 import type { DevApp, DevRequest } from '../types';
 
 /** The server's country list (JSON), a short one so the app's own fallback is visibly replaced. */
@@ -36,7 +36,4 @@ export function register(app: DevApp): void {
     if (!a.uuid && uuid) a.uuid = uuid;
     return a.confermato ? 'OK' : 'UUID';
   });
-
-  // No notice unless a test scripts one.
-  app.page('app_avvisi.asp', () => '');
 }

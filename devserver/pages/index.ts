@@ -2,6 +2,7 @@
 import type { DevApp } from '../types';
 import { register as registerAccount } from './account';
 import { register as registerAlarm } from './alarm';
+import { register as registerAvvisi } from './avvisi';
 import { register as registerPosizione } from './posizione';
 import { register as registerSeguij } from './seguij';
 import { register as registerTracciamij } from './tracciamij';
@@ -10,6 +11,7 @@ import { register as registerSentieri } from './sentieri';
 export function registerAll(app: DevApp): void {
   registerAccount(app);
   registerAlarm(app);
+  registerAvvisi(app);
   registerPosizione(app);
   registerSeguij(app);
   registerTracciamij(app);

@@ -1,5 +1,5 @@
 // Stand-in of the track upload page "/v2/app_tracciamij.asp". The query carries `usr`, `pwd`,
-// `versione`, `platform` and `timezone`; the body is a form with one field `json`, the array of
+// `versione`, `platform` and `timezone`, in this order (any other query is refused); the body is a form with one field `json`, the array of
 // at most 10 records of a batch (location records and closing points, possibly of several
 // tracks). The page checks the account, keeps every record it gets (a resent record too, so
 // duplicates can be counted) and answers exactly "OK". Refusals, delays and "store, then hang
@@ -77,6 +77,16 @@ export function statistiche(lista: RecordRicevuto[]): StatisticheTracce {
   };
 }
 
+/** The query fields of an upload, in the order the app sends them. */
+export const CAMPI_QUERY = ['usr', 'pwd', 'versione', 'platform', 'timezone'] as const;
+
+/** The query is the app's own: every field, in its order, each a value the app can send. */
+export function queryValida(q: Record<string, string>): boolean {
+  const chiavi = Object.keys(q);
+  if (chiavi.length !== CAMPI_QUERY.length || chiavi.some((k, i) => k !== CAMPI_QUERY[i])) return false;
+  return /^v?\d+(\.\d+)*$/.test(q.versione) && (q.platform === 'Android' || q.platform === 'iOS') && /^-?\d{1,4}$/.test(q.timezone);
+}
+
 export function register(app: DevApp): void {
   let ricevuti: RecordRicevuto[] = [];
   let lotti = 0;
@@ -85,6 +95,7 @@ export function register(app: DevApp): void {
     if (req.method !== 'POST') return { status: 405, body: 'POST' };
     const usr = req.query.usr ?? '';
     if (!usr || !app.model.login(usr, req.query.pwd ?? '')) return { status: 401, body: 'KO' };
+    if (!queryValida(req.query)) return { status: 400, body: 'KO' };
     const lotto = leggiLotto(req);
     if (!lotto) return { status: 400, body: 'KO' };
     lotti++;

@@ -5,6 +5,8 @@
 import '../../styles/alarm.css';
 import { state } from '../shell/state';
 import { Navigation, nascondi, mostra } from '../shell/navigation';
+import { Alvetra } from '../shell/alvetra';
+import { Dialog } from '../shell/dialog';
 import { SQL } from '../utils/sqlite';
 import { richiestaHTTP } from '../utils/richieste';
 import { logErrore } from '../utils/log';
@@ -16,14 +18,13 @@ import { isAndroid } from '../platform/device';
 import { requestNotificationPermission } from '../platform/power';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { exposeHooks } from '../platform/hooks';
-import { configAllarme, gps_suc, impostaProviderIos, stopBackgroundGeolocation } from '../position/location';
+import { configAllarme, gps_suc, impostaProviderIos, registraGestore, stopBackgroundGeolocation } from '../position/location';
 import { dimenticaTracciaPrecedente, tracce_interrompi } from '../tracking/traccia';
 import { Mappa } from '../sezioni/mappa/mappa';
 import { A, consegnato, el, idImpostato, registro, ripresaPendente, type Countdown } from './stato';
-import { aggiorna_allarmi, insert_allarme, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
+import { aggiorna_allarmi, allarme_gps_suc, insert_allarme, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
 import {
   annullaAllarme,
-  avviaAllarmeDiProva,
   controllo_chiusura_allarme,
   creaMsg,
   istruzioneDopoRipresa,
@@ -49,7 +50,6 @@ export {
   invia_messaggio_server,
   annullaAllarme,
   allarme_stop,
-  avviaAllarmeDiProva,
 } from './centrale';
 
 const TESTO_INVIO =
@@ -371,6 +371,31 @@ export async function allarme_start(modo: number): Promise<void> {
   bg?.on('location', gps_suc);
 }
 
+/** Settings button "Invia allarme di prova": never over a real alarm, a countdown or a pending resume. */
+export function avviaAllarmeDiProva(): void {
+  if (allarmeInCorso()) {
+    Alvetra.toast('SOS in corso');
+    return;
+  }
+  Dialog.show({
+    content: 'Sicuro di voler invia un allarme di prova? Questa operazione interrompe il tracciamento',
+    buttons: [
+      {
+        text: 'Avvia allarme di prova',
+        onClick: () => {
+          if (allarmeInCorso()) {
+            Alvetra.toast('SOS in corso');
+            return;
+          }
+          void allarme_xstart(1);
+        },
+      },
+      { text: 'Annulla', class: 'undo' },
+    ],
+    dismissable: true,
+  });
+}
+
 // ---- SOS screen and resume ---------------------------------------------------------
 
 /** Opens the SOS screen and resumes a stored alarm. */
@@ -431,6 +456,10 @@ export async function allarme_emergenza(): Promise<void> {
   void pgallarme();
   await allarme_xstart(0);
 }
+
+// The router hands the countdown's and the alarm's locations here.
+registraGestore('countdown', countdown_gps_suc);
+registraGestore('allarme', allarme_gps_suc);
 
 if (__TEST_HOOKS__) {
   exposeHooks('alarm', {

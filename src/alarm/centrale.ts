@@ -1,9 +1,8 @@
 /**
  * The operations centre's side of an alarm: the 13-second instruction poll, the chat,
- * the user's cancel, the end of the alarm and the test alarm.
+ * the user's cancel and the end of the alarm.
  */
 import { state } from '../shell/state';
-import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
@@ -18,7 +17,6 @@ import { gps_suc, stopBackgroundGeolocation } from '../position/location';
 import { pgposizione } from '../position/posizione';
 import { A, consegnato, el, idImpostato, type TestoChat } from './stato';
 import { reinvia_allarmi } from './coda';
-import { allarmeInCorso, allarme_xstart } from './allarme';
 
 export const MESSAGGIO_ANNULLO = "MESSAGGIO DI SISTEMA: ALLARME ANNULLATO DALL'UTENTE";
 
@@ -87,19 +85,34 @@ function messaggioCentrale(testo: string): void {
 
 const COMANDI_SENZA_TESTO = ['CLOSE', 'STOPGPS', 'STARTGPS'];
 
+// Control characters other than line ends (tab, NUL, escapes…) never occur in the centre's texts.
+const CONTROLLO = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F]/;
+
+/**
+ * Command and text of a poll answer: the command before the first "|", the text everything after
+ * it (further "|" included). Null for an empty answer and for one that is not the centre's plain
+ * text: markup (an error or login page) or control characters, and for a bare word that is no command.
+ */
+export function leggiIstruzione(risposta: unknown): { comando: string; testo: string } | null {
+  const grezzo = typeof risposta === 'string' ? risposta : risposta == null ? '' : String(risposta);
+  const testo = trim(grezzo);
+  if (testo === '' || testo.startsWith('<') || CONTROLLO.test(grezzo)) return null;
+  const i = testo.indexOf('|');
+  // A command without its text still acts (the check before a resume reads a bare "CLOSE" too).
+  if (i < 0) return COMANDI_SENZA_TESTO.includes(testo) ? { comando: testo, testo: '' } : null;
+  return { comando: testo.slice(0, i).trim(), testo: testo.slice(i + 1) };
+}
+
 /** Acts on one answer of the poll: "" nothing, else a command and a text joined by "|". */
 export async function gestisciIstruzione(risposta: unknown): Promise<void> {
-  const testo = testoRisposta(risposta);
-  if (testo === '') return;
-  // A command without its text still acts (the check before a resume reads a bare "CLOSE" too).
-  if (!testo.includes('|') && !COMANDI_SENZA_TESTO.includes(testo)) {
+  if (testoRisposta(risposta) === '') return;
+  const letta = leggiIstruzione(risposta);
+  if (!letta) {
     // Not an instruction (an error page, stray text): no message and no beep every 13 s.
     logErrore('istruzione non riconosciuta');
     return;
   }
-  const parti = testo.split('|');
-  const comando = parti[0].trim();
-  const t = parti[1] ?? '';
+  const { comando, testo: t } = letta;
   switch (comando) {
     case 'CLOSE':
       chiusuraCentrale(t);
@@ -140,7 +153,8 @@ export function ricevi_istruzioni(): void {
   const epoca = A.epoca;
   richiestaIstruzioni(10000).then(
     (r) => {
-      console.log('ricevi_istruzioni', testoRisposta(r).slice(0, 200));
+      // Never the body: an error page may echo the request, password included.
+      console.log('ricevi_istruzioni: lunghezza ' + testoRisposta(r).length);
       // An answer for an alarm that has ended since changes nothing (above all no CLOSE of a newer one).
       if (epoca !== A.epoca || !state.allarmeattivo) return;
       void gestisciIstruzione(r);
@@ -161,19 +175,20 @@ let istruzioneRinviata: string | null = null;
 
 /** Before a resume: true when the centre has closed the alarm (which is then ended here). */
 export async function controllo_chiusura_allarme(): Promise<boolean> {
-  let testo = '';
+  let testo: unknown = '';
   try {
-    testo = testoRisposta(await richiestaIstruzioni(5000));
+    testo = await richiestaIstruzioni(5000);
   } catch (e) {
     logErrore('controllo chiusura allarme: ' + motivo(e));
     return false;
   }
-  if (testo !== '' && testo.split('|')[0].trim() === 'CLOSE') {
-    chiusuraCentrale(testo.split('|')[1] ?? '');
+  const letta = leggiIstruzione(testo);
+  if (letta?.comando === 'CLOSE') {
+    chiusuraCentrale(letta.testo);
     await allarme_stop();
     return true;
   }
-  istruzioneRinviata = testo === '' ? null : testo;
+  istruzioneRinviata = letta ? testoRisposta(testo) : null;
   return false;
 }
 
@@ -301,29 +316,4 @@ export async function allarme_stop(): Promise<void> {
     );
   }
   await copie;
-}
-
-/** Settings button "Invia allarme di prova": never over a real alarm, a countdown or a pending resume. */
-export function avviaAllarmeDiProva(): void {
-  if (allarmeInCorso()) {
-    Alvetra.toast('SOS in corso');
-    return;
-  }
-  Dialog.show({
-    content: 'Sicuro di voler invia un allarme di prova? Questa operazione interrompe il tracciamento',
-    buttons: [
-      {
-        text: 'Avvia allarme di prova',
-        onClick: () => {
-          if (allarmeInCorso()) {
-            Alvetra.toast('SOS in corso');
-            return;
-          }
-          void allarme_xstart(1);
-        },
-      },
-      { text: 'Annulla', class: 'undo' },
-    ],
-    dismissable: true,
-  });
 }

@@ -258,11 +258,19 @@ function rimuoviCopia(n: number): void {
   SQL.delete(PREFISSO_COPIA + n, true);
 }
 
-/** Answer of a batch: acknowledged when its leading number is the batch number. */
+/**
+ * The batch number an answer acknowledges: the whole answer, trimmed, must be digits only, so an
+ * error page that begins with a number ("1 <html>…", "1.9", "1e3") acknowledges nothing.
+ */
+export function numeroConfermato(risposta: unknown): number | undefined {
+  const testo = trim(typeof risposta === 'string' ? risposta : '');
+  return /^\d+$/.test(testo) ? Number(testo) : undefined;
+}
+
+/** Answer of a batch: acknowledged when it is exactly the batch number. */
 export function suc_invioallarme(risposta: unknown, lotto: Lotto): void {
   if (lotto.chiuso) return;
-  const numero = cvn(trim(typeof risposta === 'string' ? risposta : String(risposta ?? '')));
-  if (numero !== lotto.n) {
+  if (numeroConfermato(risposta) !== lotto.n) {
     fail_invioallarme(lotto, 'risposta');
     return;
   }

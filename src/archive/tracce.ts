@@ -11,7 +11,6 @@ import { pgarctrk } from '../shell/later';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { cFloat, getprg, getUUID } from '../utils/funzioni';
-import { traccia } from '../tracking/traccia';
 
 export const STORE = 'Tracce';
 export const INDICE_NOME = 'TRKnome';
@@ -61,10 +60,20 @@ function unisci(vecchio: string, nuovo: string, haVoci: boolean): string {
   return haVoci ? vecchio + ',' + nuovo : nuovo;
 }
 
+/**
+ * Whether the next save of the recorder continues the archived track of the same name; the
+ * recorder registers its flag here (it calls this writer, so this module does not import it).
+ */
+let continuaTraccia: () => boolean = () => false;
+
+export function registraContinua(fn: () => boolean): void {
+  continuaTraccia = fn;
+}
+
 const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
 
 /**
- * Takes the saved piece off the current-track lists once the save has looked the name up.
+ * Takes the saved piece off the current-track lists once its write has completed.
  * The recorder hands over its lists as they stood at the call; points appended since then (a
  * catch-up beside a pause) stay for the next save. A save of lists that are not the current
  * ones (a downloaded track) leaves the recorder's lists alone.
@@ -92,7 +101,7 @@ function togliSalvati(salvati: readonly string[]): void {
  * table below). Returns nothing the caller needs; the promise settles when the save is over.
  * - `TRKtraccia` given: its leading digits are the key; the record under that key is replaced.
  * - same name, not continuing: the found key; a shorter point list writes nothing, else the record is replaced.
- * - same name, continuing (`traccia_upd`): the found key; lists appended, the larger ascent and descent kept.
+ * - same name, continuing (the recorder's `traccia_upd`): the found key; lists appended, the larger ascent and descent kept.
  * - no record of that name: a new key from now's stamp.
  */
 export function tracce_trkupd(
@@ -112,15 +121,13 @@ export function tracce_trkupd(
   TRKquote: string = '',
 ): Promise<void> {
   const salvati = [TRKpnt, TRKoragps, TRKaccuracy, TRKverso, TRKspeed, TRKquote].map(testo);
-  const continua = traccia.traccia_upd;
+  const continua = continuaTraccia();
   const db = state.trkdb;
   return new Promise<void>((resolve) => {
     const fine = (): void => resolve();
+    // Without a database, or when the save fails, the lists stay for the next save: no point is lost.
     if (!db) {
-      queueMicrotask(() => {
-        togliSalvati(salvati);
-        fine();
-      });
+      queueMicrotask(fine);
       return;
     }
     let tx: IDBTransaction;
@@ -128,18 +135,20 @@ export function tracce_trkupd(
       tx = db.transaction(STORE, 'readwrite');
     } catch (e) {
       logErrore('tracce_trkupd', e);
-      queueMicrotask(() => {
-        togliSalvati(salvati);
-        fine();
-      });
+      queueMicrotask(fine);
       return;
     }
-    tx.oncomplete = fine;
+    // Set once the record is decided (written, or rightly left as it is); the lists go only then,
+    // and only once the transaction has completed.
+    let deciso = false;
+    tx.oncomplete = () => {
+      if (deciso) togliSalvati(salvati);
+      fine();
+    };
     tx.onabort = fine;
     tx.onerror = () => logErrore('tracce_trkupd', tx.error?.message ?? 'errore');
     const store = tx.objectStore(STORE);
     const req = store.index(INDICE_NOME).get(TRKnome);
-    req.onerror = () => togliSalvati(salvati);
     req.onsuccess = () => {
       try {
         const trovato = req.result as RecordTraccia | undefined;
@@ -183,10 +192,9 @@ export function tracce_trkupd(
           rec.TRKprg = Indexed.encodeKey(chiave);
           store.put(rec);
         }
+        deciso = true;
       } catch (e) {
         logErrore('tracce_trkupd', e);
-      } finally {
-        togliSalvati(salvati);
       }
     };
   });

@@ -16,6 +16,8 @@
  *   notification permission request.
  */
 import { state } from '../shell/state';
+import { Alvetra } from '../shell/alvetra';
+import { Dialog } from '../shell/dialog';
 import { Navigation, nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
 import { allarmeHTTP } from '../utils/richieste';
@@ -50,7 +52,7 @@ import { allarme_stop as fineAllarme, annullaAllarme, avviaPoll, creaMsg } from 
 // The operations this revision shares with the live controller.
 export { onDeviceReady } from '../shell/start';
 export { main } from '../shell/main';
-export { ricevi_istruzioni, creaMsg, inviaMessaggio, annullaAllarme, avviaAllarmeDiProva } from '../alarm/centrale';
+export { ricevi_istruzioni, creaMsg, inviaMessaggio, annullaAllarme } from '../alarm/centrale';
 export { reinvia_allarmi } from '../alarm/coda';
 
 const TESTO_INVIO =
@@ -203,6 +205,22 @@ export async function allarme_start(modo: number): Promise<void> {
   if (epoca !== A.epoca) return;
   state.incorso = 'allarme';
   bg?.on('location', gps_suc);
+}
+
+/** Settings button "Invia allarme di prova": this revision's start path, never over a running alarm. */
+export function avviaAllarmeDiProva(): void {
+  if (state.allarmeattivo) {
+    Alvetra.toast('SOS in corso');
+    return;
+  }
+  Dialog.show({
+    content: 'Sicuro di voler invia un allarme di prova? Questa operazione interrompe il tracciamento',
+    buttons: [
+      { text: 'Avvia allarme di prova', onClick: () => void allarme_xstart(1) },
+      { text: 'Annulla', class: 'undo' },
+    ],
+    dismissable: true,
+  });
 }
 
 // ---- fixes, queue and batches ---------------------------------------------------------

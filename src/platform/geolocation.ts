@@ -158,12 +158,17 @@ export interface WebGeolocation {
 }
 
 let source: PositionSource = createSource();
-let service: BackgroundGeolocation | undefined = createService(source);
+// Made at its first use, inside the start: its state lives in the page's storage.
+let service: BackgroundGeolocation | undefined;
 let available = true;
+
+function servizio(): BackgroundGeolocation {
+  return (service ??= createService(source));
+}
 
 /** The background location service; undefined when the phone has none. */
 export function backgroundGeolocation(): BackgroundGeolocation | undefined {
-  return available ? service : undefined;
+  return available ? servizio() : undefined;
 }
 
 /** The web view's one-shot geolocation, fed by the same source as the service. */
@@ -191,7 +196,7 @@ export const webGeolocation: WebGeolocation = {
 if (__TEST_HOOKS__) {
   const g = globalThis as any;
   g.__alvetra = g.__alvetra ?? {};
-  const svcHooks = () => (service as any).__hooks;
+  const svcHooks = () => (servizio() as any).__hooks;
   g.__alvetra.geo = {
     /** The current service object (e2e tests drive it from the page). */
     get service() {
@@ -205,7 +210,7 @@ if (__TEST_HOOKS__) {
     getListeners: () => svcHooks().getListeners(),
     isRunning: () => svcHooks().isRunning(),
     getPosts: () => svcHooks().getPosts(),
-    getNotification: () => service?.getNotification(),
+    getNotification: () => servizio().getNotification(),
     /** "Page asleep": locations reach no listener and are stored as on a phone in background. */
     setAsleep: (v: boolean) => svcHooks().setAsleep(v),
     injectStored: (locs: Partial<BgLocation>[]) => svcHooks().injectStored(locs),

@@ -93,6 +93,7 @@ export const http: NativeHttp = {
         cache: 'no-store',
         headers: post ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
         body: post ? body : undefined,
+        redirect: 'manual',
         signal: ctl.signal,
       });
     } catch (e) {
@@ -101,6 +102,11 @@ export const http: NativeHttp = {
     }
     req
       .then(async (res) => {
+        // A redirect is a failure wherever it points (a browser shows it as opaque, status 0).
+        if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+          settle(() => fail({ status: res.status, error: 'redirect' }));
+          return;
+        }
         const text = await res.text();
         if (res.status >= 200 && res.status < 300) {
           settle(() => ok({ status: res.status, data: text, headers: headersOf(res) }));

@@ -147,7 +147,8 @@ export function coord_UTM(): void {
     Dialog.show(ZONA_FUORI_LIMITI);
     return;
   }
-  const ll = utmInGradi(zona, est, nord);
+  // One value missing (a missing zone passes the range check) leaves no point at all.
+  const ll = [est, nord, zona].some(Number.isNaN) ? { lat: NaN, lon: NaN } : utmInGradi(zona, est, nord);
   scrivi('coord_latU', Number.isFinite(ll.lat) ? ll.lat : '');
   scrivi('coord_lonU', Number.isFinite(ll.lon) ? ll.lon : '');
   dalleDecimali([scriviGMS]);

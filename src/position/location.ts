@@ -8,14 +8,26 @@ import { device } from '../platform/device';
 import { state } from '../shell/state';
 import { logErrore } from '../utils/log';
 import { getUUID } from '../utils/funzioni';
-import { allarme_gps_suc, countdown_gps_suc } from '../alarm/allarme';
-import { tracce_extras, tracce_gps_suc, type Extras } from '../tracking/filtro';
 
 /** Globals of the location source. */
 export const sorgente = {
   /** Provider written into a record when the service gives none (iOS): 2 follow-me, 0 track and alarm. */
   iosProvider: 2,
 };
+
+/** The track state carried by every location record and closing point. */
+export interface Extras {
+  uid: string;
+  segmento: string;
+  mezzo: string;
+  temtot: number;
+  temmov: number;
+  distanza: number;
+  dissu: number;
+  disgiu: number;
+  correzioneQuota: number;
+  cr_alt?: number;
+}
 
 /** The location record; its key order is the order of the stored and uploaded JSON text. */
 export type LocationRecord = {
@@ -36,6 +48,33 @@ export type LocationRecord = {
 };
 
 type Handler = (rec: LocationRecord) => unknown;
+
+/** Owners that take the service's locations through the router. */
+export type Proprietario = 'countdown' | 'allarme' | 'tracciami';
+
+/** Each owner registers its handler; the router knows no feature. */
+const gestori = new Map<string, Handler>();
+
+export function registraGestore(owner: Proprietario, handler: Handler): void {
+  gestori.set(owner, handler);
+}
+
+/** The track recorder registers the statistics every record carries. */
+let fonteExtras: () => Extras = () => ({
+  uid: '',
+  segmento: '',
+  mezzo: '',
+  temtot: 0,
+  temmov: 0,
+  distanza: 0,
+  dissu: 0,
+  disgiu: 0,
+  correzioneQuota: 0,
+});
+
+export function registraExtras(fn: () => Extras): void {
+  fonteExtras = fn;
+}
 
 /** Provider of the records of a service that names none (iOS): 2 follow-me, 0 track and alarm. */
 export function impostaProviderIos(provider: number): void {
@@ -128,7 +167,7 @@ export async function stopBackgroundGeolocation(): Promise<true> {
 
 /** Builds the location record of one location of the service. */
 export function parseLocation(loc: BgLocation): LocationRecord {
-  const extras = tracce_extras();
+  const extras = fonteExtras();
   if (extras.cr_alt === undefined) delete extras.cr_alt;
   return {
     id: loc.id,
@@ -148,16 +187,7 @@ export function parseLocation(loc: BgLocation): LocationRecord {
 }
 
 function handlerOf(owner: string): Handler | undefined {
-  switch (owner) {
-    case 'allarme':
-      return allarme_gps_suc;
-    case 'countdown':
-      return countdown_gps_suc;
-    case 'tracciami':
-      return tracce_gps_suc;
-    default:
-      return undefined;
-  }
+  return gestori.get(owner);
 }
 
 /** The router: listener of the service's locations. */

@@ -218,10 +218,8 @@ export function coord_mappax(): void {
     lat = state.cr_lat;
     lon = state.cr_lon;
   }
-  state.tp_lat = lat;
-  state.tp_lon = lon;
-  state.centra_lat = lat;
-  state.centra_lon = lon;
+  // The map keeps the point it is asked to show (and centres there, its manual point).
+  Mappa.setPuntoManuale(lat, lon);
   Mappa.center(lat, lon);
   Mappa.addCenter();
 }

@@ -1,11 +1,9 @@
 /**
  * The configuration object `Alvetra`: version, server addresses, debug flag,
- * the fallback country list and the toast installed by `main`.
- *
- * Server addresses are build settings (VITE_SERVER, VITE_ALARM_SERVER, scheme
- * included); without them (development and test builds) both servers are the
- * page's own origin, the alarm server's pages under "/allarme/".
+ * the fallback country list and the toast installed by `main`. The server
+ * addresses live in utils/indirizzi.ts, where the request wrappers read them.
  */
+import { indirizzi } from '../utils/indirizzi';
 
 export interface Country {
   codice: string;
@@ -28,27 +26,7 @@ export interface AlvetraConfig {
   toast: (testo: string) => void;
 }
 
-function pageOrigin(): string {
-  const loc = (globalThis as any).location as Location | undefined;
-  const o = loc?.origin;
-  return o && o !== 'null' ? o : 'https://localhost';
-}
-
-function setting(name: 'VITE_SERVER' | 'VITE_ALARM_SERVER'): string {
-  const env = (import.meta as any).env as Record<string, string | undefined> | undefined;
-  return (env?.[name] ?? '').trim();
-}
-
-/** Application server base URL: the build setting without trailing slashes, else the page's origin. */
-export function defaultServer(): string {
-  return (setting('VITE_SERVER') || pageOrigin()).replace(/\/+$/, '');
-}
-
-/** Alarm server base URL, always ending in one slash. */
-export function defaultAllarmeServer(): string {
-  const s = setting('VITE_ALARM_SERVER');
-  return s ? s.replace(/\/+$/, '') + '/' : pageOrigin() + '/allarme/';
-}
+export { defaultServer, defaultAllarmeServer } from '../utils/indirizzi';
 
 const NAZIONI: Array<[string, string]> = [
   ['I', 'Italia'],
@@ -151,8 +129,18 @@ const NAZIONI: Array<[string, string]> = [
 
 export const Alvetra: AlvetraConfig = {
   version: 'v8.0.6',
-  server: defaultServer(),
-  allarmeServer: defaultAllarmeServer(),
+  get server() {
+    return indirizzi.server;
+  },
+  set server(url: string) {
+    indirizzi.server = url;
+  },
+  get allarmeServer() {
+    return indirizzi.allarmeServer;
+  },
+  set allarmeServer(url: string) {
+    indirizzi.allarmeServer = url;
+  },
   xhttp: 'https://',
   debug: false,
   countries: NAZIONI.map(([codice, descrizione]) => ({ codice, descrizione })),

@@ -4,10 +4,11 @@
  * outside values go in as a text node (`nodoTesto`) or escaped (`esc`), server markup
  * through `sanitizza`.
  */
-import { Navigation } from './navigation';
+import { metti, rimuovi, togli } from './pila';
 import { device } from '../platform/device';
 import { keyboard } from '../platform/keyboard';
 import { modello } from '../utils/markup';
+import { impostaAvvisoSenzaRete } from '../utils/richieste';
 import '../../styles/ui.css';
 
 export interface DialogButton {
@@ -107,17 +108,14 @@ export const Dialog = {
             Dialog.removeAll([s.wrapper, s.backdrop]);
             if (!document.querySelector('.md-dialog-wrapper')) sbloccaScroll();
           }
-          if (p.dismissable) {
-            const i = Navigation.history.lastIndexOf(entry);
-            if (i >= 0) Navigation.history.splice(i, 1);
-          }
+          if (p.dismissable) rimuovi(entry);
         }
       });
       s.footer.append(a);
     }
     if (p.dismissable) {
-      Navigation.push(entry);
-      s.backdrop.addEventListener('click', () => Navigation.pop());
+      metti(entry);
+      s.backdrop.addEventListener('click', () => togli(() => Dialog.dismissAll()));
     }
     document.body.append(s.wrapper, s.backdrop);
   },
@@ -173,3 +171,6 @@ export const Dialog = {
     for (const el of Array.from(list)) el.remove();
   },
 };
+
+// The request wrappers' offline notice of the link opener is a dialog box.
+impostaAvvisoSenzaRete((testo) => Dialog.show(testo));

@@ -35,14 +35,8 @@ export const verificaAccesso = async (avvio: boolean): Promise<void> => {
   if (avvio) Navigation.dismissAll();
 };
 export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean) => Promise<void>;
-export const check_avvisi = stubAsync('check_avvisi');
-export const setpry1 = stub('setpry1') as (e: Event) => void;
-
-// Help panels.
-export const showV8Modal = stub('showV8Modal') as (id: string) => void;
-
-// Settings screen.
-export const pgsettings = stub('pgsettings');
+export const contratto = stub('contratto');
+export const infoPrivacy = stub('infoPrivacy');
 
 // Tags started from the map and a tag's detail.
 export const nuovaFoto = stub('nuovaFoto');

@@ -9,14 +9,11 @@ import { Navigation } from './navigation';
 import { Dialog } from './dialog';
 import {
   attivaUtente,
-  check_avvisi,
   dettaglioTag,
   nuovaFoto,
   nuovoTag,
   pgparametri,
   pgtag,
-  setpry1,
-  showV8Modal,
   tracce_condividi,
   tracce_gettrkele,
   tracce_importa,
@@ -28,8 +25,7 @@ import { isConnected } from '../platform/network';
 import { keyboard } from '../platform/keyboard';
 import { toast } from '../platform/notify';
 import { SQL } from '../utils/sqlite';
-import { richiestaHTTP } from '../utils/richieste';
-import { cvn, gps_time, trim } from '../utils/funzioni';
+import { cvn, gps_time } from '../utils/funzioni';
 import { el as byId, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
@@ -40,6 +36,19 @@ import { filtro } from '../tracking/filtro';
 import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../sezioni/mappa/mappa';
 import { seguimi_start } from '../position/seguimi';
 import { coord_gps, coord_stoppos } from '../position/posizione';
+import { showV8Modal } from './controlli';
+import { impostaAzioneFissa } from './tabbar';
+import { check_avvisi, leggiConsenso, setpry1 } from '../sezioni/avvisi/avvisi';
+import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
+import { impostaBenvenuto } from '../sezioni/settings/reset';
+
+// The SOS tab opens the SOS screen, the Settings tab the settings screen.
+impostaAzioneFissa('allarme', () => {
+  pgallarme().catch((e) => logErrore(e, 'pgallarme'));
+});
+impostaAzioneFissa('settings', () => pgsettings());
+// The full reset and the settings screen without an account open the welcome screen.
+impostaBenvenuto(() => pgparametri());
 
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {
@@ -219,14 +228,6 @@ function onResize(): void {
 
 // ---- steps ------------------------------------------------------------------------
 
-function scriviRiga(id: string, prima: string, valore: unknown, dopo: string): void {
-  const el = byId(id);
-  if (!el) return;
-  const b = document.createElement('b');
-  b.textContent = String(valore) + dopo;
-  el.replaceChildren(document.createTextNode(prima), b);
-}
-
 async function identificativo(): Promise<void> {
   let id = String(device.uuid ?? '');
   if (id === '' || id === '0') id = String(device.uuid ?? '');
@@ -319,25 +320,6 @@ function installaToast(): void {
   };
 }
 
-function consenso(): void {
-  if (!isConnected()) return;
-  const v = state.variabili;
-  const body =
-    'usr=' + encodeURIComponent(v.user ?? '') + '&pwd=' + encodeURIComponent(v.password ?? '') + '&ope=check_1';
-  richiestaHTTP('app_pry.asp?' + gps_time(), body, 2000).then(
-    (r) => {
-      const t = trim(typeof r === 'string' ? r : JSON.stringify(r));
-      v.pry1 = t;
-      void SQL.set('pry1', t);
-      const pry = byId<HTMLInputElement>('pry1');
-      if (pry) pry.checked = t === 'S';
-    },
-    () => {
-      /* a failed or late answer changes nothing */
-    },
-  );
-}
-
 /** The second start stage; safe to run again. */
 export async function main(): Promise<void> {
   const v = state.variabili;
@@ -370,11 +352,7 @@ export async function main(): Promise<void> {
     allarme_ripresa().catch((e) => logErrore(e, 'allarme_ripresa'));
   });
   passo('schermata', primaSchermata);
-  passo('impostazioni', () => {
-    scriviRiga('TRKfrq', 'Freq. trasmissione: ', v.GPSfrqtrasm, ' minuti');
-    scriviRiga('TRKtol', 'Correzione quota: ', v.GPScorrquota, ' metri');
-    scriviRiga('TRKatt', 'Attenuazione dislivelli: ', v.GPSfrqquo, '');
-  });
+  passo('impostazioni', righeTracciami);
   passo('toast', installaToast);
   passo('slider', () => {
     disegnaSlider();
@@ -386,7 +364,7 @@ export async function main(): Promise<void> {
   });
   passo('pulsanti', legaPulsanti);
   passo('mappa', legaMappa);
-  passo('consenso', consenso);
+  passo('consenso', leggiConsenso);
 }
 
 /** Tests only: a fresh page load as far as `main` remembers. */

@@ -4,6 +4,7 @@
  */
 import { Dialog } from './dialog';
 import { state } from './state';
+import { pila, metti, togli, type Azione } from './pila';
 import { keyboard } from '../platform/keyboard';
 import { el as byId, setText } from '../utils/markup';
 import { SQL } from '../utils/sqlite';
@@ -14,18 +15,20 @@ export interface Pagina {
   title: string;
 }
 
-export type Azione = () => void;
+export type { Azione } from './pila';
 
-/** Hides an element (by id or element); a missing one is ignored. */
+// The attribute, not the `hidden` property: SVG elements have no such property, and setting it
+// there would leave a hidden icon hidden.
+/** Hides an element (by id or element, HTML or SVG); a missing one is ignored. */
 export function nascondi(el: string | Element | null | undefined): void {
   const e = typeof el === 'string' ? byId(el) : el;
-  if (e) (e as HTMLElement).hidden = true;
+  e?.toggleAttribute('hidden', true);
 }
 
-/** Shows an element hidden by `nascondi`. */
+/** Shows an element hidden by `nascondi` or by its markup. */
 export function mostra(el: string | Element | null | undefined): void {
   const e = typeof el === 'string' ? byId(el) : el;
-  if (e) (e as HTMLElement).hidden = false;
+  e?.toggleAttribute('hidden', false);
 }
 
 const TAB_BUTTONS = ['bt_allarme', 'bt_posizione', 'bt_arctrk', 'bt_tracciami'];
@@ -50,7 +53,13 @@ export const Navigation = {
     return el?.textContent ?? '';
   },
 
-  history: [] as Azione[],
+  /** The back stack (kept in pila.ts); assigning replaces it. */
+  get history(): Azione[] {
+    return pila.voci;
+  },
+  set history(voci: Azione[]) {
+    pila.voci = voci;
+  },
 
   sections: ['dvparametri', 'dvposizione', 'dvtracciami', 'dvtrkdet', 'dvallarme', 'dvmappa', 'dvtrk', 'dvsettings'],
 
@@ -116,15 +125,11 @@ export const Navigation = {
   },
 
   push(fn: Azione): void {
-    Navigation.history.push(fn);
+    metti(fn);
   },
 
   pop(): void {
-    // Take the entry off before running it: an action that pushes a new closing
-    // (a dialog opening the next one) must keep that new entry on the stack.
-    const top = Navigation.history.pop();
-    if (typeof top === 'function') top();
-    else Dialog.dismissAll();
+    togli(() => Dialog.dismissAll());
   },
 };
 

@@ -152,8 +152,8 @@ function righe(rs: SqlResultSet): RigaVariabile[] {
 }
 
 /**
- * Opens `alvetradb`, queues the transaction that creates the tables (and,
- * off Android, selects the stored settings) and returns at once. Any failure
+ * Opens `alvetradb`, queues the transaction that creates the tables and
+ * selects the stored settings, and returns at once. Any failure
  * on the way still loads the record, from the key-value storage, and runs
  * `main`, so the SOS screen stays reachable.
  */
@@ -174,20 +174,19 @@ export function initSQLite(): void {
         tx.executeSql('CREATE TABLE IF NOT EXISTS xiaomi_flg (flag)', []);
         tx.executeSql('CREATE TABLE IF NOT EXISTS locations (uuid, traccia, stato, json)', []);
         tx.executeSql('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)', []);
-        if (!isAndroid()) {
-          tx.executeSql(
-            'SELECT * FROM variabili',
-            [],
-            (_tx, rs) => {
-              rows = righe(rs);
-            },
-            (_tx, err) => {
-              logErrore(err, 'SELECT variabili');
-              rows = null;
-              return false; // the tables stay created
-            },
-          );
-        }
+        // Android too: a key-value write that was refused left its value in the table only.
+        tx.executeSql(
+          'SELECT * FROM variabili',
+          [],
+          (_tx, rs) => {
+            rows = righe(rs);
+          },
+          (_tx, err) => {
+            logErrore(err, 'SELECT variabili');
+            rows = null;
+            return false; // the tables stay created
+          },
+        );
       },
       (err) => {
         logErrore(err, 'initSQLite');

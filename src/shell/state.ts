@@ -2,6 +2,7 @@
  * Shared state of the app, under the names the app uses everywhere.
  * A feature keeps its own state in its module; only what several features read lives here.
  */
+import { collegaRecord } from '../utils/sqlite';
 
 /** The settings and state record: one flat record of text and number fields. */
 export type Variabili = Record<string, any>;
@@ -32,11 +33,6 @@ export interface State {
   cr_heading: number | undefined;
   /** Altitude accuracy of the position screen's last fix, metres (0 when the platform gives -1). */
   cr_altacc: number | undefined;
-  /** The point the map is asked to show from the position screen. */
-  tp_lat: number;
-  tp_lon: number;
-  centra_lat: number;
-  centra_lon: number;
   cr_lock: boolean;
   olat: number;
   olon: number;
@@ -49,6 +45,8 @@ export interface State {
   fk_lon: number;
   /** Whether the map draws the current track (a start turns it on; the map's options can turn it off). */
   mostracrtraccia: boolean;
+  /** The SMS wait's poll timer; the full reset stops it. */
+  interval_cksms: ReturnType<typeof setInterval> | undefined;
 }
 
 export const state: State = {
@@ -69,10 +67,6 @@ export const state: State = {
   cr_acc: undefined,
   cr_heading: undefined,
   cr_altacc: undefined,
-  tp_lat: 0,
-  tp_lon: 0,
-  centra_lat: 0,
-  centra_lon: 0,
   cr_lock: true,
   olat: 0,
   olon: 0,
@@ -83,4 +77,8 @@ export const state: State = {
   fk_lat: 0,
   fk_lon: 0,
   mostracrtraccia: true,
+  interval_cksms: undefined,
 };
+
+// The settings store reads and writes the record and the database held here.
+collegaRecord({ database: () => state.db, record: () => state.variabili });

@@ -7,21 +7,22 @@
 import { state } from './state';
 import { Alvetra } from './alvetra';
 import { mostra, nascondi } from './navigation';
-import { pgsettings } from './later';
-import { pgallarme } from '../alarm/allarme';
 import { logErrore } from '../utils/log';
 
 export type AzioneTab = (e: Event) => void;
 
 const RIFIUTATE_IN_ALLARME = new Set(['posizione', 'tracciami', 'tracce', 'settings']);
 
-/** Screen actions fixed in the page; they run before the tab bar's own handling. */
-const fisse: Record<string, AzioneTab> = {
-  allarme: () => {
-    pgallarme().catch((e) => logErrore(e, 'pgallarme'));
-  },
-  settings: () => pgsettings(),
-};
+/**
+ * Screen actions fixed in the page; they run before the tab bar's own handling. The SOS and
+ * Settings screens' come from the start's wiring (the features sit above the tab bar).
+ */
+const fisse: Record<string, AzioneTab> = {};
+
+/** Sets the fixed screen action of a tab ("allarme", "settings"). */
+export function impostaAzioneFissa(nome: string, azione: AzioneTab): void {
+  fisse[nome] = azione;
+}
 
 /** Screen actions attached once the account state is known; they run after the tab bar's handling. */
 const attaccate = new Map<string, AzioneTab>();

@@ -19,6 +19,7 @@ import { backgroundGeolocation } from '../platform/geolocation';
 import { notify } from '../platform/notify';
 import { insertLocation, tracce_aggiorna } from './upload';
 import { Mappa, aggiungiTratto } from '../sezioni/mappa/mappa';
+import { registraExtras, registraGestore, type Extras } from '../position/location';
 
 /** Location record as the router hands it over (fields read here). */
 export interface RecordPosizione {
@@ -38,19 +39,7 @@ export interface RecordPosizione {
   [k: string]: unknown;
 }
 
-/** The track state carried by every location record and closing point. */
-export interface Extras {
-  uid: string;
-  segmento: string;
-  mezzo: string;
-  temtot: number;
-  temmov: number;
-  distanza: number;
-  dissu: number;
-  disgiu: number;
-  correzioneQuota: number;
-  cr_alt?: number;
-}
+export type { Extras } from '../position/location';
 
 /** Last recorded point: the closing point is made from it. */
 export interface UltimoPunto {
@@ -153,7 +142,9 @@ export function debugAzzera(): void {
 // Batched storage of the growing texts
 
 const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
-const DIFFERITE = new Set<string>([...LISTE, 'pntincorso', 'trk_datra']);
+// The counters of the points go with their lists: a page killed between two writes never leaves
+// a counter ahead of the points it counts.
+const DIFFERITE = new Set<string>([...LISTE, 'pntincorso', 'trk_datra', 'pnt', 'pntdatrs']);
 const sporche = new Set<string>();
 let timerScrittura: ReturnType<typeof setTimeout> | undefined;
 
@@ -523,8 +514,8 @@ export function tracce_insert(
 
     x.pnt = cvn(x.pnt) + 1;
     x.pntdatrs = cvn(x.pntdatrs) + 1;
-    void SQL.set('pnt', x.pnt, true);
-    void SQL.set('pntdatrs', x.pntdatrs, true);
+    differisci('pnt');
+    differisci('pntdatrs');
     setTextById('TRKpuntiril', String(x.pnt));
     setTextById('TRKpuntidatra', String(x.pntdatrs));
 
@@ -703,6 +694,10 @@ async function gestisci(record: RecordPosizione): Promise<void> {
     logErrore('error (tracce_gps_suc)', e);
   }
 }
+
+// The router hands the track's locations here; every record carries the track's statistics.
+registraGestore('tracciami', tracce_gps_suc);
+registraExtras(tracce_extras);
 
 if (__TEST_HOOKS__) {
   const g = globalThis as any;

@@ -18,9 +18,8 @@ import { kv } from '../platform/storage';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { configTraccia, gps_suc, impostaProviderIos, stopBackgroundGeolocation } from '../position/location';
 import { getNumOfLocations, insertLocation, tracce_aggiorna } from './upload';
-import { renderTracciami } from './tracciami';
-import { tracce_avvia } from './gate';
-import { tracce_trkupd } from '../archive/tracce';
+import { aspettoUltimaSalvata, renderTracciami } from './aspetto';
+import { registraContinua, tracce_trkupd } from '../archive/tracce';
 import { Mappa } from '../sezioni/mappa/mappa';
 import {
   conferma_max_precisione,
@@ -48,6 +47,9 @@ export const traccia = {
   infoTracciamentoPrecedente: null as { crnometraccia: string; cruuidtraccia: string } | null,
   checktempo: undefined as ReturnType<typeof setInterval> | undefined,
 };
+
+// The archive writer continues the archived track of the same name while this flag is set.
+registraContinua(() => traccia.traccia_upd);
 
 /** An alarm's slide or start: the next name prompt proposes no closed track's name. */
 export function dimenticaTracciaPrecedente(): void {
@@ -78,12 +80,6 @@ export function tracce_mostranome(nome: string): void {
   const piccolo = document.createElement('small');
   piccolo.textContent = n.slice(i);
   e.replaceChildren(document.createTextNode(n.slice(0, i)), piccolo);
-}
-
-function aspettoUltimaSalvata(si: boolean): void {
-  el('trkStatistiche')?.classList.toggle('ultima-salvata', si);
-  if (si) mostra('lblUltimaTraccia');
-  else nascondi('lblUltimaTraccia');
 }
 
 function controlliInCorso(): void {
@@ -672,9 +668,8 @@ function collega(id: string, fn: (e: Event) => void): void {
   });
 }
 
-/** Binds the section's controls (start, radios, lock, pause, resume, stop) once. */
+/** Binds the section's controls (radios, lock, pause, resume, stop) once; the screen binds the start. */
 export function tracce_collega(): void {
-  collega('tracciami_avvia', () => void tracce_avvia());
   const bloccabile = (id: string, fn: () => void) =>
     collega(id, () => {
       if (el(id)?.classList.contains('disabled')) Alvetra.toast(TESTO_BLOCCO);

@@ -16,44 +16,15 @@ import { isConnected } from '../platform/network';
 import { backgroundGeolocation, type BgLocation } from '../platform/geolocation';
 import { parseLocation } from '../position/location';
 import { Mappa } from '../sezioni/mappa/mappa';
+import { aspettoNessuna, renderTracciami } from './aspetto';
+import { tracce_avvia } from './gate';
 import { filtro, tracce_accetta, tracce_insert, tracce_mezzo, tracce_serie } from './filtro';
 import { traccia, tracce_collega, tracce_lock, tracce_mostranome, tracce_pausa, tracce_riprendi } from './traccia';
 import { insertLocation, tracce_aggiorna, tracce_forzaaggiorna, tracce_reinvio } from './upload';
 import { exposeHooks } from '../platform/hooks';
 import { logErrore } from '../utils/log';
 
-const PULSANTI_TRACCIA = ['btnCondividiTrk', 'btnTagTrk', 'btnAggiungiFoto', 'btnAggiungiTag'];
-
-function aspettoUltimaSalvata(si: boolean): void {
-  el('trkStatistiche')?.classList.toggle('ultima-salvata', si);
-  if (si) mostra('lblUltimaTraccia');
-  else nascondi('lblUltimaTraccia');
-}
-
-/** The look without a current track. */
-function aspettoNessuna(): void {
-  for (const id of PULSANTI_TRACCIA) nascondi(id);
-  nascondi('trkStatistiche');
-  aspettoUltimaSalvata(false);
-  if (cvn(state.variabili.pntdatrs) > 0) mostra('panelTrasmissioneDati');
-  else nascondi('panelTrasmissioneDati');
-  mostra('nostats');
-  mostra('tracciami_avvia');
-}
-
-/** Draws the screen for the current track, or for none when there is no track name. */
-export function renderTracciami(): void {
-  const nome = state.variabili.crnometraccia;
-  if (nome === '' || nome === null || nome === undefined) {
-    aspettoNessuna();
-    return;
-  }
-  for (const id of PULSANTI_TRACCIA) mostra(id);
-  mostra('trkStatistiche');
-  mostra('panelTrasmissioneDati');
-  nascondi('nostats');
-  nascondi('tracciami_avvia');
-}
+export { renderTracciami } from './aspetto';
 
 /** Statistics of a paused track, drawn after the pause ran again. */
 function mostraPausa(): void {
@@ -81,6 +52,7 @@ export async function pgtracciami(): Promise<void> {
     Navigation.navigate({ id: 'tracciami', title: 'Tracciami' });
     Mappa.close();
     tracce_collega();
+    legaClick('tracciami_avvia', () => void tracce_avvia());
     legaClick('pnt-intra-container', tracce_reinvio);
     legaClick('pnt-copertura-container', tracce_forzaaggiorna);
     renderTracciami();

@@ -255,20 +255,6 @@ function query(): string {
   return q.map(([k, x]) => k + '=' + encodeURIComponent(x)).join('&');
 }
 
-/**
- * The error text of a refusal is outside text (a server or proxy page may echo the address):
- * before it is logged, every query and every form of the password come out.
- */
-function senzaSegreti(testo: string): string {
-  let t = testo.replace(/\?[^\s"'<>]*/g, '…').replace(/pwd=[^\s&"'<>]*/gi, 'pwd=…');
-  const pw = String(state.variabili.password ?? '');
-  if (pw) {
-    const enc = encodeURIComponent(pw);
-    for (const f of new Set([pw, enc, enc.replace(/%20/g, '+')])) t = t.split(f).join('…');
-  }
-  return t;
-}
-
 interface Risposta {
   status: number;
   testo: string;
@@ -307,7 +293,8 @@ async function inviaLotto(righe: RigaCoda[]): Promise<boolean> {
     contaSuccesso(n);
     return true;
   }
-  logErrore('sendLocations', r.status, senzaSegreti(r.testo).slice(0, 80));
+  // The answer's body stays out of the log: a page may echo the address with the password.
+  logErrore('sendLocations', r.status, 'lunghezza ' + r.testo.length);
   contaFallimento(n);
   return false;
 }

@@ -16,3 +16,8 @@ export function messaggio(e: unknown): string {
 export function logErrore(...parti: unknown[]): void {
   console.log('Alvetra Errori', ...parti.map((p) => (typeof p === 'object' && p !== null ? messaggio(p) : p)));
 }
+
+/** Prints one "Alvetra: …" line of the app's own text (no outside value, no secret). */
+export function logNota(testo: string): void {
+  console.log('Alvetra: ' + testo);
+}

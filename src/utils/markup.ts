@@ -11,7 +11,8 @@ import DOMPurify from 'dompurify';
 import { open_link } from './richieste';
 
 export const TAG_CONSENTITI = ['b', 'strong', 'i', 'em', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'a'];
-const ATTR_CONSENTITI = ['href', 'class', 'title'];
+// No `class` or `id`: server markup must not take on the app's styles or stand in for its elements.
+const ATTR_CONSENTITI = ['href', 'title'];
 
 type Purifier = ReturnType<typeof DOMPurify>;
 let purifier: Purifier | undefined;

@@ -8,11 +8,11 @@
  * or the body (their queries and fields hold credentials). Nothing of a
  * request is logged here.
  */
-import { Alvetra } from '../shell/alvetra';
+import { indirizzi } from './indirizzi';
 import { http } from '../platform/http';
 import { isConnected } from '../platform/network';
 import { inAppBrowser } from '../platform/browser';
-import { Dialog } from '../shell/dialog';
+import { logNota } from './log';
 
 /** Failure of `richiestaHTTP`/`allarmeHTTP`: the answer's status (0 when none came) and its status text. */
 export interface RichiestaErrore {
@@ -30,6 +30,24 @@ function isJson(contentType: string | null): boolean {
   if (!contentType) return false;
   const t = contentType.split(';')[0].trim().toLowerCase();
   return t === 'application/json' || t.endsWith('+json') || t === 'text/json';
+}
+
+/**
+ * A redirect is a failure wherever it points: its target's "OK" or batch number is no answer of
+ * the server asked. Browsers show a manual redirect as an opaque answer of status 0.
+ */
+export function redirezione(res: Pick<Response, 'type' | 'status'>): boolean {
+  return res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400);
+}
+
+/**
+ * A server answer fit to be stored: the short plain value the caller expects (by default an id of
+ * digits and letters, at most 64 characters), trimmed; null for anything else (a page, a flood).
+ */
+export function valoreBreve(r: unknown, forma: RegExp = /^[0-9A-Za-z]{1,64}$/): string | null {
+  if (typeof r !== 'string' || r.length > 1024) return null;
+  const t = r.trim();
+  return t.length <= 64 && forma.test(t) ? t : null;
 }
 
 /** POST of a caller-built form body; resolves with the parsed JSON or the text of a 2xx answer. */
@@ -54,6 +72,7 @@ function post(url: string, data: string, timeout: number): Promise<any> {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: data,
         cache: 'no-store',
+        redirect: 'manual',
         signal: ctl.signal,
       });
     } catch {
@@ -62,6 +81,7 @@ function post(url: string, data: string, timeout: number): Promise<any> {
     }
     req
       .then(async (res) => {
+        if (redirezione(res)) return fail(res.status, 'redirect');
         // The answer counts only once its whole body has arrived within the time-out.
         const text = await res.text();
         if (settled) return;
@@ -82,14 +102,14 @@ function post(url: string, data: string, timeout: number): Promise<any> {
   });
 }
 
-/** POST to `Alvetra.server + "/" + pagina`; `data` is sent exactly as given (already encoded by the caller). */
+/** POST to `indirizzi.server + "/" + pagina`; `data` is sent exactly as given (already encoded by the caller). */
 export function richiestaHTTP(pagina: string, data = '', timeout = 10000): Promise<any> {
-  return post(Alvetra.server + '/' + pagina, data, timeout);
+  return post(indirizzi.server + '/' + pagina, data, timeout);
 }
 
 /** The same request to the alarm server (its base URL ends with a slash). */
 export function allarmeHTTP(pagina: string, data = '', timeout = 10000): Promise<any> {
-  return post(Alvetra.allarmeServer + pagina, data, timeout);
+  return post(indirizzi.allarmeServer + pagina, data, timeout);
 }
 
 /**
@@ -98,7 +118,7 @@ export function allarmeHTTP(pagina: string, data = '', timeout = 10000): Promise
  * "%20"; the caller encodes its query values.
  */
 export function richiestaAdvHTTP(pagina: string, data: Record<string, string | number>, timeout = 10): Promise<string> {
-  const url = Alvetra.server + '/' + pagina.replace(/ /g, '%20');
+  const url = indirizzi.server + '/' + pagina.replace(/ /g, '%20');
   return new Promise((resolve, reject) => {
     try {
       http.clearCookies();
@@ -118,8 +138,15 @@ export function richiestaAdvHTTP(pagina: string, data: Record<string, string | n
 export const OFFLINE_LINK = 'Per vedere questo contenuto devi essere connesso alla rete';
 export const LINK_OPTIONS = 'location=no,closebuttoncaption=Torna a Alvetra';
 
+/** Shows the offline notice; the dialog boxes register themselves here (they sit above utils). */
+let avvisoSenzaRete: (testo: string) => void = logNota;
+
+export function impostaAvvisoSenzaRete(fn: (testo: string) => void): void {
+  avvisoSenzaRete = fn;
+}
+
 /** Opens an address in the in-app browser, or says that a connection is needed. */
 export function open_link(xlink: string): void {
   if (isConnected()) inAppBrowser.open(xlink, '_blank', LINK_OPTIONS);
-  else Dialog.show(OFFLINE_LINK);
+  else avvisoSenzaRete(OFFLINE_LINK);
 }

@@ -2,12 +2,12 @@
  * The store `SQL` of the settings record `variabili`, and its load at start.
  *
  * Every write goes to the key-value storage at once; durable keys, and on iOS
- * every key, also replace their row in the table `variabili`. Android reads
- * the key-value storage, iOS the table. Any platform that is not Android
+ * every key, also replace their row in the table `variabili`, and so does any
+ * write the key-value storage refuses. Android reads the key-value storage and
+ * the table for what it lacks, iOS the table. Any platform that is not Android
  * behaves as iOS, so temporary keys there also reach the table and survive.
  * The password lives only in the protected credential storage.
  */
-import { state } from '../shell/state';
 import { kv, kvEntries } from '../platform/storage';
 import { credentials } from '../platform/credentials';
 import { isAndroid } from '../platform/device';
@@ -33,8 +33,20 @@ function asText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** Where the store finds the open database and the record: the shared state registers itself. */
+export interface FonteRecord {
+  database(): SqlDatabase | undefined;
+  record(): Record<string, any>;
+}
+
+let fonte: FonteRecord = { database: () => undefined, record: () => ({}) };
+
+export function collegaRecord(f: FonteRecord): void {
+  fonte = f;
+}
+
 function database(): SqlDatabase | undefined {
-  return state.db as SqlDatabase | undefined;
+  return fonte.database();
 }
 
 /** One transaction: every row of the name deleted, then the new row inserted. Resolves in every case. */
@@ -123,12 +135,14 @@ export const SQL = {
     }
     const stored = storedName(variabile, temp);
     if (isAndroid()) {
+      let value: string | null = null;
       try {
-        return Promise.resolve(kv.getItem(stored));
+        value = kv.getItem(stored);
       } catch (e) {
         logErrore(e, stored);
-        return Promise.resolve(null);
       }
+      // Not in the key-value storage: a write it refused went to the table.
+      return value !== null ? Promise.resolve(value) : readRow(stored);
     }
     return readRow(stored);
   },
@@ -146,19 +160,19 @@ export const SQL = {
       });
     }
     const stored = storedName(variabile, temp);
-    const toTable = !temp || !isAndroid();
+    let toTable = !temp || !isAndroid();
     try {
       kv.setItem(stored, value);
     } catch (e) {
-      // A full key-value storage must not stop the table copy.
+      // A full key-value storage must not stop the table copy, and on every platform a refused
+      // write goes to the table (a queued alarm point must survive a restart).
       logErrore(e, stored);
+      toTable = true;
       // The older entry would win over the table at the next load: drop it so the new value does.
-      if (toTable && !isAndroid()) {
-        try {
-          kv.removeItem(stored);
-        } catch {
-          /* nothing more to do */
-        }
+      try {
+        kv.removeItem(stored);
+      } catch {
+        /* nothing more to do */
       }
     }
     if (toTable) return replaceRow(stored, value);
@@ -255,14 +269,25 @@ function safeGet(name: string): string | null {
   }
 }
 
+/** Keys the key-value storage lacks (its writes were refused) take the table's value. */
+function caricaMancanti(v: Record<string, any>, rows: ArrayLike<RigaVariabile> | null): void {
+  if (!rows) return;
+  for (let i = 0; i < rows.length; i++) {
+    const name = asText(rows[i].variabile);
+    if (name === PASSWORD || name.includes('trk_intra') || safeGet(name) !== null) continue;
+    v[fieldName(name)] = asText(rows[i].valore);
+  }
+}
+
 /**
  * Loads the record at start. `rows` are the table rows (null when the
- * selection failed or was not run, as on Android). The record is filled,
+ * selection failed or was not run). Android takes a row only for a key the
+ * key-value storage lacks. The record is filled,
  * not emptied first. A plain password left by an earlier version moves to
  * the protected storage; the plain copies go only once that write succeeded.
  */
 export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null): Promise<void> {
-  const v = state.variabili;
+  const v = fonte.record();
   let legacyPassword: string | null = null;
   const fromKv = isAndroid() || !rows || rows.length === 0;
 
@@ -274,6 +299,7 @@ export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null
       }
       v[fieldName(name)] = value;
     }
+    caricaMancanti(v, rows);
   } else {
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i];

@@ -172,6 +172,18 @@ describe('a slide during a track', () => {
     expect(app.state.incorso).toBe('');
   });
 
+  it('"Annulla" clears the track flag also when the slide closed no running track', async () => {
+    app = await carica({ tracciaFinta: true });
+    // A track left open (its drawing flag on) but not recording at the slide.
+    app.state.tracciamentoattivo = true;
+    void app.allarme.waitForAlarmInitialization();
+    await passa(2000);
+    expect(app.chiusureTraccia).toEqual([]);
+    await app.allarme.allarme_xtimerstop();
+    expect(app.state.tracciamentoattivo).toBe(false);
+    expect(app.state.incorso).toBe('');
+  });
+
   it('a test alarm closes the running track at its start', async () => {
     app = await carica({ tracciaFinta: true });
     app.state.incorso = 'tracciami';
@@ -240,6 +252,10 @@ describe('test alarm', () => {
       a.state.variabili.allarme = 'start';
       a.state.variabili.ALLprg = '20250301090000000';
     }],
+    ['while a real alarm runs', async (a: App) => {
+      await allarmeDaSlide(a, [[lat(1), LON]]);
+      expect(a.state.allarmeattivo).toBe(true);
+    }],
   ])('is refused %s', async (_n, prepara) => {
     await prepara(app);
     const prima = app.state.variabili.ALLprg;
@@ -247,6 +263,22 @@ describe('test alarm', () => {
     expect(app.dialogo()).toBe('');
     expect(app.notify.notifyLog().toasts.map((t) => t.text)).toContain('SOS in corso');
     expect(app.state.variabili.ALLprg).toBe(prima);
+  });
+});
+
+describe('test alarm over a countdown begun while its question was open', () => {
+  it('"Avvia allarme di prova" is refused: the countdown goes on, no test id', async () => {
+    app.allarme.avviaAllarmeDiProva();
+    expect(app.dialogo()).toContain('Sicuro di voler invia un allarme di prova?');
+    void app.allarme.waitForAlarmInitialization();
+    await passa(1000);
+    const prima = app.state.variabili.ALLprg;
+    app.tocca('Avvia allarme di prova');
+    await passa(100);
+    expect(app.notify.notifyLog().toasts.map((t) => t.text)).toContain('SOS in corso');
+    expect(app.state.incorso).toBe('countdown');
+    expect(app.state.variabili.ALLprg).toBe(prima);
+    expect(app.state.variabili.ALLmodo).not.toBe(1);
   });
 });
 
@@ -344,6 +376,24 @@ describe('resume after a restart', () => {
     await passa(200);
     // One start: one first point, sent at once as batch 1.
     expect(srv.di('app_allarme.asp').map((c) => c.campi.trs)).toEqual(['1']);
+  });
+
+  it('an alarm acknowledged in this run stays not cancellable after a restart', async () => {
+    await allarmeDaSlide(app, [[lat(1), LON]]);
+    await passa(100);
+    expect(app.testo('desall')).toBe('RICEVUTO');
+    const id = app.state.variabili.ALLprg;
+    app = await riavvia(srv);
+    // Nothing gets through after the restart: only what the first run stored knows it was delivered.
+    srv.regola('app_allarme.asp', () => 'cadi');
+    srv.coda('allarme/app_istruzioni.asp', '');
+    void app.allarme.allarme_ripresa();
+    await passa(61000);
+    expect(app.state.variabili.ALLprg).toBe(id);
+    expect(app.state.allarmeattivo).toBe(true);
+    expect(app.visibile('ALLannulla')).toBe(false);
+    app.allarme.annullaAllarme();
+    expect(app.dialogo()).toBe('');
   });
 
   it('an alarm delivered before the restart stays not cancellable', async () => {

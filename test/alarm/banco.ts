@@ -24,6 +24,8 @@ export interface Chiamata {
   campi: Record<string, string>;
   tempo: number;
   stato: 'attesa' | 'risposta' | 'annullata' | 'caduta';
+  /** The answer it was given, once answered. */
+  risposta?: { body: string; status: number };
   rispondi(body: string, status?: number, tipo?: string): void;
   cadi(): void;
 }
@@ -94,6 +96,7 @@ export function creaServer(): Server {
         rispondi(b, status = 200, tipo = 'text/plain') {
           if (c.stato !== 'attesa') return;
           c.stato = 'risposta';
+          c.risposta = { body: b, status };
           resolve(new Response(b, { status, headers: { 'content-type': tipo } }));
         },
         cadi() {
@@ -224,7 +227,8 @@ export async function carica(
     testo: (id: string) => document.getElementById(id)?.textContent ?? '',
     visibile: (id: string) => {
       const e = document.getElementById(id);
-      return !!e && !e.hidden;
+      // The attribute: SVG elements (the tick after "RICEVUTO") have no `hidden` property.
+      return !!e && !e.hasAttribute('hidden');
     },
     /** One GPS fix into the source (the service passes it on if running and past its filters). */
     fix(lat: number, lon: number, extra: Record<string, unknown> = {}) {

@@ -48,8 +48,14 @@ describe('instruction poll', () => {
     ['text without a command', 'Servizio non disponibile', [], 0],
     ['an error page', '<html><body>Errore 500</body></html>', [], 0],
     ['a message', 'MSG|Ciao', ['Ciao'], 2],
-    ['a message with a further bar', 'MSG|a|b', ['a'], 2],
+    ['a message with a further bar', 'MSG|a|b', ['a|b'], 2],
     ['an unknown command', 'PING|Ci sei?', ['Ci sei?'], 2],
+    ['an error page holding a bar', '<html><body>usr=1001|pwd=x</body></html>', [], 0],
+    ['an error page after blanks', '  \r\n<!doctype html><p>MSG|x</p>', [], 0],
+    ['a NUL in the text', 'MSG|Ci\u0000ao', [], 0],
+    ['an escape sequence', 'MSG|\u001b[2JCiao', [], 0],
+    ['a tab', 'MSG|a\tb', [], 0],
+    ['line ends inside the text', 'MSG|riga 1\r\nriga 2', ['riga 1\nriga 2'], 2],
   ];
   it.each(tabella)('%s', async (_n, risposta, attesi, bip) => {
     await inCorso();
@@ -89,6 +95,28 @@ describe('instruction poll', () => {
     expect(localStorage.getItem('ALLprg')).toBe('0');
     // The chat stays as it was until the next alarm.
     expect(messaggi().length).toBeGreaterThan(0);
+  });
+
+  it('"CLOSE" shows all its text, further bars included', async () => {
+    await inCorso();
+    await poll('CLOSE|a|b');
+    expect(app.dialogo()).toContain('a|b');
+    expect(app.state.allarmeattivo).toBe(false);
+  });
+
+  it('the poll logs the length of an answer, never its body', async () => {
+    await inCorso();
+    const righe: string[] = [];
+    const orig = console.log;
+    console.log = (...a: unknown[]) => void righe.push(a.join(' '));
+    try {
+      await poll('<html>usr=1001&pwd=p%26ss</html>');
+      await poll('MSG|segreto');
+    } finally {
+      console.log = orig;
+    }
+    expect(righe.join('\n')).not.toMatch(/pwd|p%26ss|segreto|html/);
+    expect(righe.some((r) => /ricevi_istruzioni.*\d/.test(r))).toBe(true);
   });
 
   it.each(['CLOSE', 'CLOSE\r\n'])('a bare %j ends the alarm as the check before a resume does', async (risposta) => {

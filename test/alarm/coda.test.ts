@@ -30,18 +30,31 @@ afterEach(chiudiBanco);
 const LOTTO = 'app_allarme.asp';
 const lotti = () => srv.di(LOTTO);
 
-/** Every point the queue kept is in a batch that the app took as acknowledged. */
+/**
+ * Checked against the server, not the app's own records: every batch the app took as
+ * acknowledged is one the server answered with exactly its number, carrying the same points,
+ * and every point the queue kept reached the server in such a batch.
+ */
 function tuttiConsegnati(a: App = app): void {
   const reg = a.registro;
-  const ack = new Set(reg.lotti.filter((l) => l.esito === 'ack').flatMap((l) => l.punti));
+  const confermati = lotti().filter((c) => c.risposta?.status === 200 && c.risposta.body.trim() === c.campi.trs);
+  for (const l of reg.lotti.filter((x) => x.esito === 'ack')) {
+    const sul = confermati.filter((c) => c.campi.allprg === l.allprg && c.campi.trs === String(l.trs)).map((c) => puntiDi(c).join(';'));
+    expect(sul, `batch ${l.trs} taken as acknowledged`).toContain(l.punti.join(';'));
+  }
+  const consegnati = new Set(confermati.flatMap((c) => puntiDi(c)));
   const tenuti = reg.tenuti.filter((t) => t.stato === 'coda').map((t) => `${t.lat},${t.lon},${t.ora}`);
-  expect(tenuti.filter((k) => !ack.has(k))).toEqual([]);
+  expect(tenuti.filter((k) => !consegnati.has(k))).toEqual([]);
 }
 
 describe('batch answers', () => {
-  const riconosciuti: Risposta[] = ['1', '1\r\n', ' 1', '01', '1abc'];
+  const riconosciuti: Risposta[] = ['1', '1\r\n', ' 1', '01'];
   const rifiutati: Array<[string, Risposta]> = [
     ['another number', '2'],
+    ['the number followed by a page', '1 <html><body>errore</body></html>'],
+    ['the number followed by letters', '1abc'],
+    ['a decimal', '1.9'],
+    ['an exponent', '1e3'],
     ['a number beginning with 1', '10'],
     ['"OK"', 'OK'],
     ['an empty answer', ''],

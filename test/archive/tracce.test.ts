@@ -221,11 +221,47 @@ describe('tracce_trkupd', () => {
     expect(state.variabili.trk_speed).toBe('2.5');
   });
 
-  it('writes nothing and still empties the lists when the store is not open', async () => {
-    state.trkdb!.close();
-    state.trkdb = undefined;
+  const correnti = ['46.1,10.1', '2024-06-12T09:00:00.000Z', '4', '180', '2.5', '400'];
+  it.each<[string, () => void]>([
+    ['no track database', () => {
+      state.trkdb!.close();
+      state.trkdb = undefined;
+    }],
+    ['a database that refuses the transaction', () => state.trkdb!.close()],
+    ['a failed name lookup', () => {
+      vi.spyOn(IDBIndex.prototype, 'get').mockImplementation(function (this: IDBIndex) {
+        const tx = this.objectStore.transaction;
+        const req: any = { onsuccess: null, onerror: null, error: new DOMException('lettura non riuscita', 'UnknownError') };
+        queueMicrotask(() => {
+          req.onerror?.({ target: req });
+          tx.abort();
+        });
+        return req as IDBRequest;
+      });
+    }],
+    ['an aborted write', () => {
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore) {
+        this.transaction.abort();
+        return {} as IDBRequest<IDBValidKey>;
+      });
+    }],
+  ])('%s: nothing is written and the lists stay for the next save', async (caso, guasto) => {
+    guasto();
     await salvaCorrenti('Nuova');
+    vi.restoreAllMocks();
+    expect(LISTE.map((k) => state.variabili[k])).toEqual(correnti);
+    // The next save, with the store working, takes them into the archive and only then off the lists.
+    if (!state.trkdb || caso === 'a database that refuses the transaction') state.trkdb = await apri();
+    await salvaCorrenti('Nuova');
+    expect((await tutti()).map((r) => r.TRKpnt)).toEqual(['46.1,10.1']);
     expect(LISTE.map((k) => state.variabili[k])).toEqual(['', '', '', '', '', '']);
+  });
+
+  it('a save left out because the stored track is longer completes and takes the piece off', async () => {
+    await metti({ TRKprg: 20240101000000001n, TRKnome: 'Giro', TRKpnt: '45.1,9.1,45.2,9.2,45.3,9.3' });
+    await salvaCorrenti('Giro');
+    expect((await tutti())[0].TRKpnt).toBe('45.1,9.1,45.2,9.2,45.3,9.3');
+    expect(state.variabili.trk_pntmappa).toBe('');
   });
 });
 

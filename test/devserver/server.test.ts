@@ -210,6 +210,64 @@ describe('request log, waits and reset', () => {
   });
 });
 
+/** A raw request with the headers given exactly (fetch would set Host and Origin itself). */
+function raw(method: string, p: string, headers: Record<string, string>, body?: Buffer | string): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  const u = new URL(s.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: p, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the controls are for this machine only', () => {
+  const port = () => new URL(s.url).port;
+  it('answer loopback hosts from their own origin, and nothing else', async () => {
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['127.0.0.1, no origin', { host: `127.0.0.1:${port()}` }, 200],
+      ['localhost, same origin', { host: `localhost:${port()}`, origin: `http://localhost:${port()}`, 'sec-fetch-site': 'same-origin' }, 200],
+      ['[::1]', { host: `[::1]:${port()}` }, 200],
+      ['a rebound name', { host: `evil.example:${port()}` }, 403],
+      ['a name that only starts like loopback', { host: `127.0.0.1.evil.example:${port()}` }, 403],
+      ['another origin', { host: `127.0.0.1:${port()}`, origin: 'http://evil.example' }, 403],
+      ['another port of loopback', { host: `127.0.0.1:${port()}`, origin: 'http://127.0.0.1:1' }, 403],
+      ['a cross-site fetch', { host: `127.0.0.1:${port()}`, 'sec-fetch-site': 'cross-site' }, 403],
+    ];
+    for (const [name, headers, status] of cases) {
+      const r = await raw('POST', '/__ctl/accounts', { 'content-type': 'application/json', ...headers }, '{}');
+      expect([name, r.status]).toEqual([name, status]);
+      expect(r.headers['access-control-allow-origin']).toBeUndefined();
+      if (status === 403) expect(r.text).not.toContain(DEMO_ACCOUNT.pwd);
+    }
+    const pre = await raw('OPTIONS', '/__ctl/reset', { host: `127.0.0.1:${port()}`, origin: 'http://evil.example' });
+    expect(pre.status).toBe(403);
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('refuse a reset from another origin', async () => {
+    await s.ctl.script('v2/app_testo.asp', [{ body: 'TENUTA' }]);
+    const r = await raw('POST', '/__ctl/reset', { host: `127.0.0.1:${port()}`, origin: 'http://evil.example' });
+    expect(r.status).toBe(403);
+    expect((await postText('v2/app_testo.asp')).text).toBe('TENUTA');
+  });
+
+  it('a body above 16 MB gets 413 and is not kept; a photo-sized one arrives', async () => {
+    const { MAX_BODY } = await import('../../devserver/server');
+    expect(MAX_BODY).toBe(16 * 1024 * 1024);
+    const big = Buffer.alloc(MAX_BODY + 1, 0x61);
+    const r = await raw('POST', '/app_eco.asp', { host: `127.0.0.1:${port()}`, 'content-type': 'text/plain' }, big);
+    expect(r.status).toBe(413);
+    expect(await s.ctl.log()).toEqual([]);
+    const photo = 'json=' + 'b'.repeat(3 * 1024 * 1024);
+    expect((await post('app_eco.asp', photo)).status).toBe(200);
+    expect((await s.ctl.log('app_eco.asp'))[0].form.json).toHaveLength(3 * 1024 * 1024);
+  });
+});
+
 describe('accounts', () => {
   it('starts with the demo account and logs in only with its password', async () => {
     const m = s.model;
@@ -261,6 +319,7 @@ describe('printing', () => {
   it.each([
     [{ usr: '1', pwd: 'x', PASSWORD: 'y' }, { usr: '1', pwd: '***', PASSWORD: '***' }],
     [{ json: 'a'.repeat(61) }, { json: 'a'.repeat(60) + '…' }],
+    [{ ['k'.repeat(100)]: '1' }, { ['k'.repeat(40) + '…']: '1' }],
   ])('redacts %j', (fields, want) => {
     expect(redact(fields)).toEqual(want);
   });

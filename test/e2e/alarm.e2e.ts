@@ -122,11 +122,17 @@ async function fix(s: Sessione): Promise<void> {
 async function touchDrag(page: Page, fromX: number, toX: number, y: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  // Event times of their own: the finger rests at the end before it lifts, so the release has no
+  // speed and starts no fling that would swallow the next tap.
+  const t0 = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }], timestamp: t0 });
   for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / 8, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / 8, y }], timestamp: t0 + i * 0.016 });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  for (let i = 1; i <= 3; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: toX, y }], timestamp: t0 + 0.128 + i * 0.1 });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.5 });
 }
 
 /** Opens the SOS tab and slides the control to its end. */
@@ -136,8 +142,8 @@ async function scorri(s: Sessione): Promise<void> {
   const knob = (await s.page.locator('#label').boundingBox())!;
   const track = (await s.page.locator('#slider').boundingBox())!;
   await touchDrag(s.page, knob.x + knob.width / 2, track.x + track.width + 20, knob.y + knob.height / 2);
-  // A tap while the drag's fling still runs only stops the fling: give the finger a moment.
-  await new Promise((r) => setTimeout(r, 600));
+  // The slide has reached its end once the countdown has begun.
+  await s.page.waitForFunction(() => (globalThis as any).__alvetra.state.incorso === 'countdown');
 }
 
 /** Slide, countdown with a one-shot and `n` fixes, alarm running. */
@@ -238,6 +244,7 @@ describe('SOS alarm', () => {
     await fix(s);
     await expect.poll(() => s.page.locator('#secondi').innerText()).toBe('15');
     expect(await s.page.locator('#xtimer').isVisible()).toBe(true);
+    expect(await s.page.locator('#statoAllarmeIcon').isVisible()).toBe(false);
     await corri(s, 5000);
     expect(await s.page.locator('#secondi').innerText()).toBe('10');
     const cfg = await s.app.call<any>('geo.getConfig');
@@ -254,6 +261,8 @@ describe('SOS alarm', () => {
     await expect.poll(() => s.page.locator('#desall').innerText()).toBe('RICEVUTO');
     expect(await s.page.locator('#ALLannulla').isVisible()).toBe(false);
     expect(await s.page.locator('#mn_footer').isVisible()).toBe(false);
+    // The tick is an SVG: shown by its attribute, as HTML elements are.
+    expect(await s.page.locator('#statoAllarmeIcon').isVisible()).toBe(true);
 
     await fix(s);
     await corri(s, 10000);

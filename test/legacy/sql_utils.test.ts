@@ -57,8 +57,10 @@ describe.each(['Android', 'iOS'] as const)('on %s', (platform) => {
     ]);
     expect(kv.getItem('user')).toBeNull();
     expect(await SQL.getItem('user')).toBe('b');
-    // The live store on Android reads the key-value storage, where the wrapper wrote nothing.
-    expect(await Store.get('user')).toBe(platform === 'Android' ? null : 'b');
+    // With another value in the key-value storage the live store on Android reads that one.
+    kv.setItem('user', 'kv');
+    expect(await SQL.getItem('user')).toBe('b');
+    expect(await Store.get('user')).toBe(platform === 'Android' ? 'kv' : 'b');
   });
 
   it('a temporary key is kept in one place only: the table on iOS, the key-value storage elsewhere', async () => {

@@ -289,6 +289,15 @@ describe('start again after a reload, notification', () => {
     await svc.stop();
     expect(document.getElementById('bgloc-notifica')).toBeNull();
   });
+
+  it('names the app once, and moves the page below itself while shown', async () => {
+    await svc.configure({ startForeground: true, notificationTitle: 'Alvetra', notificationText: 'Alvetra sta effettuando il tracciamento' });
+    await svc.start();
+    expect(document.getElementById('bgloc-notifica')!.textContent).toBe('Alvetra sta effettuando il tracciamento');
+    expect(document.documentElement.style.getPropertyValue('--alv-safe-top')).toContain('18px');
+    await svc.stop();
+    expect(document.documentElement.style.getPropertyValue('--alv-safe-top')).toBe('');
+  });
 });
 
 describe('one-shot position and the scripted route', () => {

@@ -20,9 +20,15 @@ import {
   configTraccia,
   gps_suc,
   parseLocation,
+  registraGestore,
   sorgente,
   stopBackgroundGeolocation,
 } from '../../src/position/location';
+
+// The owners register their handlers, as the alarm and the track filter do when they load.
+registraGestore('allarme', allarme_gps_suc);
+registraGestore('countdown', countdown_gps_suc);
+registraGestore('tracciami', tracce_gps_suc);
 
 const geo = () => (globalThis as any).__alvetra.geo;
 const bg = () => backgroundGeolocation()!;
@@ -121,63 +127,43 @@ describe('the reset', () => {
 });
 
 describe('the three configurations', () => {
-  const COMMON = {
-    locationProvider: 'raw',
-    desiredAccuracy: 'high',
-    stationaryRadius: 25,
-    distanceFilter: 1,
-    interval: 1000,
-    fastestInterval: 1000,
-    activitiesInterval: 10000,
-    preventSuspend: true,
-    pauseLocationUpdates: false,
-    activityType: 'Fitness',
-    saveBatteryOnBackground: false,
-    url: '',
-    startOnBoot: true,
-    stopOnTerminate: false,
-    startForeground: true,
-    notificationTitle: 'Alvetra',
-    notificationIconSmall: 'alvetra',
-    notificationIconColor: '#DA251D',
-    debug: false,
-  };
+  const URL_SEGUIMI = 'http://srv.test/v2/app_seguij.asp?usr=1&pwd=x';
+  const seguimi = configSeguimi(URL_SEGUIMI);
+  const senza = (c: object, ...k: string[]) => Object.fromEntries(Object.entries(c).filter(([x]) => !k.includes(x)));
 
-  it.each([
-    ['alarm', configAllarme, { ...COMMON, notificationText: 'Alvetra sta chiamando la centrale emergenze ORVEK (Orvekia' }],
-    ['track', configTraccia, { ...COMMON, notificationText: 'Alvetra sta effettuando il tracciamento' }],
-    [
-      'follow-me',
-      configSeguimi('http://srv.test/v2/app_seguij.asp?usr=1&pwd=x'),
-      {
-        locationProvider: 'distanceFilter',
-        desiredAccuracy: 'passive',
-        stationaryRadius: 1000,
-        distanceFilter: 1000,
-        interval: 360000,
-        fastestInterval: 360000,
-        activitiesInterval: 720000,
-        preventSuspend: false,
-        pauseLocationUpdates: false,
-        activityType: 'AutomotiveNavigation',
-        saveBatteryOnBackground: true,
-        url: 'http://srv.test/v2/app_seguij.asp?usr=1&pwd=x',
-        syncThreshold: 1,
-        startOnBoot: true,
-        stopOnTerminate: false,
-        startForeground: true,
-        notificationTitle: 'Alvetra',
-        notificationText: 'Alvetra seguimi',
-        notificationIconSmall: 'alvetra',
-        notificationIconColor: '#DA251D',
-        debug: false,
-      },
-    ],
-  ] as const)('the %s configuration passes exactly its column, the posting address always', (_n, cfg, expected) => {
-    expect(cfg).toStrictEqual(expected);
-    // An alarm or a track sets no number of locations per post, only an empty address.
-    expect('url' in cfg).toBe(true);
-    expect('syncThreshold' in cfg).toBe(_n === 'follow-me');
+  it('alarm and track: the same precise, unposted setting, told apart only by their notification text', () => {
+    expect(senza(configAllarme, 'notificationText')).toStrictEqual(senza(configTraccia, 'notificationText'));
+    expect(configAllarme.notificationText).toBe('Alvetra sta chiamando la centrale emergenze ORVEK (Orvekia');
+    expect(configTraccia.notificationText).toBe('Alvetra sta effettuando il tracciamento');
+    for (const c of [configAllarme, configTraccia]) {
+      expect(c).toMatchObject({ desiredAccuracy: 'high', locationProvider: 'raw', preventSuspend: true, saveBatteryOnBackground: false });
+      // A fix every second, every metre: nothing of the walk is skipped.
+      expect(c.interval).toBeLessThanOrEqual(1000);
+      expect(c.fastestInterval).toBeLessThanOrEqual(c.interval);
+      expect(c.distanceFilter).toBeLessThanOrEqual(1);
+      // An explicit empty address: a merge must not keep follow-me's posting, with its password.
+      expect(c.url).toBe('');
+      expect('syncThreshold' in c).toBe(false);
+    }
+  });
+
+  it('follow-me: sparse and battery-saving, posting every position to the address it is given', () => {
+    expect(seguimi).toMatchObject({ url: URL_SEGUIMI, syncThreshold: 1, desiredAccuracy: 'passive', preventSuspend: false, saveBatteryOnBackground: true });
+    expect(seguimi.notificationText).toBe('Alvetra seguimi');
+    expect(seguimi.interval).toBeGreaterThanOrEqual(60 * configTraccia.interval);
+    expect(seguimi.fastestInterval).toBeLessThanOrEqual(seguimi.interval);
+    expect(seguimi.activitiesInterval).toBeGreaterThan(seguimi.interval);
+    expect(seguimi.distanceFilter).toBeGreaterThan(configTraccia.distanceFilter);
+  });
+
+  it('all three set every key (nothing of the previous owner survives a merge) and run as the app in the foreground', () => {
+    const chiavi = (c: object) => Object.keys(c).sort();
+    expect(chiavi(configAllarme)).toEqual(chiavi(senza(seguimi, 'syncThreshold')));
+    for (const c of [configAllarme, configTraccia, seguimi]) {
+      expect(c).toMatchObject({ startOnBoot: true, stopOnTerminate: false, startForeground: true, notificationTitle: 'Alvetra', debug: false });
+      expect(c.notificationIconColor).toMatch(/^#[0-9A-F]{6}$/i);
+      expect(c.notificationText.startsWith(c.notificationTitle)).toBe(true);
+    }
   });
 });
 

@@ -22,16 +22,22 @@ vi.mock('../../src/shell/later', async (orig) => {
     pgparametri: vi.fn(rec('pgparametri')),
     verificaAccesso: vi.fn(rec('verificaAccesso', Promise.resolve())),
     attivaUtente: vi.fn(rec('attivaUtente', Promise.resolve())),
-    check_avvisi: vi.fn(rec('check_avvisi', Promise.resolve())),
-    setpry1: vi.fn(rec('setpry1')),
     tracce_condividi: vi.fn(rec('tracce_condividi')),
     pgtag: vi.fn(rec('pgtag')),
-    showV8Modal: vi.fn(rec('showV8Modal')),
     tracce_gettrkele: vi.fn(rec('tracce_gettrkele')),
     tracce_importa: vi.fn(rec('tracce_importa')),
   };
 });
-vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', Promise.resolve())) }));
+vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
+  ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
+  check_avvisi: vi.fn(h.rec('check_avvisi', Promise.resolve())),
+  setpry1: vi.fn(h.rec('setpry1')),
+}));
+vi.mock('../../src/shell/controlli', async (orig) => ({
+  ...(await orig<typeof import('../../src/shell/controlli')>()),
+  showV8Modal: vi.fn(h.rec('showV8Modal')),
+}));
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', Promise.resolve())), seguimi_stop: vi.fn(async () => {}) }));
 vi.mock('../../src/position/posizione', () => ({
   coord_gps: vi.fn(h.rec('coord_gps')),
   coord_stoppos: vi.fn(h.rec('coord_stoppos')),
@@ -152,6 +158,20 @@ describe('first screen', () => {
   it('a failed consent request changes nothing', async () => {
     account({ pry1: 'N' });
     h.pryAnswer = Promise.reject({ status: 0, statusText: 'timeout' });
+    await main();
+    await new Promise((r) => setImmediate(r));
+    expect(state.variabili.pry1).toBe('N');
+    expect(kv.getItem('pry1')).toBeNull();
+  });
+
+  it.each([
+    ['a 5 MB answer', 'S'.repeat(5 * 1024 * 1024)],
+    ['an error page', '<html><body>S</body></html>'],
+    ['another word', 'SI'],
+    ['a JSON value', { pry1: 'S' }],
+  ])('%s is a failed consent request: nothing stored', async (_n, risposta) => {
+    account({ pry1: 'N' });
+    h.pryAnswer = Promise.resolve(risposta);
     await main();
     await new Promise((r) => setImmediate(r));
     expect(state.variabili.pry1).toBe('N');

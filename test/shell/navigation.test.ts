@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigation } from '../../src/shell/navigation';
+import { Navigation, mostra, nascondi } from '../../src/shell/navigation';
 import { Dialog } from '../../src/shell/dialog';
 import { state } from '../../src/shell/state';
 import { resetKeyboard, shrinkViewCalls } from '../../src/platform/keyboard';
@@ -94,6 +94,21 @@ describe('navigate', () => {
     Navigation.page('<img src=x onerror="window.__pwn=1">');
     expect($('pg_titolo').children).toHaveLength(0);
     expect(Navigation.page()).toBe('<img src=x onerror="window.__pwn=1">');
+  });
+});
+
+describe('show and hide', () => {
+  it('work the same on HTML and SVG elements, through the attribute the styles hide', () => {
+    const box = document.createElement('div');
+    box.innerHTML = '<p id="h" hidden>t</p><svg id="s" hidden viewBox="0 0 1 1"></svg>';
+    document.body.append(box);
+    for (const id of ['h', 's']) {
+      mostra(id);
+      expect([id, $(id).hasAttribute('hidden')]).toEqual([id, false]);
+      nascondi($(id));
+      expect([id, $(id).hasAttribute('hidden')]).toEqual([id, true]);
+    }
+    expect(() => mostra('manca')).not.toThrow();
   });
 });
 

@@ -26,12 +26,16 @@ vi.mock('../../src/shell/later', async (orig) => {
     }),
     verificaAccesso: vi.fn(rec('verificaAccesso', ok)),
     attivaUtente: vi.fn(rec('attivaUtente', ok)),
-    check_avvisi: vi.fn(rec('check_avvisi', ok)),
     riprendiInvioTag: vi.fn(rec('riprendiInvioTag')),
   };
 });
-vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', () => Promise.resolve())) }));
-vi.mock('../../src/position/location', () => ({
+vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
+  ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
+  check_avvisi: vi.fn(h.rec('check_avvisi', () => Promise.resolve())),
+}));
+vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', () => Promise.resolve())), seguimi_stop: vi.fn(async () => {}) }));
+vi.mock('../../src/position/location', async (orig) => ({
+  ...(await orig<typeof import('../../src/position/location')>()),
   stopBackgroundGeolocation: vi.fn(() => {
     h.calls.push('stopBackgroundGeolocation');
     return h.reset();

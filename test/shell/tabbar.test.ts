@@ -4,17 +4,7 @@ import { freshPage, captureConsole } from './fixture';
 
 const h = vi.hoisted(() => ({ calls: [] as string[] }));
 
-vi.mock('../../src/shell/later', async (orig) => ({
-  ...(await orig<typeof import('../../src/shell/later')>()),
-  pgsettings: vi.fn(() => h.calls.push('pgsettings')),
-}));
-vi.mock('../../src/alarm/allarme', () => ({
-  pgallarme: vi.fn(async () => {
-    h.calls.push('pgallarme');
-  }),
-}));
-
-import { toccoTab, impostaAzioneTab } from '../../src/shell/tabbar';
+import { toccoTab, impostaAzioneTab, impostaAzioneFissa } from '../../src/shell/tabbar';
 import { state } from '../../src/shell/state';
 import { Alvetra } from '../../src/shell/alvetra';
 import { Navigation, mostra } from '../../src/shell/navigation';
@@ -48,6 +38,8 @@ beforeEach(() => {
   toasts = [];
   Alvetra.toast = (t) => toasts.push(t);
   for (const n of ['posizione', 'tracciami', 'tracce']) impostaAzioneTab(n, () => h.calls.push('apri ' + n));
+  impostaAzioneFissa('settings', () => h.calls.push('pgsettings'));
+  impostaAzioneFissa('allarme', () => h.calls.push('pgallarme'));
 });
 
 describe('tab bar during an alarm', () => {

@@ -139,6 +139,10 @@ describe.each(['Android', 'iOS'])('fix filter on %s', (platform) => {
     ['P', 'v 25 m/s, device speed 10 does not confirm', { d: 250, acc: 3, speed: 10 }, false],
     ['P', 'v 25 m/s, device speed 24 confirms', { d: 250, acc: 3, speed: 24 }, true],
     ['P', 'v 25 m/s, device speed 34 is outside 35 %', { d: 250, acc: 3, speed: 34 }, false],
+    // The band's edges, 65 % and 135 % of v (16.25 and 33.75 m/s).
+    ['P', 'v 25 m/s, device speed 16 is below 65 %', { d: 250, acc: 3, speed: 16 }, false],
+    ['P', 'v 25 m/s, device speed 16.5 is just inside 65 %', { d: 250, acc: 3, speed: 16.5 }, true],
+    ['P', 'v 25 m/s, device speed 33.5 is just inside 135 %', { d: 250, acc: 3, speed: 33.5 }, true],
     ['B', 'spacing must exceed 20 m', { d: 20, acc: 3 }, false],
     ['B', '21 m passes', { d: 21, acc: 3 }, true],
     ['B', 'v 41 m/s refused', { d: 410, acc: 3 }, false],
@@ -462,10 +466,9 @@ describe('recording a point', () => {
     expect(somme.mock.calls.length).toBeLessThanOrEqual(1);
     somme.mockRestore();
     expect(st.variabili.tdistanza).toBe(getDistance(st.variabili.pntincorso.split(',')));
-    // Counters at every point; the lists and the log once per batch (40 s of fixes, 5 s batches).
+    // The lists, the log and the counters that count them once per batch (40 s of fixes, 5 s batches).
     const n = (k: string) => scrive.mock.calls.filter((c) => c[0] === k).length;
-    expect(n('TMPpnt')).toBe(40);
-    for (const k of ['TMPpntincorso', 'TMPtrk_pntmappa', 'TMPtrk_quote', 'TMPtrk_datra']) {
+    for (const k of ['TMPpnt', 'TMPpntdatrs', 'TMPpntincorso', 'TMPtrk_pntmappa', 'TMPtrk_quote', 'TMPtrk_datra']) {
       expect(n(k), k).toBeLessThanOrEqual(Math.ceil(40000 / F.SCRITTURA_MS));
     }
   });
@@ -479,11 +482,11 @@ describe('recording a point', () => {
     expect(st.variabili.tdistanza).toBeGreaterThan(9000);
   });
 
-  it('writes the growing lists in batches, at once on page hide, and the counters at every point', async () => {
+  it('writes the growing lists and their counters in batches, as one snapshot, at once on page hide', async () => {
     await avvia('P');
     await fix(LAT0, LON0);
     await fix(nord(LAT0, 15), LON0, {}, 1);
-    expect(kv.getItem('TMPpnt')).toBe('1');
+    expect(kv.getItem('TMPpnt')).toBeNull();
     expect(kv.getItem('TMPtrk_pntmappa')).toBeNull();
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
@@ -494,6 +497,25 @@ describe('recording a point', () => {
     vi.advanceTimersByTime(F.SCRITTURA_MS);
     expect(kv.getItem('TMPtrk_pntmappa')).toBe(st.variabili.trk_pntmappa);
     expect(kv.getItem('TMPtrk_datra')!.split(';').filter(Boolean)).toHaveLength(2);
+  });
+
+  it('a page killed at any moment never finds a stored counter ahead of the stored points', async () => {
+    await avvia('P');
+    await fix(LAT0, LON0);
+    const punti = (k: string) => (kv.getItem(k) ?? '').split(',').filter(Boolean).length;
+    let lat = LAT0;
+    for (let i = 0; i < 12; i++) {
+      await fix((lat = nord(lat, 15)), LON0, { speed: 1.5 }, 1 + (i % 3));
+      // What a restart would read right now.
+      const pnt = Number(kv.getItem('TMPpnt') ?? 0);
+      const daTrasmettere = Number(kv.getItem('TMPpntdatrs') ?? 0);
+      expect(pnt).toBeLessThanOrEqual(punti('TMPtrk_oragps'));
+      expect(pnt).toBeLessThanOrEqual(punti('TMPpntincorso') / 2);
+      expect(daTrasmettere).toBeLessThanOrEqual(punti('TMPtrk_oragps'));
+    }
+    F.tracce_flush();
+    expect(Number(kv.getItem('TMPpnt'))).toBe(punti('TMPtrk_oragps'));
+    expect(Number(kv.getItem('TMPpnt'))).toBe(st.variabili.pnt);
   });
 
   it("extras carry this moment's statistics; cr_alt only once an elevation was worked out", async () => {

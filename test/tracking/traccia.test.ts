@@ -43,6 +43,8 @@ vi.mock('../../src/platform/geolocation', () => ({ backgroundGeolocation: () => 
 vi.mock('../../src/position/location', () => ({
   sorgente: { iosProvider: 2 },
   impostaProviderIos: () => {},
+  registraGestore: () => {},
+  registraExtras: () => {},
   configTraccia: { distanceFilter: 1, interval: 1000, notificationText: 'Alvetra sta effettuando il tracciamento', url: '' },
   gps_suc: () => {},
   stopBackgroundGeolocation: async () => {
@@ -58,9 +60,13 @@ vi.mock('../../src/tracking/upload', () => ({
   tracce_aggiorna: async () => {},
   getNumOfLocations: async () => 0,
 }));
-vi.mock('../../src/tracking/tracciami', () => ({ renderTracciami: () => {} }));
+vi.mock('../../src/tracking/aspetto', async (orig) => ({
+  ...(await orig<typeof import('../../src/tracking/aspetto')>()),
+  renderTracciami: () => {},
+}));
 vi.mock('../../src/tracking/gate', () => ({ tracce_avvia: async () => void (dbl.avvia += 1) }));
 vi.mock('../../src/archive/tracce', () => ({
+  registraContinua: () => {},
   // Reads the append flag at the call; empties the six lists once its lookup answers.
   tracce_trkupd: async (...args: unknown[]) => {
     const { traccia } = await import('../../src/tracking/traccia');

@@ -80,6 +80,26 @@ describe('upload to the stand-in page', () => {
     expect(await stati()).toEqual(['S', 'S', 'S']);
   });
 
+  it('refuses a query that is not the upload\'s own, field by field and in order', async () => {
+    const base = `usr=${DEMO_ACCOUNT.usr}&pwd=${encodeURIComponent(DEMO_ACCOUNT.pwd)}`;
+    const lotto = 'json=' + encodeURIComponent(JSON.stringify([{ uuid: 'u1', coords: { latitude: 45, longitude: 9 } }]));
+    const cases: Array<[string, number]> = [
+      [`${base}&versione=v8.0.6&platform=Android&timezone=-60`, 200],
+      [`${base}&versione=v8.0.6&platform=iOS&timezone=0`, 200],
+      [`${base}&versione=v8.0.6&platform=Android`, 400],
+      [`${base}&platform=Android&versione=v8.0.6&timezone=-60`, 400],
+      [`${base}&versione=&platform=Android&timezone=-60`, 400],
+      [`${base}&versione=v8.0.6&platform=Windows&timezone=-60`, 400],
+      [`${base}&versione=v8.0.6&platform=Android&timezone=Europe%2FRome`, 400],
+      [`${base}&versione=v8.0.6&platform=Android&timezone=-60&extra=1`, 400],
+    ];
+    for (const [q, status] of cases) {
+      const r = await fetch(`${srv.url}/v2/app_tracciamij.asp?${q}`, { method: 'POST', body: lotto, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+      expect([q, r.status]).toEqual([q, status]);
+    }
+    expect((await stats()).records).toBe(2);
+  });
+
   it.each([
     [{ status: 500 }],
     [{ body: 'KO' }],

@@ -339,14 +339,16 @@ describe('refusal log', () => {
     ['a page that echoes the address', (pw: string) => `Not found: /v2/app_tracciamij.asp?usr=1001&pwd=${encodeURIComponent(pw)}&versione=v8.0.6`],
     ['a body that repeats the password', (pw: string) => `utente 1001 password ${pw} non valida`],
     ['a form-encoded echo', (pw: string) => `pwd=${encodeURIComponent(pw).replace(/%20/g, '+')}`],
-  ])('%s: the logged text keeps the status, never the query or the password', async (_c, corpo) => {
+    ['an HTML-escaped echo', (pw: string) => `<p>Password: ${pw.replace(/&/g, '&amp;')}</p>`],
+  ])('%s: the logged text keeps the status and length, never the body', async (_c, corpo) => {
     await accoda(1);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     risposta = rispondi(500, corpo(String(state.variabili.password)));
     await tracce_aggiorna();
     const scritto = log.mock.calls.map((c) => c.map(String).join(' ')).join('\n');
     expect(scritto).toContain('500');
-    for (const segreto of ['p&ss', 'p%26ss', 'w%C3%B6rd', 'wörd', 'pwd=p', 'app_tracciamij.asp?']) expect(scritto).not.toContain(segreto);
+    expect(scritto).toContain('lunghezza ' + corpo(String(state.variabili.password)).length);
+    for (const segreto of ['p&ss', 'p%26ss', 'p&amp;ss', 'w%C3%B6rd', 'wörd', 'pwd=p', 'app_tracciamij.asp?']) expect(scritto).not.toContain(segreto);
   });
 });
 

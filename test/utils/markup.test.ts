@@ -36,10 +36,12 @@ describe('server markup', () => {
     expect(box.querySelector('p')!.textContent).toBe('p');
   });
 
-  it.each(TAG_CONSENTITI.filter((t) => t !== 'br'))('keeps <%s>', (tag) => {
-    const f = sanitizza(`<${tag} class="c">x</${tag}>`);
+  it.each(TAG_CONSENTITI.filter((t) => t !== 'br'))('keeps <%s>, without class or id', (tag) => {
+    const f = sanitizza(`<${tag} class="ALLannulla" id="ALLannulla" title="t">x</${tag}>`);
     expect(f.firstElementChild?.tagName.toLowerCase()).toBe(tag);
-    expect(f.firstElementChild?.className).toBe('c');
+    expect(f.firstElementChild?.hasAttribute('class')).toBe(false);
+    expect(f.firstElementChild?.hasAttribute('id')).toBe(false);
+    expect(f.firstElementChild?.getAttribute('title')).toBe('t');
   });
 
   it.each(['img', 'table', 'h1', 'button', 'select', 'style', 'textarea'])('drops <%s>', (tag) => {

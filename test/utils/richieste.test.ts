@@ -2,8 +2,10 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { richiestaHTTP, allarmeHTTP, richiestaAdvHTTP, open_link, OFFLINE_LINK } from '../../src/utils/richieste';
+import { richiestaHTTP, allarmeHTTP, richiestaAdvHTTP, open_link, OFFLINE_LINK, valoreBreve } from '../../src/utils/richieste';
 import { Alvetra } from '../../src/shell/alvetra';
+// The dialog boxes register the link opener's offline notice.
+import '../../src/shell/dialog';
 import { setConnectionType } from '../../src/platform/network';
 import { browserLog, resetBrowser } from '../../src/platform/browser';
 
@@ -13,7 +15,7 @@ interface Seen {
   headers: IncomingMessage['headers'];
 }
 
-type Answer = { status?: number; type?: string; body?: string; hold?: boolean; drop?: boolean };
+type Answer = { status?: number; type?: string; body?: string; hold?: boolean; drop?: boolean; location?: string };
 
 let server: http.Server;
 let base = '';
@@ -32,7 +34,7 @@ beforeAll(async () => {
       if (a.drop) return req.socket.destroy();
       const send = () => {
         if (res.headersSent || res.destroyed) return;
-        res.writeHead(a.status ?? 200, { 'Content-Type': a.type ?? 'text/plain', 'Set-Cookie': 'sid=1' });
+        res.writeHead(a.status ?? 200, { 'Content-Type': a.type ?? 'text/plain', 'Set-Cookie': 'sid=1', ...(a.location ? { Location: a.location } : {}) });
         res.end(a.body ?? 'OK');
       };
       if (a.hold) held.push({ url: req.url ?? '', send });
@@ -159,6 +161,77 @@ describe('richiestaAdvHTTP', () => {
     await vi.advanceTimersByTimeAsync(10_000); // 20 s: the long one still waits
     held.find((h) => h.url.startsWith('/app_tag2.asp'))!.send();
     expect(await lungo).toEqual({ ok: true, value: 'lento' });
+  });
+});
+
+describe('redirects', () => {
+  // Another origin that would acknowledge anything.
+  let altro: http.Server;
+  let altroUrl = '';
+  let visite = 0;
+  beforeAll(async () => {
+    altro = http.createServer((_q, res) => {
+      visite++;
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end('1');
+    });
+    await new Promise<void>((r) => altro.listen(0, '127.0.0.1', r));
+    altroUrl = 'http://127.0.0.1:' + (altro.address() as AddressInfo).port + '/ok';
+  });
+  afterAll(async () => {
+    altro.closeAllConnections();
+    await new Promise((r) => altro.close(r));
+  });
+  beforeEach(() => {
+    visite = 0;
+  });
+
+  it.each([301, 302, 303, 307, 308])('%i is a failure of every wrapper, its target never asked', async (status) => {
+    for (const page of ['app_pry.asp', 'app_istruzioni.asp', 'app_allarme.asp']) answers[page] = { status, location: altroUrl, body: '' };
+    const got = [
+      await outcome(richiestaHTTP('app_pry.asp?1', 'a=1')),
+      await outcome(allarmeHTTP('app_istruzioni.asp?1', 'a=1')),
+      await outcome(richiestaAdvHTTP('app_allarme.asp', { a: '1' })),
+    ];
+    expect(got).toEqual([
+      { ok: false, error: { status, statusText: 'redirect' } },
+      { ok: false, error: { status, statusText: 'redirect' } },
+      { ok: false, error: { status, error: 'redirect' } },
+    ]);
+    expect(visite).toBe(0);
+  });
+
+  it('asks fetch not to follow, so a browser gives an opaque answer that fails too', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch').mockResolvedValue({ type: 'opaqueredirect', status: 0, text: async () => '', headers: new Headers() } as Response);
+    try {
+      expect(await outcome(richiestaHTTP('app_pry.asp'))).toEqual({ ok: false, error: { status: 0, statusText: 'redirect' } });
+      expect(await outcome(richiestaAdvHTTP('app_allarme.asp', {}))).toEqual({ ok: false, error: { status: 0, error: 'redirect' } });
+      expect(spy.mock.calls.map((c) => c[1]?.redirect)).toEqual(['manual', 'manual']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('answers fit to be stored', () => {
+  it.each([
+    ['S', /^[SN]$/, 'S'],
+    ['N\r\n', /^[SN]$/, 'N'],
+    ['s', /^[SN]$/, null],
+    ['SN', /^[SN]$/, null],
+    ['<html>S</html>', /^[SN]$/, null],
+    ['S'.repeat(5 * 1024 * 1024), /^S+$/, null],
+    ['ab12CD', undefined, 'ab12CD'],
+    ['a'.repeat(64), undefined, 'a'.repeat(64)],
+    ['a'.repeat(65), undefined, null],
+    ['12 34', undefined, null],
+    ['', undefined, null],
+  ])('case %#', (r, forma, want) => {
+    expect(valoreBreve(r, forma)).toBe(want);
+  });
+
+  it('a parsed JSON answer is no short value', () => {
+    expect(valoreBreve({ pry1: 'S' } as unknown, /^[SN]$/)).toBeNull();
   });
 });
 

@@ -34,7 +34,7 @@ async function restart(): Promise<Record<string, any>> {
   await _closeAll();
   await openDb();
   state.variabili = {};
-  const rows = isAndroid() ? null : await run('SELECT * FROM variabili');
+  const rows = await run('SELECT * FROM variabili');
   await initVariabili(rows as any);
   return state.variabili;
 }
@@ -293,6 +293,30 @@ describe('set, get, delete, items', () => {
     await SQL.set('all_datra', 'nuovo');
     refuseWrites(false);
     expect((await restart()).all_datra).toBe('nuovo');
+  });
+
+  it.each(['Android', 'iOS'])('%s: a full key-value storage loses no queued alarm point across a restart', async (platform) => {
+    setDeviceProfile({ platform });
+    await SQL.set('all_ritra', 'vecchio', true);
+    refuseWrites(true);
+    const punti = Array.from({ length: 5 }, (_, i) => `45.${i},9.${i},20250301_10150${i}000`).join(';');
+    await SQL.set('all_ritra', punti, true);
+    await SQL.set('all_datra', punti, true);
+    expect(await SQL.get('all_ritra', true)).toBe(punti);
+    refuseWrites(false);
+    const v = await restart();
+    expect([v.all_ritra, v.all_datra]).toEqual([punti, punti]);
+  });
+
+  it('Android: a temporary key the storage took stays out of the table, and its value wins', async () => {
+    setDeviceProfile({ platform: 'Android' });
+    await SQL.set('status', 'tracciami', true);
+    expect(await rowOf('TMPstatus')).toEqual([]);
+    refuseWrites(true);
+    await SQL.set('status', 'allarme', true);
+    refuseWrites(false);
+    await SQL.set('status', 'posizione', true);
+    expect((await restart()).status).toBe('posizione');
   });
 
   it('a refused table write resolves, keeps the key-value entry and logs once without the value', async () => {

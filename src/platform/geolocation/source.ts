@@ -169,14 +169,17 @@ export function createSource(opts: { fetchRoute?: boolean } = {}): PositionSourc
   let resolveReady!: () => void;
   const ready = new Promise<void>((r) => (resolveReady = r));
 
-  // Only a real page asks its server for a route (not a DOM emulation under unit tests).
+  // Only a real page asks its server for a route (not a DOM emulation under unit tests), and only
+  // when the stand-in marked the page as having one: a normal start asks for nothing that is missing.
   const wantFetch =
     __TEST_HOOKS__ &&
     (opts.fetchRoute ??
       (typeof fetch === 'function' &&
         typeof location !== 'undefined' &&
         /^https?:$/.test(location.protocol) &&
-        !/jsdom/i.test(typeof navigator !== 'undefined' ? navigator.userAgent : '')));
+        !/jsdom/i.test(typeof navigator !== 'undefined' ? navigator.userAgent : '') &&
+        typeof document !== 'undefined' &&
+        document.querySelector('meta[name="alvetra-percorso"]') !== null));
   if (wantFetch) {
     // Settles `ready` in finally: callers wait on that, not on this chain.
     void fetch(new URL('/__route.json', location.href).href, { cache: 'no-store' })

@@ -32,12 +32,49 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** The object-database factory, or undefined when the page has none or may not use it. */
+function factory(): IDBFactory | undefined {
+  try {
+    return ((globalThis as any).indexedDB as IDBFactory | undefined) ?? undefined;
+  } catch {
+    // A blocked storage throws a SecurityError on access.
+    return undefined;
+  }
+}
+
+/**
+ * The store behind is chosen at its first use, never while modules load; a page that may not
+ * open IndexedDB keeps its positions in memory and everything else works.
+ */
 export function createStore(): LocationStore {
-  if (typeof indexedDB === 'undefined') return memoryStore();
+  let chosen: LocationStore | undefined;
+  const s = () => {
+    if (!chosen) {
+      const f = factory();
+      chosen = f ? idbStore(f) : memoryStore();
+    }
+    return chosen;
+  };
+  return {
+    add: (locs) => s().add(locs),
+    all: () => s().all(),
+    takeAll: () => s().takeAll(),
+    remove: (id) => s().remove(id),
+    clear: () => s().clear(),
+  };
+}
+
+function idbStore(f: IDBFactory): LocationStore {
   let dbp: Promise<IDBDatabase> | undefined;
   const db = () =>
     (dbp ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open(DB_NAME, 1);
+      let open: IDBOpenDBRequest;
+      try {
+        open = f.open(DB_NAME, 1);
+      } catch (e) {
+        reject(e);
+        return;
+      }
       open.onupgradeneeded = () => {
         if (!open.result.objectStoreNames.contains(STORE)) open.result.createObjectStore(STORE, { keyPath: 'id' });
       };

@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../src/shell/state';
+import { openDatabase, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
+import { queueChosenFile, resetChooser, chooserOpenCount } from '../../src/platform/chooser';
+import { resetDevice, setDeviceProfile } from '../../src/platform/device';
+import {
+  leggiTraccia,
+  importaContenuto,
+  tracce_importa,
+  suImportazione,
+  MSG_FORMATO,
+  MSG_VUOTO,
+} from '../../src/archive/importa';
+
+const gpx = (corpo: string): string =>
+  `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${corpo}</gpx>`;
+const kml = (corpo: string): string =>
+  `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${corpo}</Document></kml>`;
+const pm = (coord: string): string => `<Placemark><LineString><coordinates>${coord}</coordinates></LineString></Placemark>`;
+
+describe('reading a file into a point list', () => {
+  const casi: Array<[string, string, string, string | null]> = [
+    [
+      'GPX with two segments: every point in order',
+      'x.gpx',
+      gpx('<trk><trkseg><trkpt lat="45.1" lon="8.1"/><trkpt lat="45.2" lon="8.2"/></trkseg><trkseg><trkpt lat="45.3" lon="8.3"/></trkseg></trk>'),
+      '45.1,8.1,45.2,8.2,45.3,8.3',
+    ],
+    ['GPX waypoints only', 'w.gpx', gpx('<wpt lat="46.0" lon="9.0"><name>A</name></wpt><wpt lat="46.1" lon="9.1"/>'), '46.0,9.0,46.1,9.1'],
+    ['GPX route points only', 'r.gpx', gpx('<rte><rtept lat="44.5" lon="7.5"/><rtept lat="44.6" lon="7.6"/></rte>'), '44.5,7.5,44.6,7.6'],
+    [
+      'GPX track points and waypoints: only the track points',
+      't.gpx',
+      gpx('<wpt lat="1" lon="2"/><trk><trkseg><trkpt lat="45.1" lon="8.1"/></trkseg></trk><rte><rtept lat="3" lon="4"/></rte>'),
+      '45.1,8.1',
+    ],
+    ['GPX text kept as in the file', 'p.gpx', gpx('<trk><trkseg><trkpt lat="45.100" lon="+8.10"/></trkseg></trk>'), '45.100,+8.10'],
+    [
+      'GPX pairs that are not numbers are skipped',
+      'n.gpx',
+      gpx('<trk><trkseg><trkpt lon="8.0"/><trkpt lat="45,5" lon="8.1"/><trkpt lat="45.1abc" lon="8.1"/><trkpt lat="45.2" lon="8.2"/></trkseg></trk>'),
+      '45.2,8.2',
+    ],
+    ['GPX with neither', 'v.gpx', gpx('<metadata><name>vuoto</name></metadata>'), null],
+    ['KML line string, altitude dropped, latitude first', 'a.kml', kml(pm('8.1,45.2,300 8.2,45.3,310')), '45.2,8.1,45.3,8.2'],
+    ['KML tuples over lines with several blanks', 'b.kml', kml(pm('\n   8.1,45.2,300   \r\n  8.2,45.3,310\r  ')), '45.2,8.1,45.3,8.2'],
+    ['KML tuples separated by tabs', 'c.kml', kml(pm('\t8.1,45.2,300\t8.2,45.3,310\t')), '45.2,8.1,45.3,8.2'],
+    ['KML tuples without altitude', 'd.kml', kml(pm('8.1,45.2 8.2,45.3')), '45.2,8.1,45.3,8.2'],
+    [
+      'KML polygon ring kept as found, several elements joined in order',
+      'e.kml',
+      kml('<Placemark><Point><coordinates>7,44</coordinates></Point></Placemark>' +
+        '<Placemark><Polygon><outerBoundaryIs><LinearRing><coordinates>1,2 3,4 5,6 1,2</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark>'),
+      '44,7,2,1,4,3,6,5,2,1',
+    ],
+    ['KML tuple with a blank after the comma loses only that point', 'f.kml', kml(pm('8.1, 45.2 8.2,45.3')), '45.3,8.2'],
+    ['KML with only a gx:Track reads nothing', 'g.kml', kml('<Placemark><gx:Track xmlns:gx="http://www.google.com/kml/ext/2.2"><gx:coord>8 45 300</gx:coord></gx:Track></Placemark>'), null],
+    ['KML empty coordinates element', 'h.kml', kml(pm('')), null],
+    ['KML in CDATA', 'i.kml', kml(pm('<![CDATA[8.1,45.2]]>')), '45.2,8.1'],
+    ['capital extension accepted', 'X.GPX', gpx('<wpt lat="1.5" lon="2.5"/>'), '1.5,2.5'],
+    ['BOM and CRLF line ends', 'bom.gpx', '\uFEFF' + gpx('\r\n<trk>\r\n<trkseg>\r\n<trkpt lat="45.1" lon="8.1"/>\r\n</trkseg></trk>\r\n'), '45.1,8.1'],
+    ['truncated GPX', 'tr.gpx', gpx('<trk><trkseg><trkpt lat="45.1" lon="8.1"/><trkpt lat="45.2" lon="8.2"/>').slice(0, -10), null],
+    ['not XML at all', 'z.gpx', 'ciao', null],
+    ['empty file', 'e.gpx', '', null],
+  ];
+  it.each(casi)('%s', (_n, nome, testo, atteso) => {
+    const r = leggiTraccia(nome, testo);
+    if (atteso === null) expect(r).toEqual({ tipo: 'vuoto' });
+    else expect(r).toEqual({ tipo: 'ok', punti: atteso });
+  });
+
+  it.each([['x.txt'], ['gpx'], ['traccia.gpx.zip'], ['senza']])('refuses the extension of %s before anything else', (nome) => {
+    expect(leggiTraccia(nome, gpx('<wpt lat="1" lon="2"/>'))).toEqual({ tipo: 'formato' });
+  });
+
+  it('a file that stops after some points imports none of them, even when the parser kept them', () => {
+    // What a web view hands back for a truncated file: the points parsed so far and an error element.
+    const doc = new DOMParser().parseFromString(gpx('<trk><trkseg><trkpt lat="45.1" lon="8.1"/></trkseg></trk>'), 'text/xml');
+    const err = doc.createElementNS('http://www.w3.org/1999/xhtml', 'parsererror');
+    doc.documentElement.prepend(err);
+    expect(leggiTraccia('x.gpx', doc)).toEqual({ tipo: 'vuoto' });
+  });
+
+  it('a hostile file runs nothing: entities are not fetched and scripts stay text', () => {
+    const testo =
+      '<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY x SYSTEM "http://127.0.0.1:1/x">]>' +
+      '<gpx><script>globalThis.__preso = 1</script><wpt lat="1" lon="&x;"/><wpt lat="2" lon="3" onload="globalThis.__preso=2"/></gpx>';
+    const r = leggiTraccia('h.gpx', testo);
+    expect((globalThis as any).__preso).toBeUndefined();
+    expect(r.tipo === 'vuoto' || (r.tipo === 'ok' && r.punti === '2,3')).toBe(true);
+  });
+});
+
+describe('storing an import', () => {
+  let db: SqlDatabase;
+
+  function righe(): Promise<Array<{ TRKprg: unknown; TRKnome: unknown; TRKpnt: unknown }>> {
+    return new Promise((resolve, reject) => {
+      const out: any[] = [];
+      db.transaction(
+        (tx) =>
+          tx.executeSql('SELECT * FROM tracceimp ORDER BY rowid', [], (_t, rs) => {
+            for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
+          }),
+        (e) => reject(e),
+        () => resolve(out),
+      );
+    });
+  }
+
+  beforeEach(async () => {
+    db = openDatabase('alvetradb', '1.0', '', 1);
+    await new Promise<void>((resolve, reject) =>
+      db.transaction((tx) => tx.executeSql('CREATE TABLE IF NOT EXISTS tracceimp (TRKprg, TRKnome, TRKpnt)'), reject, resolve),
+    );
+    state.db = db;
+    document.body.replaceChildren();
+    resetChooser();
+  });
+  afterEach(async () => {
+    suImportazione(() => {});
+    resetDevice();
+    state.db = undefined;
+    await _resetAll();
+  });
+
+  it('the same file twice: two rows, one name, two text keys, the list reloaded after each', async () => {
+    const ricarica = vi.fn();
+    suImportazione(ricarica);
+    const f = gpx('<wpt lat="45.1" lon="8.1"/>');
+    const a = await importaContenuto('giro.gpx', f);
+    const b = await importaContenuto('giro.gpx', f);
+    const r = await righe();
+    expect(r).toEqual([
+      { TRKprg: a, TRKnome: 'giro.gpx', TRKpnt: '45.1,8.1' },
+      { TRKprg: b, TRKnome: 'giro.gpx', TRKpnt: '45.1,8.1' },
+    ]);
+    expect(typeof r[0].TRKprg).toBe('string');
+    expect(a).toMatch(/^\d{17}$/);
+    expect(a).not.toBe(b);
+    expect(ricarica).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['x.txt', gpx('<wpt lat="1" lon="2"/>'), MSG_FORMATO],
+    ['x.gpx', gpx(''), MSG_VUOTO],
+    ['x.gpx', gpx('<wpt lat="1" lon="2"/>').slice(0, 60), MSG_VUOTO],
+  ])('%s: the dialog and nothing stored', async (nome, testo, msg) => {
+    expect(await importaContenuto(nome, testo)).toBeNull();
+    expect(document.querySelector('.md-dialog-body')?.textContent).toBe(msg);
+    expect(await righe()).toEqual([]);
+  });
+
+  it('a name holding markup is stored as it came, never parsed', async () => {
+    const nome = '<img src=x onerror="globalThis.__preso=1">.gpx';
+    await importaContenuto(nome, gpx('<wpt lat="1" lon="2"/>'));
+    expect((await righe())[0].TRKnome).toBe(nome);
+  });
+
+  it('a failed insert is logged and shows nothing', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await new Promise<void>((resolve, reject) => db.transaction((tx) => tx.executeSql('DROP TABLE tracceimp'), reject, resolve));
+    const ricarica = vi.fn();
+    suImportazione(ricarica);
+    expect(await importaContenuto('x.gpx', gpx('<wpt lat="1" lon="2"/>'))).toBeNull();
+    expect(ricarica).not.toHaveBeenCalled();
+    expect(document.querySelector('.md-dialog-wrapper')).toBeNull();
+    expect(log.mock.calls.some((c) => c.join(' ').includes('setvar'))).toBe(true);
+    log.mockRestore();
+  });
+
+  it.each(['Android', 'iOS'] as const)('the button imports a picked file on %s; a cancel does nothing', async (platform) => {
+    setDeviceProfile({ platform });
+    queueChosenFile({ name: 'giro.kml', content: kml(pm('8.1,45.2,300 8.2,45.3,310')) });
+    await tracce_importa();
+    queueChosenFile(null);
+    await tracce_importa();
+    expect(chooserOpenCount()).toBe(2);
+    expect(await righe()).toEqual([expect.objectContaining({ TRKnome: 'giro.kml', TRKpnt: '45.2,8.1,45.3,8.2' })]);
+  });
+});

@@ -1,0 +1,147 @@
+// Phone-sized screens in Chromium at 390 x 844 and 360 x 640: the SOS control's tip fits its
+// track, Tracciami's floating buttons cover no value and its last lines clear the tab bar, the
+// location service's banner leaves the app bar alone. A screenshot of each screen is kept in
+// test-results/layout/ for a look by eye.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness, type AppPage } from './harness';
+import { DEMO_ACCOUNT } from '../../devserver/model';
+
+const h = useHarness();
+const SEED = { user: DEMO_ACCOUNT.usr, attivata: '1', email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.pwd, GPSfrqtrasm: '1' };
+const CARTELLA = path.resolve(__dirname, '../../test-results/layout');
+const MISURE = [
+  [390, 844],
+  [360, 640],
+] as const;
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+async function foto(page: Page, nome: string): Promise<void> {
+  mkdirSync(CARTELLA, { recursive: true });
+  await page.screenshot({ path: path.join(CARTELLA, nome + '.png') });
+}
+
+/** Boxes of the visible elements matching a selector, in page coordinates. */
+function boxes(page: Page, sel: string): Promise<Box[]> {
+  return page.evaluate((s) => {
+    return Array.from(document.querySelectorAll<HTMLElement>(s))
+      .filter((e) => e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden')
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, w: r.width, h: r.height };
+      });
+  }, sel);
+}
+
+const overlap = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+
+/** The text of the element overflows its own box (cut off by its track). */
+function tagliato(page: Page, sel: string): Promise<boolean> {
+  return page.evaluate((s) => {
+    const e = document.querySelector<HTMLElement>(s)!;
+    const r = e.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    const t = range.getBoundingClientRect();
+    const track = e.parentElement!.getBoundingClientRect();
+    return t.top < track.top - 0.5 || t.bottom > track.bottom + 0.5 || t.left < r.left - 0.5 || t.right > r.right + 0.5;
+  }, sel);
+}
+
+async function apri(w: number, hh: number): Promise<AppPage> {
+  const app = await h.openApp({ seed: SEED, clock: { time: '2024-06-12T08:00:00+02:00' } });
+  await app.page.setViewportSize({ width: w, height: hh });
+  await app.page.waitForFunction(() => document.documentElement.classList.contains('dark') && !document.getElementById('dvstart'), null, {
+    timeout: 20000,
+  });
+  return app;
+}
+
+async function trascina(page: Page): Promise<void> {
+  const knob = (await page.locator('#label').boundingBox())!;
+  const track = (await page.locator('#slider').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const y = knob.y + knob.height / 2;
+  const x0 = knob.x + knob.width / 2;
+  const x1 = track.x + track.width + 20;
+  const t0 = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }], timestamp: t0 });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 8, y }], timestamp: t0 + i * 0.016 });
+  }
+  for (let i = 1; i <= 3; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x1, y }], timestamp: t0 + 0.128 + i * 0.1 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.5 });
+}
+
+describe.each(MISURE)('at %i x %i', (w, hh) => {
+  it('SOS: the tip fits its track before a slide, after it and after "Annulla"', async () => {
+    const app = await apri(w, hh);
+    const { page } = app;
+    await page.locator('#bt_allarme').tap();
+    await page.locator('#slider').waitFor({ state: 'visible' });
+    expect(await tagliato(page, '#labelTip')).toBe(false);
+    await foto(page, `sos-${w}x${hh}`);
+    await trascina(page);
+    await page.waitForFunction(() => (globalThis as any).__alvetra.state.incorso === 'countdown');
+    await foto(page, `sos-conto-${w}x${hh}`);
+    await page.locator('#xtimer-annulla').tap();
+    await page.locator('#allarme-step-1').waitFor({ state: 'visible' });
+    await page.clock.runFor(1500);
+    // The control keeps the tip its slide put there.
+    expect(await page.locator('#labelTip').innerText()).toMatch(/TRASCINA\s+PER CHIEDERE\s+AIUTO/);
+    expect(await tagliato(page, '#labelTip')).toBe(false);
+    await foto(page, `sos-annullato-${w}x${hh}`);
+  });
+
+  it('Tracciami: the floating buttons cover no value, the last lines clear the tab bar, the banner leaves the app bar alone', async () => {
+    const app = await apri(w, hh);
+    const { page } = app;
+    await app.context.grantPermissions(['notifications'], { origin: h.server.url });
+    await app.call('upload.pgtracciami');
+    await page.evaluate(() => (document.getElementById('tracciami_avvia') as HTMLElement).click());
+    const campo = page.locator('.md-dialog-input');
+    await campo.waitFor({ timeout: 10000 });
+    await campo.fill('Giro');
+    await page.locator('.md-dialog-footer a', { hasText: 'Avvia' }).click();
+    await page.locator('#mdw_fixing-dialog').waitFor({ timeout: 10000 });
+    await app.call('geo.inject', { lat: 46.07, lon: 11.12, acc: 5, alt: 1200, speed: 1.2, heading: 0 });
+    await page.locator('#mdw_fixing-dialog').waitFor({ state: 'detached', timeout: 20000 });
+    await page.locator('#btnAggiungiFoto').waitFor({ state: 'visible' });
+
+    await foto(page, `tracciami-${w}x${hh}`);
+    // The banner: over nothing of the app bar, and the app named once.
+    const banner = await boxes(page, '#bgloc-notifica');
+    expect(banner).toHaveLength(1);
+    const testo = await page.locator('#bgloc-notifica').innerText();
+    expect(testo.match(/Alvetra/g)).toHaveLength(1);
+    // It takes the place of a phone's status bar: the bar's title and buttons start below it.
+    const barra = await boxes(page, '#appBar > *, #appBar button');
+    expect(barra.length).toBeGreaterThan(0);
+    for (const b of barra) expect(overlap(banner[0], b), JSON.stringify({ banner, b })).toBe(false);
+
+    const fab = await boxes(page, '.trk-fab-btn');
+    expect(fab.length).toBeGreaterThanOrEqual(3);
+    // The tab bar with its raised SOS button.
+    const barre = await boxes(page, '#mn_footer, #mn_footer *');
+    const tabbar = { y: Math.min(...barre.map((b) => b.y)) };
+    const valori = '#dvtracciami .trk-valore, #dvtracciami .trk-contatore, #dvtracciami .trk-label, #dvtracciami .trk-impostazioni > div, #dvtracciami .trk-mezzi';
+    for (const fondo of [false, true]) {
+      if (fondo) await page.evaluate(() => document.getElementById('dvtracciami')!.scrollTo(0, 1e6));
+      await foto(page, `tracciami-${fondo ? 'fondo' : 'cima'}-${w}x${hh}`);
+      const viste = (await boxes(page, valori)).filter((b) => b.y < tabbar.y && b.y + b.h > 0);
+      for (const v of viste) for (const f of fab) expect(overlap(v, f), JSON.stringify({ v, f })).toBe(false);
+    }
+    // At the end of the scroll the last lines sit above the tab bar.
+    const ultime = await boxes(page, '#dvtracciami .trk-impostazioni > div');
+    expect(ultime.at(-1)!.y + ultime.at(-1)!.h).toBeLessThanOrEqual(tabbar.y);
+  });
+});
