@@ -25,6 +25,8 @@ interface Ambito {
 const sw = self as unknown as Ambito;
 const FILE: readonly string[] = JSON.parse('__ALVETRA_FILE__');
 const CACHE = 'alvetra-app-' + '__ALVETRA_VERSIONE__';
+// The web view cache clear (platform/webview.ts) spares caches of this prefix; the worker imports
+// nothing, so that it stays one plain script.
 const PREFISSO = 'alvetra-app-';
 const PAGINA = 'index.html';
 
