@@ -53,6 +53,8 @@ export const ZOOM_MAX = 17;
 export const TENTATIVI = 100;
 const CARTELLA = 'alvetra';
 const SENZA_SERVER = 'La mappa dei sentieri non è disponibile in questa versione.';
+const NON_RIUSCITO = 'Download della mappa non riuscito. Riprova.';
+const CANCELLAZIONE_NON_RIUSCITA = 'Cancellazione della mappa non riuscita. Riprova.';
 
 /** Path of a tile file under the data directory (the offline layer reads the same one). */
 export function fileTile(t: Tile): string {
@@ -169,7 +171,14 @@ export const Offline = {
     const prima = inCorso;
     const corsa = (async () => {
       if (prima) await prima;
-      await eseguiDownload();
+      try {
+        await eseguiDownload();
+      } catch (e) {
+        // Never a progress left open on a fault: the user is told it did not complete.
+        logErrore('offline, download', e);
+        if (aperto('download-dialog')) Dialog.dismiss('download-dialog');
+        Dialog.show({ content: NON_RIUSCITO, dismissable: true });
+      }
     })();
     inCorso = corsa;
     void corsa.finally(() => {
@@ -202,7 +211,11 @@ export const Offline = {
 
   /** "Cancella mappa in locale": deletes the offline tiles of the view (zooms 10 to 17). */
   delete(): Promise<void> {
-    return eseguiCancellazione();
+    return eseguiCancellazione().catch((e: unknown) => {
+      logErrore('offline, cancellazione', e);
+      if (aperto('delete-dialog')) Dialog.dismiss('delete-dialog');
+      Dialog.show({ content: CANCELLAZIONE_NON_RIUSCITA, dismissable: true });
+    });
   },
 
   /** Redraws the recorded areas (only on layers 1 and 2, and while they are to be shown). */

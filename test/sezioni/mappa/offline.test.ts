@@ -254,6 +254,16 @@ describe('download', () => {
     expect(testoDialogo()).toContain('1 tile fallite.');
   });
 
+  it('a fault on the way closes the progress and says the download did not complete', async () => {
+    mappa.estensione = () => {
+      throw new Error('vista non pronta');
+    };
+    await Offline.download();
+    expect(document.getElementById('download-progress-label')).toBeNull();
+    expect(testoDialogo()).toBe('AlvetraDownload della mappa non riuscito. Riprova.');
+    expect(testoDialogo()).not.toContain('completato');
+  });
+
   it('a second download started while one still runs waits for its end', async () => {
     mappa.z = 17;
     const n = elencoTile(VISTA, 17).length;
