@@ -334,7 +334,7 @@ interface InScrittura {
 }
 
 /** Files written at the same time while the next tiles are fetched (writes are no requests). */
-const SCRITTURE_IN_CORSO = 16;
+const SCRITTURE_IN_CORSO = 8;
 
 function tileFinita(riuscita: boolean): void {
   if (!riuscita) {
