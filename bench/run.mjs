@@ -1,5 +1,6 @@
-// `npm run bench`: cost of the track pipeline per accepted fix at growing track lengths, and the
-// time of one upload pass over a large queue, both in Chromium on the built page.
+// `npm run bench`: cost of the track pipeline per accepted fix at growing track lengths, the
+// time of one upload pass over a large queue, and the archive's opening with many saved tracks,
+// all in Chromium on the built page.
 //
 // The page is built with vite (test mode, so the test hooks exist) into a temporary folder and
 // served by the stand-in servers; the app is then driven only through `globalThis.__alvetra`.
@@ -54,6 +55,8 @@ async function apri() {
   });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
+  page.on('crash', () => console.log('  la pagina si è chiusa'));
+  page.on('console', (m) => { if (process.env.BENCH_LOG) console.log('  console:', m.text()); });
   await page.goto(server.url + '/', { waitUntil: 'load' });
   await page.waitForFunction(() => {
     const a = globalThis.__alvetra;
@@ -204,12 +207,77 @@ async function passataUpload() {
   return esito;
 }
 
+/** Saved tracks of `punti` points each, with every per-point list, put straight into the store. */
+async function archivio(tracce, punti) {
+  const { ctx, page } = await apri();
+  await page.waitForFunction(() => globalThis.__alvetra?.archivio?.pgarctrk && globalThis.__alvetra.state.trkdb, null, { timeout: 30000 });
+  const esito = await page.evaluate(
+    async ({ tracce, punti, giri }) => {
+      const a = globalThis.__alvetra;
+      const db = a.state.trkdb;
+      const liste = (f) => Array.from({ length: punti }, (_, i) => f(i)).join(',');
+      const pnt = liste((i) => (46 + i * 1e-4).toFixed(6) + ',' + (11 + i * 1e-4).toFixed(6));
+      const ore = liste((i) => new Date(1.7e12 + i * 1000).toISOString());
+      const acc = liste(() => '5');
+      const quote = liste((i) => String(1500 + (i % 50)));
+      for (let k = 0; k < tracce; k += 100) {
+        await new Promise((resolve, reject) => {
+          const tx = db.transaction('Tracce', 'readwrite');
+          for (let i = k; i < Math.min(tracce, k + 100); i++) {
+            tx.objectStore('Tracce').put({
+              TRKprg: String(20240101000000000n + BigInt(i)).padStart(20, '0'),
+              TRKnome: 'Traccia ' + i, TRKdistanza: 5000, TRKtempoTot: 3600, TRKtempoMov: 3000, TRKdislivelloSU: 100, TRKdislivelloGIU: 90,
+              TRKpnt: pnt, TRKUUID: crypto.randomUUID(), TRKoragps: ore, TRKaccuracy: acc, TRKspeed: acc, TRKverso: acc, TRKquote: quote,
+            });
+          }
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      // The Tracce tab opens the archive (attached here when the account screens have not attached it).
+      const tab = document.getElementById('bt_arctrk');
+      const atteso = Math.min(15, tracce);
+      const tempi = [];
+      let primo = 0;
+      for (let g = 0; g <= giri; g++) {
+        const lista = document.getElementById('trk_elenco');
+        lista.replaceChildren();
+        document.getElementById('dvtrk').hidden = true;
+        const fatto = new Promise((resolve) => {
+          const obs = new MutationObserver(() => {
+            if (lista.querySelectorAll('.trk-voce').length >= atteso) {
+              obs.disconnect();
+              resolve(performance.now());
+            }
+          });
+          obs.observe(lista, { childList: true });
+        });
+        const t0 = performance.now();
+        tab.click();
+        if (!document.getElementById('dvtrk') || document.getElementById('dvtrk').hidden) void a.archivio.pgarctrk();
+        const t1 = await fatto;
+        if (g > 0) tempi.push(t1 - t0);
+        else primo = t1 - t0;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const primi = Array.from(document.querySelectorAll('#trk_elenco .trk-nome')).map((e) => e.textContent);
+      return { tempi, primo, primi };
+    },
+    { tracce, punti, giri: 5 },
+  );
+  await ctx.close();
+  return esito;
+}
+
 try {
   console.log('build (vite, test mode) ...');
   await build({ root, mode: 'test', logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
   server = await startServer({ dist });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 
+  // BENCH_SOLO=archivio (or offline) runs that part alone.
+  const solo = process.env.BENCH_SOLO;
+  if (!solo) {
   console.log(`\npipeline per accepted fix (filter, statistics, store writes, queue insert), median of ${FIX_MISURATI} fixes:`);
   const risultati = [];
   for (const n of LUNGHEZZE) {
@@ -225,8 +293,22 @@ try {
   const mu = mediana(u.tempi);
   console.log(`  median ${ms(mu)}  max ${ms(Math.max(...u.tempi))}  (goal < 20 ms: ${mu < 20 ? 'met' : 'NOT met'})`);
   console.log(`  one-time index build over ${RIGHE_INVIATE} rows: ${ms(u.indici)}`);
+  }
 
-  await benchOffline({ browser, server, elencoTile: contaTile });
+  if (!solo || solo === 'archivio') {
+  console.log('\narchive: tap on the Tracce tab to the first page listed, tracks of 500 points, median of 5:');
+  const piccolo = await archivio(10, 500);
+  const grande = await archivio(1000, 500);
+  const m10 = mediana(piccolo.tempi);
+  const m1000 = mediana(grande.tempi);
+  if (grande.primi.length !== 15 || grande.primi[0] !== 'Traccia 999') throw new Error('prima pagina inattesa: ' + grande.primi.join(', '));
+  console.log(`    10 tracks: median ${ms(m10)}  (runs ${piccolo.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(piccolo.primo)})`);
+  console.log(`  1000 tracks: median ${ms(m1000)}  (runs ${grande.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(grande.primo)})`);
+  console.log(`  goal < 100 ms: ${m1000 < 100 ? 'met' : 'NOT met'}; 1000 / 10 = ${(m1000 / m10).toFixed(2)}x (goal <= 1.5x: ${m1000 <= 1.5 * m10 ? 'met' : 'NOT met'})`);
+
+  }
+
+  if (!solo || solo === 'offline') await benchOffline({ browser, server, elencoTile: contaTile });
 } catch (e) {
   console.error('bench non riuscito:', e instanceof Error ? e.message : e);
   process.exitCode = 1;

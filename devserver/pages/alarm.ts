@@ -16,7 +16,9 @@ import type { DevApp, DevAnswer, DevRequest, LoggedRequest } from '../types';
 import { decodeAgain } from '../util';
 
 /** How a batch is answered: its number, another number, "OK", "", an error, no answer until released, late. */
-export type ModoLotto = 'ack' | 'wrong' | 'ok' | 'empty' | 'garbage' | 'error' | 'withhold' | 'delay';
+export type ModoLotto = 'ack' | 'wrong' | 'ok' | 'empty' | 'garbage' | 'error' | 'withhold' | 'delay' | 'redirect';
+/** Where a "redirect" answer points: a page that answers with the batch number, as a trap. */
+export const PAG_RINVIO = 'rinvio-lotto.asp';
 export type ModoChat = 'ok' | 'ko' | 'error';
 export type ModoPoll = 'normal' | 'error' | 'delay';
 
@@ -162,6 +164,8 @@ export function register(app: DevApp): void {
         return rispondi({ status: r.status ?? 500, body: 'errore' });
       case 'delay':
         return rispondi({ body: r.body ?? numero, delayMs: r.delayMs ?? 12000 });
+      case 'redirect':
+        return rispondi({ status: 302, body: '', headers: { Location: '/' + PAG_RINVIO + '?n=' + numero } });
       case 'withhold':
         return new Promise<DevAnswer>((resolve) => {
           trattenuti.push({ trs, resolve: (a) => resolve(rispondi(a)) });
@@ -170,6 +174,9 @@ export function register(app: DevApp): void {
         return rispondi({ body: r.body ?? numero });
     }
   });
+
+  // The target of a redirected batch: its number, which must never count as an acknowledgement.
+  app.page(PAG_RINVIO, (req) => req.query.n ?? '');
 
   app.alarmPage('app_istruzioni.asp', async (req) => {
     const a = visto(req);
@@ -223,7 +230,9 @@ export function register(app: DevApp): void {
         const { points, malformed } = puntiDelLotto(r.form);
         const trs = Number.parseInt(r.form.trs ?? '', 10);
         const answer = risposte.get(r.body);
-        const lead = Number.parseInt((answer ?? '').trim(), 10);
+        // As the app reads it: the whole answer, trimmed, is the batch number.
+        const testo = (answer ?? '').trim();
+        const lead = /^\d+$/.test(testo) ? Number(testo) : Number.NaN;
         return {
           seq: r.seq,
           time: r.time,

@@ -6,6 +6,8 @@ import { register as registerAvvisi } from './avvisi';
 import { register as registerPosizione } from './posizione';
 import { register as registerSeguij } from './seguij';
 import { register as registerTracciamij } from './tracciamij';
+import { register as registerTag2 } from './tag2';
+import { register as registerTrkdet } from './trkdet';
 import { register as registerSentieri } from './sentieri';
 
 export function registerAll(app: DevApp): void {
@@ -15,6 +17,8 @@ export function registerAll(app: DevApp): void {
   registerPosizione(app);
   registerSeguij(app);
   registerTracciamij(app);
+  registerTag2(app);
+  registerTrkdet(app);
   registerSentieri(app);
   void app;
 }

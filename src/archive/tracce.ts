@@ -7,7 +7,6 @@
 import { state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
-import { pgarctrk } from '../shell/later';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { cFloat, getprg, getUUID } from '../utils/funzioni';
@@ -254,10 +253,18 @@ function eliminaImportata(idx: bigint | string): Promise<boolean> {
   });
 }
 
-/** Deletes one archived track; on success the archive screen opens again 300 ms later with its lists reloaded. */
+type DopoEliminazione = (idx: bigint | string, isimp: boolean) => void;
+let dopoEliminazione: DopoEliminazione = () => {};
+
+/** What follows a successful delete, 300 ms later (the archive screen registers its reload). */
+export function registraDopoEliminazione(fn: DopoEliminazione): void {
+  dopoEliminazione = fn;
+}
+
+/** Deletes one archived track; on success the registered follow-up runs 300 ms later. */
 export async function tracce_trkeliminac(idx: bigint | string, isimp: boolean): Promise<boolean> {
   const ok = isimp ? await eliminaImportata(idx) : await eliminaSalvata(idx);
-  if (ok) setTimeout(() => pgarctrk(true), 300);
+  if (ok) setTimeout(() => dopoEliminazione(idx, isimp), 300);
   return ok;
 }
 

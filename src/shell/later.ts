@@ -38,23 +38,13 @@ export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean)
 export const contratto = stub('contratto');
 export const infoPrivacy = stub('infoPrivacy');
 
-// Tags started from the map and a tag's detail.
-export const nuovaFoto = stub('nuovaFoto');
-export const nuovoTag = stub('nuovoTag');
-export const dettaglioTag = stub('dettaglioTag') as (tprg: unknown) => void;
-
 // Archive, sharing, import and tags.
-export const pgarctrk = stub('pgarctrk') as (arg?: boolean) => void;
 export const tracce_condividi = stub('tracce_condividi') as (nome: string, uuid: string, prg?: unknown) => void;
 export const tracce_gettrkele = stub('tracce_gettrkele');
-export const tracce_importa = stub('importa traccia') as (e?: Event) => void;
-export const pgtag = stub('pgtag') as (nome: string) => void;
-export const riprendiInvioTag = stub('riprendiInvioTag');
-export const aggiornaTags = stub('aggiornaTags') as (conFoto: boolean) => void;
+export const conferma_tracce_server = stub('conferma_tracce_server');
 
-/** The archive track open on the details screen (its name, uuid and id), until the archive lands. */
-export const archivioAperto: { trknome: string; trkuuidarc: string; trkprgarc: unknown } = {
-  trknome: '',
-  trkuuidarc: '',
-  trkprgarc: '',
-};
+// Tag list, detail, share and delete.
+export const dettaglioTag = stub('dettaglioTag') as (tprg: unknown) => void;
+export const elencoTag = stubAsync('elencoTag');
+export const eliminaTag = stubAsync('eliminaTag') as (idx: string) => Promise<void>;
+export const condividiTag = stubAsync('condividiTag') as (idx: string) => Promise<void>;

@@ -10,15 +10,10 @@ import { Dialog } from './dialog';
 import {
   attivaUtente,
   dettaglioTag,
-  nuovaFoto,
-  nuovoTag,
   pgparametri,
-  pgtag,
   tracce_condividi,
   tracce_gettrkele,
-  tracce_importa,
   verificaAccesso,
-  archivioAperto,
 } from './later';
 import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
 import { isConnected } from '../platform/network';
@@ -41,6 +36,9 @@ import { impostaAzioneFissa } from './tabbar';
 import { check_avvisi, leggiConsenso, setpry1 } from '../sezioni/avvisi/avvisi';
 import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
 import { impostaBenvenuto } from '../sezioni/settings/reset';
+import { archivio } from '../archive/archivio';
+import { nuovaFoto, nuovoTag, pgtag } from '../archive/tag';
+import { tracce_importa } from '../archive/importa';
 
 // The SOS tab opens the SOS screen, the Settings tab the settings screen.
 impostaAzioneFissa('allarme', () => {
@@ -142,9 +140,9 @@ function legaAppBar(): void {
   lega(byId('btnCondividiTrk'), 'click', () => tracce_condividi(v.crnometraccia, v.cruuidtraccia));
   lega(byId('btnTagTrk'), 'click', () => pgtag(v.crnometraccia));
   lega(byId('btnCondividiArc'), 'click', () =>
-    tracce_condividi(archivioAperto.trknome, archivioAperto.trkuuidarc, archivioAperto.trkprgarc),
+    tracce_condividi(archivio.trknome, archivio.trkuuidarc, archivio.trkprgarc),
   );
-  lega(byId('btnTagArc'), 'click', () => pgtag(archivioAperto.trknome));
+  lega(byId('btnTagArc'), 'click', () => pgtag(archivio.trknome));
   lega(byId('btnAggiornaPos'), 'click', aggiornaPos);
   lega(byId('btnCentraMappa'), 'click', centraMappa);
   lega(byId('btnOpzioniMappa'), 'click', () => Mappa.showOptions());
@@ -204,7 +202,16 @@ function inviaDaTocco(e: Event): void {
 
 function legaPulsanti(): void {
   lega(byId('btnSyncTrk'), 'click', chiediScarica);
-  lega(byId('btnImportaTraccia'), 'click', (e) => tracce_importa(e));
+  lega(byId('btnImportaTraccia'), 'click', (e) => void tracce_importa(e));
+  // The camera opens within the tap itself: the browser's file chooser needs it.
+  lega(byId('btnAggiungiFoto'), 'click', (e) => {
+    e.preventDefault();
+    nuovaFoto();
+  });
+  lega(byId('btnAggiungiTag'), 'click', (e) => {
+    e.preventDefault();
+    nuovoTag();
+  });
   const invia = byId('ALLinviamsg');
   lega(invia, 'touchstart', inviaDaTocco, { passive: false });
   lega(invia, 'click', () => inviaMessaggio());

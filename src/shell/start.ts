@@ -6,13 +6,14 @@
 import { state } from './state';
 import { Navigation } from './navigation';
 import { main } from './main';
-import { initLogin, riprendiInvioTag } from './later';
+import { initLogin } from './later';
 import { device, isAndroid } from '../platform/device';
 import { idb } from '../platform/idb';
 import { openDatabase, type SqlResultSet } from '../platform/sqldb';
 import { stopBackgroundGeolocation } from '../position/location';
 import { initVariabili, type RigaVariabile } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
+import { riprendiInvioTag } from '../archive/invio';
 
 /** The start waits this long at most for the location service's reset. */
 export const RESET_TIMEOUT_MS = 5000;
@@ -66,11 +67,7 @@ export function apriDatabaseOggetti(): void {
       state.tagdb = db;
     },
     () => {
-      try {
-        riprendiInvioTag();
-      } catch (e) {
-        logErrore(e, 'riprendiInvioTag');
-      }
+      riprendiInvioTag().catch((e) => logErrore(e, 'riprendiInvioTag'));
     },
   );
 }

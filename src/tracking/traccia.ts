@@ -11,7 +11,7 @@ import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
 import { contenutoAttesa } from '../utils/builders';
 import { mostra, nascondi } from '../shell/navigation';
-import { aggiornaTags } from '../shell/later';
+import { aggiornaTags } from '../archive/invio';
 import { seguimi_start } from '../position/seguimi';
 import { cInt, cvn, cvs, formatDistance, getprg, getUUID, trim } from '../utils/funzioni';
 import { kv } from '../platform/storage';
@@ -543,7 +543,7 @@ export async function tracce_pausa(): Promise<void> {
     fermaWatchdog();
     await stopBackgroundGeolocation();
     tracce_fermatempo();
-    aggiornaTags(true);
+    void aggiornaTags(true);
     await salvaInArchivio(false);
   } catch (e) {
     logErrore('tracce_pausa', e);
@@ -590,7 +590,7 @@ export async function tracce_stop(): Promise<void> {
     filtro.fixing_gps = false;
     await stopBackgroundGeolocation();
     tracce_fermatempo();
-    aggiornaTags(true);
+    void aggiornaTags(true);
     await salvaInArchivio(true);
     if (cvn(v().pnt) === 0) el('bt_tracciami')?.click();
     void seguimi_start();
@@ -623,7 +623,7 @@ export function tracce_interrompi(): void {
     filtro.fixing_gps = false;
     if (typeof document !== 'undefined') Dialog.dismiss('fixing-dialog');
     state.tracciamentoattivo = false;
-    aggiornaTags(true);
+    void aggiornaTags(true);
     traccia.infoTracciamentoPrecedente = { crnometraccia: x.crnometraccia, cruuidtraccia: x.cruuidtraccia };
     void salvaInArchivio(true);
   } catch (e) {

@@ -1,9 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/shell/later', async (orig) => ({ ...(await orig<object>()), pgarctrk: vi.fn() }));
-
-import { pgarctrk } from '../../src/shell/later';
 import { state } from '../../src/shell/state';
 import { Indexed } from '../../src/shell/indexed';
 import { traccia } from '../../src/tracking/traccia';
@@ -13,8 +10,12 @@ import {
   tracce_trkelimina,
   tracce_trkeliminac,
   tracce_eliminaall,
+  registraDopoEliminazione,
   type RecordTraccia,
 } from '../../src/archive/tracce';
+
+const pgarctrk = vi.fn();
+registraDopoEliminazione((idx, isimp) => pgarctrk(true, idx, isimp));
 
 let n = 0;
 
@@ -302,7 +303,7 @@ describe('deleting', () => {
     await vi.advanceTimersByTimeAsync(299);
     expect(pgarctrk).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(pgarctrk).toHaveBeenCalledWith(true);
+    expect(pgarctrk).toHaveBeenCalledWith(true, 20240612101530123n, false);
   });
 
   it('deletes an imported track by its key as text; a failed delete reopens nothing', async () => {

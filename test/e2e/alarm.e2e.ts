@@ -313,6 +313,28 @@ describe('SOS alarm', () => {
     await verifica(s);
   });
 
+  it('a redirect to a page with the number, or a page that begins with it, acknowledges nothing', async () => {
+    const s = await apri({ seed: ACCOUNT });
+    await h.ctl.call('alarm/batch', { mode: 'redirect', count: 1 });
+    await h.ctl.call('alarm/batch', { mode: 'garbage', count: 1, body: '2 <html><body>Errore</body></html>' });
+    await allarmeInCorso(s, 2);
+    await corri(s, 1000);
+    expect(await s.page.locator('#desall').innerText()).toBe('NON ANCORA INVIATO');
+    await fix(s);
+    await corri(s, 10000);
+    await lotto(2);
+    await corri(s, 1000);
+    expect(await s.page.locator('#desall').innerText()).toBe('NON ANCORA INVIATO');
+    await fix(s);
+    await corri(s, 10000);
+    await lotto(3);
+    await expect.poll(() => s.page.locator('#desall').innerText()).toBe('RICEVUTO');
+    expect((await h.ctl.log(LOTTO)).map((b) => [b.form.trs, b.status])).toEqual([['1', 302], ['2', 200], ['3', 200]]);
+    // The redirect's target was never asked.
+    expect(await h.ctl.log('rinvio-lotto.asp')).toEqual([]);
+    await verifica(s);
+  });
+
   it('wrong, empty, failed and late answers: the points go again, newest first, until acknowledged', async () => {
     const s = await apri({ seed: ACCOUNT });
     for (const mode of ['wrong', 'ok', 'empty', 'error', 'garbage']) await h.ctl.call('alarm/batch', { mode, count: 1 });

@@ -34,7 +34,8 @@ describe('help panels', () => {
     [
       'Tracce',
       '#help-tracce',
-      'modal-tracce-importate',
+      // "Salvate" is the sub-tab selected when the archive first opens.
+      'modal-tracce-salvate',
       async (a) => {
         await a.page.locator('#mn_footer a[href="#tracce"]').click();
         await a.page.evaluate(() => (document.getElementById('dvtrk')!.hidden = false));

@@ -65,6 +65,39 @@ describe('storage that may not be opened', () => {
     await app.page.locator('#slider').waitFor({ state: 'visible' });
     expect(await app.page.locator('#slider').isVisible()).toBe(true);
   });
+
+  it('every web storage throwing on access: the app still starts and a slide starts the countdown', async () => {
+    const ctx = await h.context();
+    await ctx.addInitScript(() => {
+      for (const nome of ['indexedDB', 'localStorage', 'sessionStorage']) {
+        Object.defineProperty(window, nome, {
+          configurable: true,
+          get() {
+            throw new DOMException('The operation is insecure.', 'SecurityError');
+          },
+        });
+      }
+    });
+    const app = await h.openApp();
+    await started(app.page);
+    expect(app.errors).toEqual([]);
+    const { page } = app;
+    await page.locator('#bt_allarme').tap();
+    await page.locator('#slider').waitFor({ state: 'visible' });
+    // A slide still starts the countdown.
+    const knob = (await page.locator('#label').boundingBox())!;
+    const track = (await page.locator('#slider').boundingBox())!;
+    const y = knob.y + knob.height / 2;
+    const x0 = knob.x + knob.width / 2;
+    const x1 = track.x + track.width + 20;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 8, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.locator('#xtimer').waitFor({ state: 'visible' });
+    expect(app.errors).toEqual([]);
+  });
 });
 
 describe('one instance', () => {

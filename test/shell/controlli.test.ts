@@ -26,7 +26,7 @@ const PANNELLI: Array<[string, () => Element]> = [
   ['modal-help-tracciami', () => byId('help-tracciami')],
   ['modal-help-posizione', () => byId('help-posizione')],
   ['modal-help-settings', () => byId('help-settings')],
-  ['modal-tracce-importate', () => byId('help-tracce')],
+  ['modal-tracce-salvate', () => byId('help-tracce')],
 ];
 
 describe('help panels', () => {
@@ -69,10 +69,9 @@ describe('help panels', () => {
   });
 
   it('the archive\'s help follows the sub-tab selected at the tap', () => {
-    const sub = document.createElement('a');
-    sub.id = 'mn-traccesv';
-    sub.className = 'mn-tracce slct';
-    byId('dvtrk').append(sub);
+    // "Salvate" is the sub-tab selected when the page loads.
+    const sub = byId('mn-traccesv');
+    expect(sub.classList.contains('slct')).toBe(true);
     tocca(byId('help-tracce'));
     expect(visibile('modal-tracce-salvate')).toBe(true);
     expect(visibile('modal-tracce-importate')).toBe(false);

@@ -23,9 +23,7 @@ vi.mock('../../src/shell/later', async (orig) => {
     verificaAccesso: vi.fn(rec('verificaAccesso', Promise.resolve())),
     attivaUtente: vi.fn(rec('attivaUtente', Promise.resolve())),
     tracce_condividi: vi.fn(rec('tracce_condividi')),
-    pgtag: vi.fn(rec('pgtag')),
     tracce_gettrkele: vi.fn(rec('tracce_gettrkele')),
-    tracce_importa: vi.fn(rec('tracce_importa')),
   };
 });
 vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
@@ -50,6 +48,13 @@ vi.mock('../../src/alarm/allarme', () => ({
   aggiorna_allarmi: vi.fn(h.rec('aggiorna_allarmi', Promise.resolve())),
   inviaMessaggio: vi.fn(h.rec('inviaMessaggio')),
 }));
+vi.mock('../../src/archive/tag', () => ({
+  pgtag: vi.fn(h.rec('pgtag')),
+  nuovoTag: vi.fn(h.rec('nuovoTag')),
+  nuovaFoto: vi.fn(h.rec('nuovaFoto')),
+}));
+vi.mock('../../src/archive/importa', () => ({ tracce_importa: vi.fn(h.rec('tracce_importa', Promise.resolve())) }));
+vi.mock('../../src/archive/archivio', () => ({ archivio: { trknome: '', trkuuidarc: '', trkprgarc: '' } }));
 vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
   const real = await orig<typeof import('../../src/sezioni/mappa/mappa')>();
   real.Mappa.update = vi.fn(h.rec('Mappa.update'));

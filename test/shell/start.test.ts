@@ -26,9 +26,9 @@ vi.mock('../../src/shell/later', async (orig) => {
     }),
     verificaAccesso: vi.fn(rec('verificaAccesso', ok)),
     attivaUtente: vi.fn(rec('attivaUtente', ok)),
-    riprendiInvioTag: vi.fn(rec('riprendiInvioTag')),
   };
 });
+vi.mock('../../src/archive/invio', () => ({ riprendiInvioTag: vi.fn(h.rec('riprendiInvioTag', () => Promise.resolve())) }));
 vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
   ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
   check_avvisi: vi.fn(h.rec('check_avvisi', () => Promise.resolve())),

@@ -76,8 +76,8 @@ vi.mock('../../src/archive/tracce', () => ({
   },
 }));
 vi.mock('../../src/position/seguimi', () => ({ seguimi_start: async () => void (dbl.seguimi += 1) }));
-vi.mock('../../src/shell/later', () => ({
-  aggiornaTags: (conFoto: boolean) => void dbl.tags.push(conFoto),
+vi.mock('../../src/archive/invio', () => ({
+  aggiornaTags: async (conFoto: boolean) => void dbl.tags.push(conFoto),
 }));
 
 import type * as TracciaMod from '../../src/tracking/traccia';

@@ -7,7 +7,6 @@ vi.mock('../../src/shell/later', async (orig) => ({
   ...(await orig<object>()),
   pgparametri: vi.fn(),
   verificaAccesso: vi.fn(async () => {}),
-  aggiornaTags: vi.fn(),
 }));
 vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(async () => {}) }));
 

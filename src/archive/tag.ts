@@ -1,0 +1,275 @@
+/**
+ * Creating tags while a track is recorded: a text tag at the last accepted point (the
+ * "Aggiungi tag" panel) and a photo tag at the position current when the camera opened.
+ * Repeated tags at one point step apart: text tags by 0.00002 degrees, photos by 0.0000001.
+ */
+import { state } from '../shell/state';
+import { Alvetra } from '../shell/alvetra';
+import { Dialog } from '../shell/dialog';
+import { Modal } from '../shell/modal';
+import { Navigation } from '../shell/navigation';
+import { condividiTag, elencoTag, eliminaTag, pgparametri } from '../shell/later';
+import { tracce_mappax } from '../sezioni/mappa/mappa';
+import { camera, type CameraOptions } from '../platform/camera';
+import { SQL } from '../utils/sqlite';
+import { file_write } from '../utils/fs';
+import { getprg } from '../utils/funzioni';
+import { logErrore } from '../utils/log';
+import { filtro } from '../tracking/filtro';
+import { pgtracciami } from '../tracking/tracciami';
+import { aggiornaInfoTag, impacchetta, inserisciTag, TIPI_TAG } from './tagdb';
+import { aggiornaTags } from './invio';
+
+export const PASSO_TAG = 0.00002;
+export const PASSO_FOTO = 0.0000001;
+
+const NO_TAG = 'Si possono aggiungere tag solo durante il tracciamento.';
+const NO_FOTO = 'Si possono aggiungere foto solo durante il tracciamento.';
+const GPS_TAG =
+  'Al momento il GPS non sta fornendo coordinate valide. Quindi non è possibile aggiungere tag. Riprova quando vedi dei punti salvati.';
+const GPS_FOTO =
+  'Al momento il GPS non sta fornendo coordinate valide. Quindi non è possibile aggiungere foto. Riprova quando vedi dei punti salvati.';
+
+export const OPZIONI_CAMERA: CameraOptions = {
+  quality: 40,
+  destinationType: 'base64',
+  sourceType: 'camera',
+  encodingType: 'jpeg',
+  correctOrientation: true,
+  allowEdit: false,
+  saveToPhotoAlbum: true,
+};
+
+/** Creation state of the run. */
+export const tagStato = {
+  otag_lat: 0,
+  otag_lon: 0,
+  ft_lat: 0,
+  ft_lon: 0,
+  oft_lat: 0,
+  oft_lon: 0,
+  tag_foto: '',
+  flgEliminaTag: true,
+  tgnometraccia: '',
+};
+
+/**
+ * The text tags' copy of the last accepted point. A tag at the point of the previous tag moves
+ * the point itself, so a third tag there steps further; a new accepted point starts afresh.
+ */
+const puntoTag = { base: null as null | { lat: number; lon: number }, lat: 0, lon: 0 };
+
+function puntoCorrente(): { lat: number; lon: number } {
+  const lat = Number(filtro.tag_lat) || 0;
+  const lon = Number(filtro.tag_lon) || 0;
+  if (!puntoTag.base || puntoTag.base.lat !== lat || puntoTag.base.lon !== lon) {
+    puntoTag.base = { lat, lon };
+    puntoTag.lat = lat;
+    puntoTag.lon = lon;
+  }
+  return puntoTag;
+}
+
+function nomeTraccia(): string {
+  const n = state.variabili.crnometraccia;
+  return n == null ? '' : String(n);
+}
+
+function uuidTraccia(): string {
+  const u = state.variabili.cruuidtraccia;
+  return u == null ? '' : String(u);
+}
+
+/** The card of the "Aggiungi tag" panel; the track name goes in as text. */
+function schedaNuovoTag(prg: string): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'card tag-card';
+  card.id = 'TAG' + prg;
+  const titolo = document.createElement('div');
+  titolo.className = 'card-title';
+  titolo.textContent = nomeTraccia();
+  const corpo = document.createElement('div');
+  corpo.className = 'card-supporting-text';
+  const sel = document.createElement('select');
+  sel.id = 'TAGtipo' + prg;
+  sel.hidden = true;
+  const vuota = document.createElement('option');
+  vuota.value = '';
+  vuota.textContent = 'Seleziona il tipo di tag';
+  sel.append(vuota);
+  for (const [v, l] of TIPI_TAG) {
+    const o = document.createElement('option');
+    o.value = v;
+    o.textContent = l;
+    sel.append(o);
+  }
+  sel.value = '';
+  const testo = document.createElement('textarea');
+  testo.id = 'TAGtesto' + prg;
+  testo.className = 'tag-testo';
+  testo.placeholder = 'Descrivi questo tag';
+  testo.addEventListener('change', () => void aggiornaInfoTag(prg));
+  corpo.append(sel, testo);
+  const azioni = document.createElement('div');
+  azioni.className = 'card-actions';
+  const bottone = (id: string, classe: string, etichetta: string, icona: string, fn: () => void): HTMLAnchorElement => {
+    const a = document.createElement('a');
+    a.href = '#';
+    a.id = id + prg;
+    a.className = 'tag-azione ' + classe;
+    a.setAttribute('aria-label', etichetta);
+    const img = document.createElement('img');
+    img.src = icona;
+    img.alt = '';
+    a.append(img, document.createTextNode(' ' + etichetta));
+    a.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      fn();
+    });
+    return a;
+  };
+  azioni.append(
+    bottone('TAGelimina', 'elimina', 'Elimina', 'icons/trash.svg', () => {
+      tagStato.flgEliminaTag = true;
+      Navigation.pop();
+    }),
+    bottone('TAGcondividi', 'condividi', 'Condividi', 'icons/share.svg', () => {
+      tagStato.flgEliminaTag = false;
+      void aggiornaInfoTag(prg).then(() => condividiTag(prg));
+    }),
+    bottone('TAGsalva', 'salva', 'Salva', 'icons/save.svg', () => {
+      tagStato.flgEliminaTag = false;
+      Alvetra.toast('Tag aggiunto');
+      void aggiornaInfoTag(prg);
+      Navigation.pop();
+    }),
+  );
+  card.append(titolo, corpo, azioni);
+  return card;
+}
+
+/** The tag button: a new text tag at the last accepted point, then its panel. */
+export function nuovoTag(): void {
+  if (!state.tracciamentoattivo) {
+    Dialog.show(NO_TAG);
+    return;
+  }
+  if (state.cr_lat === 0) {
+    Dialog.show(GPS_TAG);
+    return;
+  }
+  const prg = getprg();
+  const p = puntoCorrente();
+  if (p.lat === tagStato.otag_lat && p.lon === tagStato.otag_lon) {
+    p.lat += PASSO_TAG;
+    p.lon += PASSO_TAG;
+  }
+  tagStato.otag_lat = p.lat;
+  tagStato.otag_lon = p.lon;
+  const nome = nomeTraccia();
+  const coord = impacchetta({
+    lat: p.lat,
+    lon: p.lon,
+    alt: filtro.tag_quota,
+    accuracy: filtro.tag_accuracy,
+    verso: filtro.tag_verso,
+    ora: filtro.tag_ora,
+    traccia: nome,
+  });
+  inserisciTag(prg, 'D', nome, 0, '', coord, 'A', uuidTraccia()).catch((e) => logErrore(e, 'nuovoTag'));
+  state.variabili.status = 'tracciami';
+  void SQL.set('status', 'tracciami', true);
+
+  tagStato.flgEliminaTag = true;
+  Navigation.push(() => {
+    Modal.dismiss('modal-tag');
+    void tracce_mappax();
+    if (tagStato.flgEliminaTag) {
+      Alvetra.toast('Creazione tag annullata');
+      eliminaTag(prg).catch((e) => logErrore(e, 'eliminaTag'));
+    }
+  });
+  // A panel still fading out would take the new one's id.
+  document.querySelectorAll('.md-modal.dismiss').forEach((p) => {
+    if (p.id === 'modal-tag') p.remove();
+  });
+  Modal.show({ id: 'modal-tag', title: 'Aggiungi tag', dismissable: true, content: schedaNuovoTag(prg) });
+}
+
+/** The camera button: the position now, then the camera; the photo becomes a photo tag. */
+export function nuovaFoto(): void {
+  if (!state.tracciamentoattivo) {
+    Dialog.show(NO_FOTO);
+    return;
+  }
+  if (state.cr_lat === 0) {
+    Dialog.show(GPS_FOTO);
+    return;
+  }
+  tagStato.ft_lat = state.cr_lat;
+  tagStato.ft_lon = state.cr_lon;
+  camera.getPicture(
+    (foto) => {
+      if (!foto) return;
+      tagStato.tag_foto = foto;
+      traccia_salva_foto().then(
+        () => {
+          void aggiornaTags(true);
+          Alvetra.toast('Foto aggiunta');
+          void tracce_mappax();
+        },
+        () => {
+          /* logged; no tag, no toast */
+        },
+      );
+    },
+    () => void pgtracciami(),
+    OPZIONI_CAMERA,
+  );
+}
+
+/** Stores `tag_foto` as a new photo tag; resolves once the record is written. */
+export async function traccia_salva_foto(): Promise<void> {
+  try {
+    const prg = getprg();
+    file_write('TAGfoto' + prg, tagStato.tag_foto);
+    if (tagStato.ft_lat === tagStato.oft_lat && tagStato.ft_lon === tagStato.oft_lon) {
+      tagStato.ft_lat += PASSO_FOTO;
+      tagStato.ft_lon += PASSO_FOTO;
+    }
+    tagStato.oft_lat = tagStato.ft_lat;
+    tagStato.oft_lon = tagStato.ft_lon;
+    const nome = nomeTraccia();
+    const coord = impacchetta({
+      lat: tagStato.ft_lat,
+      lon: tagStato.ft_lon,
+      alt: filtro.tag_quota,
+      accuracy: filtro.tag_accuracy,
+      verso: filtro.tag_verso,
+      ora: filtro.tag_ora,
+      traccia: nome,
+    });
+    await inserisciTag(prg, 'D', nome, 0, '', coord, 'F', uuidTraccia());
+    tagStato.tag_foto = '';
+  } catch (e) {
+    logErrore(e, 'traccia_salva_foto');
+    throw e;
+  }
+}
+
+/** The tag buttons of the app bar: the tag list of a track (the welcome screen without an account). */
+export function pgtag(xnometraccia: string): void {
+  if (!state.variabili.user) {
+    pgparametri();
+    return;
+  }
+  tagStato.tgnometraccia = xnometraccia == null ? '' : String(xnometraccia);
+  void aggiornaTags(true);
+  elencoTag().catch((e) => logErrore(e, 'elencoTag'));
+}
+
+/** Tests: a fresh run's creation state. */
+export function _resetTag(): void {
+  Object.assign(tagStato, { otag_lat: 0, otag_lon: 0, ft_lat: 0, ft_lon: 0, oft_lat: 0, oft_lon: 0, tag_foto: '', flgEliminaTag: true, tgnometraccia: '' });
+  puntoTag.base = null;
+}

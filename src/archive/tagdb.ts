@@ -1,0 +1,253 @@
+/**
+ * The `TAG` store (database `AlvetraDBTAG`): one record per tag, keyed by `TAGprg` (text).
+ *
+ * A tag's life: "D" (to send: created, edited, failed, no network) -> "I" (request under way)
+ * -> "T" (the server answered its key) or back to "D". "I" lasts only until the next start,
+ * which turns it back into "D". "E" is only shown. Every rewrite keeps the fields it does not
+ * change, `TAGuuid` included.
+ *
+ * The packed position `TAGcoord` is seven fields joined by "%": lat, lon, alt, accuracy, verso,
+ * ora, traccia. The track name comes last and may itself hold "%", so it is read as everything
+ * after the seventh field's "traccia=".
+ */
+import { state } from '../shell/state';
+import { Indexed } from '../shell/indexed';
+import { el } from '../utils/markup';
+import { logErrore } from '../utils/log';
+
+export const STORE_TAG = 'TAG';
+// The saved-track store and its name index, read here for a tag's uid.
+const STORE_TRACCE = 'Tracce';
+const INDICE_NOME_TRACCIA = 'TRKnome';
+
+export type StatoTag = 'D' | 'I' | 'T' | 'E';
+
+export interface RecordTag {
+  TAGprg: string;
+  TAGstato: StatoTag;
+  TAGtraccia: string;
+  TAGtrkprg: number;
+  TAGtesto: string;
+  TAGcoord: string;
+  /** "F" for a photo tag, else the text tag's type letter. */
+  TAGfoto: string;
+  TAGuuid: string | null;
+}
+
+/** Text tag types with their labels, in the order the forms list them. */
+export const TIPI_TAG: ReadonlyArray<readonly [string, string]> = [
+  ['A', 'Generico'],
+  ['B', 'Tratta'],
+  ['C', 'Fondo'],
+  ['D', 'Bivio'],
+  ['E', 'Inizio'],
+  ['G', 'Fine'],
+  ['H', 'Punto panoramico'],
+];
+
+export interface Posizione {
+  lat: number | string;
+  lon: number | string;
+  alt: number | string | undefined;
+  accuracy: number | string | undefined;
+  verso: number | string | undefined;
+  ora: string | undefined;
+  traccia: string;
+}
+
+function t(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+/** The packed position: the values as they come, no escaping. */
+export function impacchetta(p: Posizione): string {
+  return (
+    'lat=' + t(p.lat) + '%lon=' + t(p.lon) + '%alt=' + t(p.alt) + '%accuracy=' + t(p.accuracy) +
+    '%verso=' + t(p.verso) + '%ora=' + t(p.ora) + '%traccia=' + t(p.traccia)
+  );
+}
+
+export interface CampoPosizione {
+  nome: string;
+  valore: string;
+}
+
+/**
+ * The fields of a packed position in their stored order, each split at its first "=". The first
+ * six end at "%"; from the field that starts with "traccia=" on, the rest of the text is the name.
+ */
+export function campiPosizione(coord: unknown): CampoPosizione[] {
+  const s = t(coord);
+  if (s === '') return [];
+  const out: CampoPosizione[] = [];
+  let resto = s;
+  while (resto !== '') {
+    if (resto.startsWith('traccia=') || out.length >= 6) {
+      const i = resto.indexOf('=');
+      out.push(i < 0 ? { nome: resto, valore: '' } : { nome: resto.slice(0, i), valore: resto.slice(i + 1) });
+      break;
+    }
+    const fine = resto.indexOf('%');
+    const campo = fine < 0 ? resto : resto.slice(0, fine);
+    const i = campo.indexOf('=');
+    out.push(i < 0 ? { nome: campo, valore: '' } : { nome: campo.slice(0, i), valore: campo.slice(i + 1) });
+    resto = fine < 0 ? '' : resto.slice(fine + 1);
+  }
+  return out;
+}
+
+/** The track name of a packed position (blanks trimmed); "" when it has none. */
+export function tracciaDiPosizione(coord: unknown): string {
+  const c = campiPosizione(coord).find((x) => x.nome === 'traccia');
+  return c ? c.valore.trim() : '';
+}
+
+/** Latitude, longitude and altitude: the first three fields, each the number after "=". */
+export function coordinateDi(coord: unknown): { lat: number; lon: number; alt: number } {
+  const c = campiPosizione(coord);
+  const n = (i: number): number => parseFloat(c[i]?.valore ?? '');
+  return { lat: n(0), lon: n(1), alt: n(2) };
+}
+
+function db(): IDBDatabase {
+  const d = state.tagdb;
+  if (!d) throw new Error('database dei tag non aperto');
+  return d;
+}
+
+/** Runs a read-write transaction on `TAG`; resolves when it completes, rejects when it fails. */
+function scrivi(lavoro: (store: IDBObjectStore) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let tx: IDBTransaction;
+    try {
+      tx = db().transaction(STORE_TAG, 'readwrite');
+      lavoro(tx.objectStore(STORE_TAG));
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('scrittura del tag annullata'));
+  });
+}
+
+/** Writes a whole record, inserting or replacing by key; a missing uuid is stored as null. */
+export function inserisciTag(
+  TAGprg: string,
+  TAGstato: StatoTag,
+  TAGtraccia: string,
+  TAGtrkprg: number,
+  TAGtesto: string,
+  TAGcoord: string,
+  TAGtipo: string,
+  TAGuuid?: string | null,
+): Promise<void> {
+  const rec: RecordTag = {
+    TAGprg: String(TAGprg),
+    TAGstato,
+    TAGtraccia,
+    TAGtrkprg,
+    TAGtesto,
+    TAGcoord,
+    TAGfoto: TAGtipo,
+    TAGuuid: TAGuuid ?? null,
+  };
+  return scrivi((s) => s.put(rec));
+}
+
+/**
+ * Rewrites a record through `cambia`, keeping every other field; nothing when there is none.
+ * `cambia` returns false to leave the record as it is.
+ */
+export function riscriviTag(TAGprg: string, cambia: (rec: RecordTag) => boolean | void): Promise<void> {
+  return scrivi((s) => {
+    const req = s.get(String(TAGprg));
+    req.onsuccess = () => {
+      const rec = req.result as RecordTag | undefined;
+      if (!rec) return;
+      if (cambia(rec) === false) return;
+      s.put(rec);
+    };
+  });
+}
+
+/** Writes a new state into a record; nothing happens when the record does not exist. */
+export function salvaTag(TAGprg: string, TAGstato: StatoTag): Promise<void> {
+  return riscriviTag(TAGprg, (r) => {
+    r.TAGstato = TAGstato;
+  }).catch((e) => logErrore(e, 'salvaTag'));
+}
+
+/** One record, or undefined. */
+export function leggiTag(TAGprg: string): Promise<RecordTag | undefined> {
+  return new Promise((resolve, reject) => {
+    try {
+      const req = Indexed.get(db(), STORE_TAG, String(TAGprg));
+      req.onsuccess = () => resolve(req.result as RecordTag | undefined);
+      req.onerror = () => reject(req.error);
+    } catch (e) {
+      reject(e);
+    }
+  });
+}
+
+/** Every record, in key order or (`'prev'`) newest first. */
+export function tuttiTag(verso: 'next' | 'prev' = 'next'): Promise<RecordTag[]> {
+  return new Promise((resolve, reject) => {
+    const out: RecordTag[] = [];
+    try {
+      const req = db().transaction(STORE_TAG, 'readonly').objectStore(STORE_TAG).openCursor(null, verso);
+      req.onsuccess = () => {
+        const c = req.result;
+        if (!c) return resolve(out);
+        out.push(c.value as RecordTag);
+        c.continue();
+      };
+      req.onerror = () => reject(req.error);
+    } catch (e) {
+      reject(e);
+    }
+  });
+}
+
+/**
+ * Saves the tag form open for this tag: its description and type (the stored type when the form
+ * has none), state "D". Nothing when the record does not exist.
+ */
+export function aggiornaInfoTag(TAGprg: string): Promise<void> {
+  const testo = el<HTMLInputElement>('TAGtesto' + TAGprg)?.value;
+  const tipo = el<HTMLSelectElement>('TAGtipo' + TAGprg)?.value ?? '';
+  return riscriviTag(TAGprg, (r) => {
+    if (testo !== undefined) r.TAGtesto = testo;
+    if (tipo !== '') r.TAGfoto = tipo;
+    r.TAGstato = 'D';
+  }).catch((e) => logErrore(e, 'aggiornaInfoTag'));
+}
+
+function uuidSalvata(nome: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const trk = state.trkdb;
+    if (!trk || nome === '') return resolve(undefined);
+    try {
+      const req = Indexed.index(trk, STORE_TRACCE, INDICE_NOME_TRACCIA).get(nome);
+      req.onsuccess = () => {
+        const u = (req.result as { TRKUUID?: unknown } | undefined)?.TRKUUID;
+        resolve(u == null || u === '' ? undefined : String(u));
+      };
+      req.onerror = () => resolve(undefined);
+    } catch (e) {
+      logErrore(e, 'getTAGuuid');
+      resolve(undefined);
+    }
+  });
+}
+
+/**
+ * The uid that goes with a tag to the server: its own `TAGuuid` (null, missing and "" count as
+ * none), else the `TRKUUID` of the saved track of its name, else the current track's uuid.
+ */
+export async function getTAGuuid(TAGcoord: string, TAGuuid?: string | null): Promise<string> {
+  if (TAGuuid != null && TAGuuid !== '') return String(TAGuuid);
+  const u = await uuidSalvata(tracciaDiPosizione(TAGcoord));
+  return u ?? t(state.variabili.cruuidtraccia);
+}
