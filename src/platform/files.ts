@@ -433,7 +433,14 @@ export function createOpfsStore(): FileStore {
           throw e;
         }
         const nomi: string[] = [];
-        for await (const n of (d as unknown as { keys(): AsyncIterable<string> }).keys()) nomi.push(n);
+        try {
+          for await (const n of (d as unknown as { keys(): AsyncIterable<string> }).keys()) nomi.push(n);
+        } catch (e) {
+          // A kept handle of a folder removed by other means: the folder is gone.
+          if (nomeErrore(e) !== 'NotFoundError') throw e;
+          cache.clear();
+          return [];
+        }
         return nomi;
       }),
   };

@@ -149,5 +149,15 @@ describe('offline trail tiles', () => {
       return n;
     });
     expect(rimasti).toBe(0);
+
+    // Folders removed behind the app's back (the site's data cleared): a new download still writes every tile.
+    await app.setOnline(true);
+    await app.call('offline.vista', 16.5, 46.07, 11.12);
+    await app.call('offline.Offline.download');
+    await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('alvetra', { recursive: true }));
+    await app.call('offline.Offline.download');
+    const ancora = await app.call<StatoOffline>('offline.stato');
+    expect(ancora.offlineErrorCount).toBe(0);
+    expect(ancora.scaricati).toBe(ancora.total);
   });
 });
