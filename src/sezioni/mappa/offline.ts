@@ -66,10 +66,15 @@ export function fileTile(t: Tile): string {
 /** One recorded area: [minLon, minLat, maxLon, maxLat]. */
 export type Area = [number, number, number, number];
 
-/** The entries of the record; blank or unreadable entries are skipped. */
-export function leggiAree(testo: unknown): Area[] {
+/**
+ * The entries of the record; blank or unreadable entries are skipped. The text after the last
+ * "," is an unclosed entry: the deletion reads it (`conCoda`), the drawing does not.
+ */
+export function leggiAree(testo: unknown, conCoda = true): Area[] {
   const out: Area[] = [];
-  for (const voce of String(testo ?? '').split(',')) {
+  const voci = String(testo ?? '').split(',');
+  if (!conCoda) voci.pop();
+  for (const voce of voci) {
     if (voce.trim() === '') continue;
     const n = voce.trim().split(/\s+/).map(Number);
     if (n.length !== 4 || !n.every(Number.isFinite)) continue;
@@ -226,7 +231,7 @@ export const Offline = {
     if (!m || !Offline.mostraAreeOffline) return;
     const scena = m.scena();
     if (scena !== 1 && scena !== 2) return;
-    const aree = leggiAree(state.variabili.areeScaricate);
+    const aree = leggiAree(state.variabili.areeScaricate, false);
     if (aree.length === 0) return;
     const features = aree.map(
       ([minLon, minLat, maxLon, maxLat]) =>

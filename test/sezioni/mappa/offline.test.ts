@@ -126,6 +126,8 @@ describe('tile list', () => {
       [0.5, 45, 12, 46],
     ]);
     expect(scriviAree([[11.12, 46.06, 11.125, 46.064]])).toBe('11.12 46.06 11.125 46.064,');
+    // The text after the last "," is no entry for the drawing.
+    expect(leggiAree('11 46 11.3 46.2,12 47 12.1 47.1', false)).toEqual([[11, 46, 11.3, 46.2]]);
   });
 });
 
