@@ -68,14 +68,20 @@ function inputCamera(): HTMLInputElement {
   return input;
 }
 
+/** Detaches the listeners of a request that never got an answer (a browser without "cancel"). */
+let staccaPrecedente: (() => void) | null = null;
+
 const browserCamera: Camera = {
   getPicture(success, error, options) {
     const input = inputCamera();
+    staccaPrecedente?.();
     input.value = '';
     const fine = (): void => {
       input.removeEventListener('change', onChange);
       input.removeEventListener('cancel', onCancel);
+      if (staccaPrecedente === fine) staccaPrecedente = null;
     };
+    staccaPrecedente = fine;
     const onCancel = (): void => {
       fine();
       error('Camera cancelled.');
