@@ -1,5 +1,8 @@
 // `npm run bench`: cost of the track pipeline per accepted fix at growing track lengths, the
-// time of one upload pass over a large queue, and the archive's opening with many saved tracks,
+// time of one upload pass over a large queue, the archive's opening with many saved tracks, the
+// time from the page's load to a usable SOS screen on a full phone against an empty one, and the
+// alarm's two hand-overs (slide's end to the countdown shown, countdown's end to the first batch
+// handed to the native HTTP client),
 // all in Chromium on the built page.
 //
 // The page is built with vite (test mode, so the test hooks exist) into a temporary folder and
@@ -17,6 +20,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { startServer } = await import('../devserver/server.ts');
 const { DEMO_ACCOUNT } = await import('../devserver/model.ts');
 const { findChromium, CHROMIUM_ARGS } = await import('../test/e2e/harness.ts');
+const { benchMappa } = await import('./mappa.mjs');
 const { benchOffline } = await import('./offline.mjs');
 const { intervalloTile } = await import('../src/utils/geometria.ts');
 
@@ -26,6 +30,10 @@ const FIX_RISCALDO = 20;
 const RIGHE_INVIATE = 100000;
 const RIGHE_DA_INVIARE = 10;
 const PASSATE = 15;
+const RIGHE_PIENO = 100000;
+const TRACCE_PIENO = 1000;
+const RICARICHE = 9;
+const CORSE_ALLARME = 2;
 
 /** The offline download list of a view (zoom of the view, at least 10, up to 17), as a list of its size. */
 function contaTile(ext, zoom) {
@@ -207,6 +215,180 @@ async function passataUpload() {
   return esito;
 }
 
+/**
+ * Watches the page from before its scripts run: when `main` has run (the dark style), taps the SOS
+ * tab; the screen is usable once it is shown and the slide control's knob has its handlers. Also
+ * notes the slide's end, the countdown shown and over, and the first batch leaving through fetch.
+ */
+const OSSERVA = () => {
+  const T = (globalThis.__benchT = {});
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, fn, o) {
+    if (type === 'touchstart' && this instanceof Element && this.id === 'label') T.slider = performance.now();
+    return add.call(this, type, fn, o);
+  };
+  const f = globalThis.fetch;
+  globalThis.fetch = function (u, o) {
+    if (T.lotto === undefined && String(u instanceof Request ? u.url : u).includes('app_allarme.asp')) T.lotto = performance.now();
+    return f.call(this, u, o);
+  };
+  // The countdown's box shown and hidden, noted at the very write.
+  const nascosto = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'hidden');
+  Object.defineProperty(HTMLElement.prototype, 'hidden', {
+    ...nascosto,
+    set(v) {
+      nascosto.set.call(this, v);
+      if (this.id !== 'xtimer' || T.tocco === undefined) return;
+      if (!v && T.countdown === undefined) {
+        // The slide ends with the touch that brought the knob to the end (a move or the lift).
+        T.fineSlide = T.tocco;
+        T.countdown = performance.now();
+      }
+      else if (v && T.countdown !== undefined && T.fineCountdown === undefined) T.fineCountdown = performance.now();
+    },
+  });
+  for (const tipo of ['touchmove', 'touchend']) {
+    document.addEventListener(tipo, (e) => {
+      if (e.target instanceof Element && e.target.closest('#label') && T.countdown === undefined) T.tocco = performance.now();
+    }, true);
+  }
+  const giro = () => {
+    if (T.main === undefined && document.documentElement?.classList.contains('dark')) {
+      T.main = performance.now();
+      document.querySelector('#mn_footer a[href="#allarme"]')?.click();
+    }
+    const s = document.getElementById('dvallarme');
+    if (T.main !== undefined && T.sos === undefined && s && !s.hidden && T.slider !== undefined) T.sos = performance.now();
+    if (T.lotto === undefined || T.sos === undefined) setTimeout(giro, 0);
+  };
+  giro();
+};
+
+async function contestoSOS() {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'it-IT', timezoneId: 'Europe/Rome', hasTouch: true });
+  await ctx.addInitScript(() => {
+    globalThis.__alvetraDevice = { platform: 'Android' };
+  });
+  await ctx.addInitScript(OSSERVA);
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
+  return { ctx, page };
+}
+
+async function sosPronto(page) {
+  await page.waitForFunction(() => globalThis.__benchT?.sos !== undefined, null, { timeout: 60000 });
+  return page.evaluate(() => globalThis.__benchT.sos);
+}
+
+/** A phone for the start measure: empty, or (`pieno`) with the rows and tracks of a long use. */
+async function telefono(pieno) {
+  const { ctx, page } = await contestoSOS();
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await sosPronto(page);
+  if (pieno) {
+    await page.evaluate(SQL_PAGINA + RECORD_PAGINA);
+    await page.evaluate(
+      async ({ righe, tracce }) => {
+        const a = globalThis.__alvetra;
+        const t0 = Date.now() - righe * 1000;
+        const r = [];
+        for (let i = 0; i < righe; i++) {
+          const x = globalThis.__benchRecord(i, 46 + i * 1e-4, 11, t0 + i * 1000);
+          r.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [x.uuid, 'bench-traccia', 'S', JSON.stringify(x)]]);
+        }
+        await globalThis.__benchSql(r, 5000);
+        const punti = Array.from({ length: 200 }, (_, i) => (46 + i * 1e-4).toFixed(6) + ',11').join(',');
+        const lista = (v) => Array(200).fill(v).join(',');
+        await new Promise((resolve, reject) => {
+          const tx = a.state.trkdb.transaction('Tracce', 'readwrite');
+          const st = tx.objectStore('Tracce');
+          for (let i = 0; i < tracce; i++) {
+            st.put({
+              TRKprg: String(20240101000000000n + BigInt(i)).padStart(20, '0'), TRKnome: 'Traccia ' + i, TRKdistanza: 3000, TRKtempoTot: 3600,
+              TRKtempoMov: 3000, TRKdislivelloSU: 100, TRKdislivelloGIU: 90, TRKpnt: punti, TRKUUID: crypto.randomUUID(),
+              TRKoragps: lista('2024-01-01T10:00:00.000Z'), TRKaccuracy: lista('5'), TRKspeed: lista('1.2'), TRKverso: lista('90'), TRKquote: lista('1500'),
+            });
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      },
+      { righe: RIGHE_PIENO, tracce: TRACCE_PIENO },
+    );
+  }
+  return { ctx, page };
+}
+
+/** Time from navigation start to a usable SOS screen, one reload. */
+async function ricarica(page) {
+  await page.reload({ waitUntil: 'commit' });
+  return sosPronto(page);
+}
+
+/** What a phone holds (to show the full one kept its data across the reloads). */
+async function contenuto(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const a = globalThis.__alvetra;
+        let righe = -1;
+        a.state.db.readTransaction(
+          (tx) => tx.executeSql('SELECT COUNT(*) AS n FROM locations', [], (_t, rs) => (righe = rs.rows.item(0).n)),
+          () => resolve({ righe: -1, tracce: -1 }),
+          () => {
+            const q = a.state.trkdb.transaction('Tracce', 'readonly').objectStore('Tracce').count();
+            q.onsuccess = () => resolve({ righe, tracce: q.result });
+          },
+        );
+      }),
+  );
+}
+
+/** Median load-to-SOS of an empty and a full phone, their reloads interleaved so that the machine's load hits both alike. */
+async function avvioSOS() {
+  const vuoto = await telefono(false);
+  const pieno = await telefono(true);
+  const tv = [];
+  const tp = [];
+  for (let i = 0; i < RICARICHE; i++) {
+    tv.push(await ricarica(vuoto.page));
+    tp.push(await ricarica(pieno.page));
+  }
+  const conta = await contenuto(pieno.page);
+  await vuoto.ctx.close();
+  await pieno.ctx.close();
+  return { vuoto: mediana(tv), pieno: mediana(tp), conta };
+}
+
+async function trascina(page) {
+  const knob = await page.locator('#label').boundingBox();
+  const track = await page.locator('#slider').boundingBox();
+  const cdp = await page.context().newCDPSession(page);
+  const y = knob.y + knob.height / 2;
+  const da = knob.x + knob.width / 2;
+  const a = track.x + track.width + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: da, y }] });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: da + ((a - da) * i) / 8, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** One real alarm road: the slide, 15 s of countdown with fixes, the first batch. */
+async function corsaAllarme() {
+  const { ctx, page } = await contestoSOS();
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  await sosPronto(page);
+  await page.locator('#slider').waitFor({ state: 'visible' });
+  await trascina(page);
+  for (const [ms, i] of [[500, 1], [6000, 2], [7000, 3]]) {
+    await page.waitForTimeout(ms === 500 ? 500 : ms === 6000 ? 5500 : 1000);
+    await page.evaluate((i) => globalThis.__alvetra.geo.inject({ lat: 46.07 + i * 0.0004, lon: 11.12, acc: 6, alt: 400, speed: 1.2, heading: 45 }), i);
+  }
+  await page.waitForFunction(() => globalThis.__benchT?.lotto !== undefined, null, { timeout: 30000 });
+  const T = await page.evaluate(() => globalThis.__benchT);
+  await ctx.close();
+  return { mostrato: T.countdown - T.fineSlide, consegnato: T.lotto - T.fineCountdown };
+}
+
 /** Saved tracks of `punti` points each, with every per-point list, put straight into the store. */
 async function archivio(tracce, punti) {
   const { ctx, page } = await apri();
@@ -275,7 +457,7 @@ try {
   server = await startServer({ dist });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 
-  // BENCH_SOLO=archivio (or offline) runs that part alone.
+  // BENCH_SOLO=archivio (or =sos, =mappa, =offline) runs that part alone.
   const solo = process.env.BENCH_SOLO;
   if (!solo) {
   console.log(`\npipeline per accepted fix (filter, statistics, store writes, queue insert), median of ${FIX_MISURATI} fixes:`);
@@ -296,17 +478,35 @@ try {
   }
 
   if (!solo || solo === 'archivio') {
-  console.log('\narchive: tap on the Tracce tab to the first page listed, tracks of 500 points, median of 5:');
-  const piccolo = await archivio(10, 500);
-  const grande = await archivio(1000, 500);
-  const m10 = mediana(piccolo.tempi);
-  const m1000 = mediana(grande.tempi);
-  if (grande.primi.length !== 15 || grande.primi[0] !== 'Traccia 999') throw new Error('prima pagina inattesa: ' + grande.primi.join(', '));
-  console.log(`    10 tracks: median ${ms(m10)}  (runs ${piccolo.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(piccolo.primo)})`);
-  console.log(`  1000 tracks: median ${ms(m1000)}  (runs ${grande.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(grande.primo)})`);
-  console.log(`  goal < 100 ms: ${m1000 < 100 ? 'met' : 'NOT met'}; 1000 / 10 = ${(m1000 / m10).toFixed(2)}x (goal <= 1.5x: ${m1000 <= 1.5 * m10 ? 'met' : 'NOT met'})`);
-
+    console.log('\narchive: tap on the Tracce tab to the first page listed, tracks of 500 points, median of 5:');
+    const piccolo = await archivio(10, 500);
+    const grande = await archivio(1000, 500);
+    const m10 = mediana(piccolo.tempi);
+    const m1000 = mediana(grande.tempi);
+    if (grande.primi.length !== 15 || grande.primi[0] !== 'Traccia 999') throw new Error('prima pagina inattesa: ' + grande.primi.join(', '));
+    console.log(`    10 tracks: median ${ms(m10)}  (runs ${piccolo.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(piccolo.primo)})`);
+    console.log(`  1000 tracks: median ${ms(m1000)}  (runs ${grande.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(grande.primo)})`);
+    console.log(`  goal < 100 ms: ${m1000 < 100 ? 'met' : 'NOT met'}; 1000 / 10 = ${(m1000 / m10).toFixed(2)}x (goal <= 1.5x: ${m1000 <= 1.5 * m10 ? 'met' : 'NOT met'})`);
   }
+
+  if (!solo || solo === 'sos') {
+    console.log(`\nload to a usable SOS screen (main run, SOS tab opened, slide bound), median of ${RICARICHE} reloads:`);
+    const sos = await avvioSOS();
+    const rs = sos.pieno / sos.vuoto;
+    console.log(`  empty phone: ${ms(sos.vuoto)}`);
+    console.log(`  ${sos.conta.righe} rows in locations, ${sos.conta.tracce} saved tracks: ${ms(sos.pieno)}`);
+    console.log(`  full / empty = ${rs.toFixed(2)}x  (goal <= 1.3x: ${rs <= 1.3 ? 'met' : 'NOT met'})`);
+
+    console.log(`\nalarm hand-overs, measured in the page, ${CORSE_ALLARME} real runs:`);
+    const corse = [];
+    for (let i = 0; i < CORSE_ALLARME; i++) corse.push(await corsaAllarme());
+    const m1 = Math.max(...corse.map((c) => c.mostrato));
+    const m2 = Math.max(...corse.map((c) => c.consegnato));
+    console.log(`  slide's end to countdown shown: ${corse.map((c) => ms(c.mostrato)).join(', ')}  (goal < 50 ms: ${m1 < 50 ? 'met' : 'NOT met'})`);
+    console.log(`  countdown's end to first batch handed to the HTTP client: ${corse.map((c) => ms(c.consegnato)).join(', ')}  (goal < 50 ms: ${m2 < 50 ? 'met' : 'NOT met'})`);
+  }
+
+  if (!solo || solo === 'mappa') await benchMappa(browser, server);
 
   if (!solo || solo === 'offline') await benchOffline({ browser, server, elencoTile: contaTile });
 } catch (e) {

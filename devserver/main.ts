@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   console.log(`Alvetra con i server sostitutivi: apri ${server.url}/`);
   console.log(`  (conviene la vista da telefono degli strumenti del browser, 390 x 844)`);
   if (args.route) console.log(`  percorso simulato: ${args.route} (servito a /__route.json)`);
-  console.log(`Account di prova per l'attivazione: e-mail ${DEMO_ACCOUNT.email}, password ${DEMO_ACCOUNT.pwd}`);
+  console.log(`Account di prova per l'attivazione: e-mail ${DEMO_ACCOUNT.email}, cellulare ${DEMO_ACCOUNT.telefono}, password ${DEMO_ACCOUNT.pwd}`);
   console.log('Ctrl+C per fermare.');
   console.log('');
   const stop = () => {

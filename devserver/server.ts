@@ -14,6 +14,7 @@ import type {
   DevAnswer,
   DevApp,
   DevRequest,
+  FileHandler,
   LoggedRequest,
   PageHandler,
   PageResult,
@@ -115,6 +116,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   let refusing = false;
   const controls = new Map<string, ControlHandler>();
   const resetHooks: Array<() => void> = [];
+  const fileHandlers = new Map<string, FileHandler>();
   const scripts = new Map<string, ScriptedAnswer[]>();
   let held: Held[] = [];
   let log: LoggedRequest[] = [];
@@ -143,6 +145,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     },
     onReset(fn) {
       resetHooks.push(fn);
+    },
+    files(prefix, handler) {
+      fileHandlers.set(pageKey(prefix).replace(/\/+$/, ''), handler);
     },
     model,
     log(page) {
@@ -338,6 +343,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     say(printed + ' → ' + entry.status);
   }
 
+  async function answerFile(req: http.IncomingMessage, res: http.ServerResponse, fh: FileHandler, rest: string, url: URL) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, { status: 405, body: '' });
+    const a = await fh(rest, parseForm(url.search.slice(1)), 'http://' + (req.headers.host ?? '127.0.0.1'));
+    if (a.delayMs) await new Promise((r) => setTimeout(r, a.delayMs));
+    if (res.destroyed) return;
+    if (a.drop) return void req.socket.end('CHIUSO\r\n\r\n');
+    res.writeHead(a.status ?? 200, { ...CORS, 'Content-Type': a.type, 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : a.body);
+  }
+
   /** A control answer: JSON, readable by no other origin. */
   function sendCtl(res: http.ServerResponse, status: number, json: unknown): void {
     res.writeHead(status, { 'Content-Type': TYPE_SHORT.json, 'Cache-Control': 'no-store' });
@@ -389,6 +404,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
         return model.route == null ? send(res, { status: 404, body: '' }) : send(res, { body: model.route as object, type: 'json' });
       }
       const key = pageKey(safeDecode(pathname));
+      const fh = fileHandlers.get(key.split('/')[0]);
+      if (fh && key.includes('/')) return await answerFile(req, res, fh, key.slice(key.indexOf('/') + 1), url);
       if (
         handlers.has(key) ||
         scripts.has(key) ||

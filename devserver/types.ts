@@ -66,6 +66,17 @@ export interface ScriptedAnswer {
 }
 
 export type PageResult = DevAnswer | string | object;
+
+/** A file answer: bytes and their type; `delayMs` holds it back; `drop` closes the connection. */
+export interface FileAnswer {
+  status?: number;
+  body: Uint8Array | string;
+  type: string;
+  delayMs?: number;
+  drop?: boolean;
+}
+/** Gets the path after the prefix ("hot/15/1/2.png"), the query values and the server's own origin. */
+export type FileHandler = (path: string, query: Fields, origin: string) => FileAnswer | Promise<FileAnswer>;
 export type PageHandler = (req: DevRequest) => PageResult | Promise<PageResult>;
 /** A control endpoint `POST /__ctl/<name>`: gets the parsed JSON body, returns a JSON-able value. */
 export type ControlHandler = (body: any) => unknown | Promise<unknown>;
@@ -82,6 +93,8 @@ export interface DevApp {
   control(name: string, handler: ControlHandler): void;
   /** Called on every reset, after the core has reset its own model; page modules clear their parts here. */
   onReset(fn: () => void): void;
+  /** GET answers for every path under `/<prefix>/` (files such as map tiles), kept out of the request log. */
+  files(prefix: string, handler: FileHandler): void;
   /** The shared in-memory model (accounts, scripted route). */
   readonly model: Model;
   /** The request log, optionally for one page key. */

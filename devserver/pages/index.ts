@@ -2,6 +2,7 @@
 import type { DevApp } from '../types';
 import { register as registerAccount } from './account';
 import { register as registerAlarm } from './alarm';
+import { register as registerMappa } from './mappa';
 import { register as registerAvvisi } from './avvisi';
 import { register as registerPosizione } from './posizione';
 import { register as registerSeguij } from './seguij';
@@ -13,6 +14,7 @@ import { register as registerSentieri } from './sentieri';
 export function registerAll(app: DevApp): void {
   registerAccount(app);
   registerAlarm(app);
+  registerMappa(app);
   registerAvvisi(app);
   registerPosizione(app);
   registerSeguij(app);

@@ -21,7 +21,7 @@ import { exposeHooks } from '../platform/hooks';
 import { configAllarme, gps_suc, impostaProviderIos, registraGestore, stopBackgroundGeolocation } from '../position/location';
 import { dimenticaTracciaPrecedente, tracce_interrompi } from '../tracking/traccia';
 import { Mappa } from '../sezioni/mappa/mappa';
-import { A, consegnato, el, idImpostato, registro, ripresaPendente, type Countdown } from './stato';
+import { A, avvioOAttivo, consegnato, el, idImpostato, passaFase, registro, ripresaPendente, type Countdown, type FaseAllarme } from './stato';
 import { aggiorna_allarmi, allarme_gps_suc, insert_allarme, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
 import {
   annullaAllarme,
@@ -81,7 +81,7 @@ export function collegaAllarme(): void {
  * no follow-me, no second alarm, no test alarm then.
  */
 export function allarmeInCorso(): boolean {
-  return state.incorso === 'countdown' || state.allarmeattivo || ripresaPendente() || A.controlloInCorso || A.avvio !== null;
+  return A.fase !== 'nessuna' || ripresaPendente();
 }
 
 /** Number of the last batch built. */
@@ -146,6 +146,7 @@ export async function waitForAlarmInitialization(): Promise<void> {
   if (state.incorso === 'tracciami') chiudiTraccia();
   const cd: Countdown = { annullato: false, marca: String(cvs(state.variabili.all_datra, '')).length };
   A.countdown = cd;
+  passaFase('countdown');
   state.incorso = 'countdown';
   state.olat = 0;
   state.olon = 0;
@@ -200,6 +201,7 @@ export async function allarme_xtimerstop(): Promise<void> {
   A.gpsTimeout = undefined;
   const cd = A.countdown;
   A.countdown = null;
+  if (A.fase === 'countdown') passaFase('annullo');
   nascondi('xtimer');
   mostra('allarme-step-1');
   mostra('mn_footer');
@@ -208,11 +210,13 @@ export async function allarme_xtimerstop(): Promise<void> {
     const datra = String(cvs(state.variabili.all_datra, ''));
     if (datra.length > cd.marca) {
       state.variabili.all_datra = datra.slice(0, cd.marca);
-      void SQL.set('all_datra', state.variabili.all_datra, true);
+      void SQL.setTemp('all_datra', state.variabili.all_datra);
     }
-    for (const p of A.puntiAllarme) {
-      const r = registro.tenuti.find((t) => t.lat === p.lat && t.lon === p.lon && t.ora === p.ora && t.stato === 'coda');
-      if (r) r.stato = 'scartato';
+    if (__TEST_HOOKS__) {
+      for (const p of A.puntiAllarme) {
+        const r = registro.tenuti.find((t) => t.lat === p.lat && t.lon === p.lon && t.ora === p.ora && t.stato === 'coda');
+        if (r) r.stato = 'scartato';
+      }
     }
     A.puntiAllarme = [];
     // The closed track must not keep blocking a new one.
@@ -220,6 +224,7 @@ export async function allarme_xtimerstop(): Promise<void> {
   }
   await azzeraGps('annullo countdown');
   if (state.incorso === 'countdown' && A.countdown === null) state.incorso = '';
+  if (A.fase === 'annullo') passaFase('nessuna');
 }
 
 // ---- alarm start -----------------------------------------------------------------
@@ -238,7 +243,7 @@ function chiudiTraccia(): void {
 /** Creates an alarm of mode 0 (real) or 1 (test) and starts it. */
 export async function allarme_xstart(modo: number): Promise<void> {
   // One alarm at a time: a running or pending one is never replaced by a new id.
-  if (state.allarmeattivo || ripresaPendente() || A.controlloInCorso || A.avvio !== null) return;
+  if (avvioOAttivo() || ripresaPendente()) return;
   if (state.incorso === 'countdown' && modo === 1) state.incorso = '';
   if (state.incorso !== 'countdown') dimenticaTracciaPrecedente();
   A.countdown = null;
@@ -298,17 +303,15 @@ export async function allarme_start(modo: number): Promise<void> {
   v.allarme = gps_time();
   const epoca = ++A.epoca;
   // Until the alarm runs, a slide or a second start must not begin beside it.
-  A.avvio = epoca;
+  passaFase('avvio');
   collegaAllarme();
 
   if (state.incorso === 'tracciami') chiudiTraccia();
   const daCountdown = state.incorso === 'countdown';
   if (!daCountdown) {
     await azzeraGps('avvio allarme');
-    if (epoca !== A.epoca) {
-      if (A.avvio === epoca) A.avvio = null;
-      return;
-    }
+    // Ended meanwhile: the end has set the phase.
+    if (epoca !== A.epoca) return;
   }
   // Back to the SOS screen when another screen took the page meanwhile (the welcome screen
   // of a start query without an account hides every section but keeps the title).
@@ -316,18 +319,16 @@ export async function allarme_start(modo: number): Promise<void> {
 
   mostra('btnInfoAllarme');
   A.allmsg = [];
-  state.allarmeattivo = true;
-  A.avvio = null;
+  passaFase('attivo');
 
   el('statoAllarme')?.replaceChildren();
   el('ALLmessaggi')?.replaceChildren();
   nascondi('statoAllarmeIcon');
   mostra('ALLannulla');
   // An alarm already delivered before a restart stays not cancellable.
-  A.primatras = true;
   preparaAnnulla();
 
-  void SQL.set('allarme', 'start', true);
+  void SQL.setTemp('allarme', 'start');
   v.status = 'allarme';
   A.pnttrs = 0;
   v.allarme = gps_time();
@@ -337,7 +338,6 @@ export async function allarme_start(modo: number): Promise<void> {
     A.puntiAllarme = [];
   }
   state.tracciamentoattivo = true;
-  A.primatras = true;
   A.trs = 0;
 
   if (daCountdown) void aggiorna_allarmi();
@@ -426,13 +426,13 @@ export async function pgallarme(): Promise<void> {
  * queues and the batches that were in flight.
  */
 export async function allarme_ripresa(): Promise<void> {
-  if (!ripresaPendente() || A.controlloInCorso || state.allarmeattivo) return;
-  A.controlloInCorso = true;
+  if (!ripresaPendente() || A.fase === 'controllo' || state.allarmeattivo) return;
+  passaFase('controllo');
   let chiuso = false;
   try {
     chiuso = await controllo_chiusura_allarme();
   } finally {
-    A.controlloInCorso = false;
+    if ((A.fase as FaseAllarme) === 'controllo') passaFase('nessuna');
   }
   if (chiuso || !ripresaPendente() || state.allarmeattivo) return;
   await recuperaLottiInVolo();
@@ -442,19 +442,20 @@ export async function allarme_ripresa(): Promise<void> {
 }
 
 /**
- * The start query "?emergenza": a real alarm at once, once per page load; a stored alarm
- * that awaits its resume is resumed instead of raising a second one.
+ * The start query "?emergenza", which `main` runs: the SOS screen (which resumes a stored alarm
+ * awaiting its resume), then a real alarm, once per page load. Resolves once the screen is open;
+ * the start refuses a second alarm beside a running or resumed one.
  */
 export async function allarme_emergenza(): Promise<void> {
   if (A.emergenzaFatta) return;
   A.emergenzaFatta = true;
   state.variabili.status = 'allarme';
-  if (ripresaPendente() || state.allarmeattivo || A.controlloInCorso) {
+  try {
     await pgallarme();
-    return;
+  } catch (e) {
+    logErrore(e, 'pgallarme');
   }
-  void pgallarme();
-  await allarme_xstart(0);
+  allarme_xstart(0).catch((e) => logErrore(e, 'allarme_xstart'));
 }
 
 // The router hands the countdown's and the alarm's locations here.
@@ -464,6 +465,7 @@ registraGestore('allarme', allarme_gps_suc);
 if (__TEST_HOOKS__) {
   exposeHooks('alarm', {
     stato: () => ({
+      fase: A.fase,
       incorso: state.incorso,
       allarmeattivo: state.allarmeattivo,
       tracciamentoattivo: state.tracciamentoattivo,

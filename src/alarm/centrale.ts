@@ -9,13 +9,13 @@ import { SQL } from '../utils/sqlite';
 import { allarmeHTTP } from '../utils/richieste';
 import { cvn, cvs, gps_time, trim } from '../utils/funzioni';
 import { sanitizza } from '../utils/markup';
-import { logErrore, messaggio } from '../utils/log';
+import { logErrore, logRiga, messaggio } from '../utils/log';
 import { nativeTimer } from '../platform/timer';
 import { beep } from '../platform/notify';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { gps_suc, stopBackgroundGeolocation } from '../position/location';
 import { pgposizione } from '../position/posizione';
-import { A, consegnato, el, idImpostato, type TestoChat } from './stato';
+import { A, consegnato, el, idImpostato, passaFase, type TestoChat } from './stato';
 import { reinvia_allarmi } from './coda';
 
 export const MESSAGGIO_ANNULLO = "MESSAGGIO DI SISTEMA: ALLARME ANNULLATO DALL'UTENTE";
@@ -154,7 +154,7 @@ export function ricevi_istruzioni(): void {
   richiestaIstruzioni(10000).then(
     (r) => {
       // Never the body: an error page may echo the request, password included.
-      console.log('ricevi_istruzioni: lunghezza ' + testoRisposta(r).length);
+      logRiga('ricevi_istruzioni: lunghezza ' + testoRisposta(r).length);
       // An answer for an alarm that has ended since changes nothing (above all no CLOSE of a newer one).
       if (epoca !== A.epoca || !state.allarmeattivo) return;
       void gestisciIstruzione(r);
@@ -277,17 +277,17 @@ async function confermaAnnullo(): Promise<void> {
 export async function allarme_stop(): Promise<void> {
   // From here on, late answers of this alarm's batches and polls change nothing.
   A.epoca += 1;
-  A.avvio = null;
+  passaFase('nessuna');
   const v = state.variabili;
   const modo = cvn(v.ALLmodo);
   const copie = reinvia_allarmi();
   v.allarme = 'stop';
-  void SQL.set('allarme', 'stop', true);
+  void SQL.setTemp('allarme', 'stop');
   state.incorso = '';
   v.all_ritra = '';
   v.all_datra = '';
-  void SQL.set('all_ritra', '', true);
-  void SQL.set('all_datra', '', true);
+  void SQL.setTemp('all_ritra', '');
+  void SQL.setTemp('all_datra', '');
   mostra('ALLballarme');
   nascondi('btnInfoAllarme');
   nascondi('ALLgpsdati');
@@ -297,7 +297,6 @@ export async function allarme_stop(): Promise<void> {
   delete v.ALLricevuto;
   void SQL.delete('ALLricevuto');
   state.tracciamentoattivo = false;
-  state.allarmeattivo = false;
   stopBackgroundGeolocation().catch((e: unknown) => logErrore('fine allarme', motivo(e)));
   nativeTimer.stop(A.inaggiorna_allarmi);
   A.inaggiorna_allarmi = undefined;

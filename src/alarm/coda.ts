@@ -10,7 +10,7 @@
 import { state } from '../shell/state';
 import { nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
-import { logErrore } from '../utils/log';
+import { logErrore, logRiga } from '../utils/log';
 import { richiestaAdvHTTP } from '../utils/richieste';
 import { nativeTimer } from '../platform/timer';
 import { isConnected } from '../platform/network';
@@ -18,7 +18,7 @@ import { beep } from '../platform/notify';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { cvn, cvs, distance, gms, gps_time, trim, xs } from '../utils/funzioni';
 import { modello } from '../utils/markup';
-import { A, chiaveRecord, el, idImpostato, recordDi, registro, type Lotto } from './stato';
+import { A, chiaveRecord, el, idImpostato, passaFase, recordDi, registro, type Lotto } from './stato';
 import { IDENTITA_APP } from './impostazioni';
 
 /** A batch carries at most this many points; the rest wait, in order, for the next one. */
@@ -64,7 +64,7 @@ function testoCampo(k: 'all_datra' | 'all_ritra'): string {
 
 function salvaCoda(k: 'all_datra' | 'all_ritra', v: string): Promise<unknown> {
   state.variabili[k] = v;
-  return SQL.set(k, v, true);
+  return SQL.setTemp(k, v);
 }
 
 /** Altitude with the correction; a fix without altitude keeps "no altitude". */
@@ -91,7 +91,7 @@ export function insert_allarme(
     const rec = [lat, lon, ora, verso, alt, acc, speed].map(xs).join(',') + ';';
     void salvaCoda('all_datra', testoCampo('all_datra') + rec);
     A.puntiAllarme.push({ lat, lon, ora });
-    registro.tenuti.push({ lat, lon, ora, stato: 'coda' });
+    if (__TEST_HOOKS__) registro.tenuti.push({ lat, lon, ora, stato: 'coda' });
   } catch (e) {
     logErrore('insert_allarme', e);
   }
@@ -209,9 +209,9 @@ export async function aggiorna_allarmi(): Promise<void> {
   state.variabili[copia] = lotto.testo;
   // The copy first: a restart between the writes can then only duplicate points.
   const scritture = [
-    SQL.set(copia, lotto.testo, true),
-    SQL.set('all_datra', state.variabili.all_datra, true),
-    SQL.set('all_ritra', state.variabili.all_ritra, true),
+    SQL.setTemp(copia, lotto.testo),
+    SQL.setTemp('all_datra', state.variabili.all_datra),
+    SQL.setTemp('all_ritra', state.variabili.all_ritra),
   ];
   await Promise.all(scritture);
   if (lotto.epoca !== A.epoca) {
@@ -225,11 +225,11 @@ export async function aggiorna_allarmi(): Promise<void> {
 
 /** Sends one batch; settled once by its answer, its failure or its 9.5 s watchdog. */
 export function invia_allarme(campi: Record<string, string>, lotto: Lotto): void {
-  registro.inviati += 1;
+  if (__TEST_HOOKS__) registro.inviati += 1;
   const watchdog = nativeTimer.start(() => {
     nativeTimer.stop(watchdog);
     if (!lotto.chiuso) {
-      console.log('timeout invio allarme');
+      logRiga('timeout invio allarme');
       fail_invioallarme(lotto, 'timeout');
     }
   }, 9500);
@@ -255,7 +255,7 @@ function chiudi(lotto: Lotto): boolean {
 
 function rimuoviCopia(n: number): void {
   delete state.variabili[PREFISSO_COPIA + n];
-  SQL.delete(PREFISSO_COPIA + n, true);
+  SQL.deleteTemp(PREFISSO_COPIA + n);
 }
 
 /**
@@ -276,13 +276,13 @@ export function suc_invioallarme(risposta: unknown, lotto: Lotto): void {
   }
   chiudi(lotto);
   if (lotto.epoca !== A.epoca) return;
-  registro.lotti.push({ allprg: lotto.allprg, trs: lotto.n, esito: 'ack', punti: recordDi(lotto.testo).map(chiaveRecord) });
+  if (__TEST_HOOKS__) registro.lotti.push({ allprg: lotto.allprg, trs: lotto.n, esito: 'ack', punti: recordDi(lotto.testo).map(chiaveRecord) });
   rimuoviCopia(lotto.n);
   A.pnttrs += lotto.punti;
   const t = el('ALLpuntitra');
   if (t) t.textContent = String(A.pnttrs);
-  if (A.primatras) {
-    A.primatras = false;
+  if (A.fase === 'attivo') {
+    passaFase('ricevuto');
     statoTesto(TESTO_RICEVUTO);
     statoRiga('RICEVUTO');
     nascondi('ALLannulla');
@@ -305,8 +305,8 @@ export function fail_invioallarme(lotto: Lotto, errore: unknown): void {
   if (!chiudi(lotto)) return;
   if (lotto.epoca !== A.epoca) return;
   void errore;
-  console.log('Alvetra Errori: errore invio allarme');
-  registro.lotti.push({
+  logRiga('Alvetra Errori: errore invio allarme');
+  if (__TEST_HOOKS__) registro.lotti.push({
     allprg: lotto.allprg,
     trs: lotto.n,
     esito: errore === 'timeout' ? 'scaduto' : 'errore',
@@ -333,7 +333,7 @@ export async function reinvia_allarmi(): Promise<void> {
   const copie = copieSalvate();
   for (const c of copie) {
     delete state.variabili[c.chiave];
-    SQL.delete(c.chiave, true);
+    SQL.deleteTemp(c.chiave);
   }
 }
 

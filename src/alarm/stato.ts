@@ -1,8 +1,28 @@
 /**
  * State of the SOS alarm that lives only in this run, shared by the countdown, the queue
  * and the centre's poll. What must survive a restart is in `variabili` (and its store).
+ *
+ * The road of an alarm is one value, `A.fase`, changed only by `passaFase`:
+ *
+ *   nessuna   --slide-------------------------------------------> countdown
+ *   countdown --"Annulla"------------------------------------------> annullo
+ *   annullo   --the service's reset has ended----------------------> nessuna
+ *   countdown --15 s over (or a test alarm)------------------------> avvio
+ *   nessuna   --test alarm, start query, resume--------------------> avvio
+ *   nessuna   --a stored alarm at the SOS screen: ask the centre---> controllo
+ *   controllo --the centre closed it, or the answer came-----------> nessuna
+ *   avvio     --the alarm holds the service, its timers run--------> attivo
+ *   attivo    --first acknowledged batch---------------------------> ricevuto
+ *   avvio, attivo, ricevuto --end (centre's close, user's cancel)--> nessuna
+ *
+ * Derived from it: `state.allarmeattivo` (attivo or ricevuto), "not delivered in this start"
+ * (`A.primatras`: not ricevuto) and `allarmeInCorso`. Beside the phase: `A.epoca`, the
+ * generation that grows at every start and end so that late outcomes of an earlier one change
+ * nothing; `A.countdown`, the running countdown's own record; the stored `allarme` key ("start"
+ * while an alarm runs, for the resume after a restart; in memory the start stamp meanwhile).
  */
 import { state } from '../shell/state';
+import { logErrore } from '../utils/log';
 import type { TimerId } from '../platform/timer';
 
 /** One queued point as the duplicate test and the counters see it. */
@@ -40,11 +60,29 @@ export interface Countdown {
   marca: number;
 }
 
+export type FaseAllarme = 'nessuna' | 'countdown' | 'annullo' | 'controllo' | 'avvio' | 'attivo' | 'ricevuto';
+
+/** The transitions of the header comment. */
+const TRANSIZIONI: Record<FaseAllarme, readonly FaseAllarme[]> = {
+  nessuna: ['countdown', 'avvio', 'controllo'],
+  countdown: ['annullo', 'avvio'],
+  // A direct start (not through the screen) while the cancelled countdown's reset still runs.
+  annullo: ['nessuna', 'avvio'],
+  controllo: ['nessuna'],
+  avvio: ['attivo', 'nessuna'],
+  attivo: ['ricevuto', 'nessuna'],
+  ricevuto: ['nessuna'],
+};
+
 export const A = {
+  /** The phase of the alarm road (see the header); only `passaFase` changes it. */
+  fase: 'nessuna' as FaseAllarme,
   /** Points queued since the slide or the alarm start (duplicate test, "Punti rilevati"). */
   puntiAllarme: [] as PuntoAllarme[],
   /** No batch of this start acknowledged yet. */
-  primatras: true,
+  get primatras(): boolean {
+    return this.fase !== 'ricevuto';
+  },
   /** Number of the last batch built in this start. */
   trs: 0,
   /** Points delivered in this start ("Punti spediti"); the track's own counter is left alone. */
@@ -59,10 +97,6 @@ export const A = {
   /** Pending chat texts, oldest first. */
   allmsg: [] as TestoChat[],
   countdown: null as Countdown | null,
-  /** Epoch of an alarm start still taking the location service (not yet running). */
-  avvio: null as number | null,
-  /** The closed-alarm check before a resume is running. */
-  controlloInCorso: false,
   /** The start query has been handled in this page load. */
   emergenzaFatta: false,
 
@@ -76,12 +110,11 @@ export const A = {
 
 /**
  * A new alarm start: a new epoch (late outcomes of the earlier one change nothing), an empty
- * chat, nothing delivered yet, batch and point counters at 0. Returns the epoch.
+ * chat, batch and point counters at 0. Returns the epoch.
  */
 export function nuovoAvvio(): number {
   A.epoca += 1;
   A.allmsg = [];
-  A.primatras = true;
   A.pnttrs = 0;
   A.trs = 0;
   return A.epoca;
@@ -91,6 +124,21 @@ export function nuovoAvvio(): number {
 export function numeroLotto(): number {
   A.trs += 1;
   return A.trs;
+}
+
+/** The one transition of the alarm's phase; keeps the shared "alarm running" flag in step. */
+export function passaFase(nuova: FaseAllarme): void {
+  const da = A.fase;
+  if (da === nuova) return;
+  // An unforeseen order of events is logged, and the phase still follows the events.
+  if (!TRANSIZIONI[da].includes(nuova)) logErrore('fase allarme: ' + da + ' -> ' + nuova);
+  A.fase = nuova;
+  state.allarmeattivo = nuova === 'attivo' || nuova === 'ricevuto';
+}
+
+/** An alarm start is taking the service, or the closed-alarm check runs, or the alarm runs. */
+export function avvioOAttivo(): boolean {
+  return A.fase === 'avvio' || A.fase === 'controllo' || A.fase === 'attivo' || A.fase === 'ricevuto';
 }
 
 /** The alarm id is set: neither empty nor 0 (it comes back from the store as text). */
@@ -106,10 +154,10 @@ export function ripresaPendente(): boolean {
 /** The centre has received this alarm: in this start, or before a restart (stored flag). */
 export function consegnato(): boolean {
   const v = state.variabili;
-  return !A.primatras || (idImpostato() && v.ALLricevuto !== undefined && String(v.ALLricevuto) === String(v.ALLprg));
+  return A.fase === 'ricevuto' || (idImpostato() && v.ALLricevuto !== undefined && String(v.ALLricevuto) === String(v.ALLprg));
 }
 
-/** Bookkeeping for tests: every point kept and every batch settled in this page. */
+/** Bookkeeping of the test builds only (every write sits under the test-hook flag): every point kept and every batch settled in this page. */
 export interface EsitoLotto {
   allprg: string;
   trs: number;

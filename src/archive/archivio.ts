@@ -512,7 +512,7 @@ export async function ordinaTrkArc(): Promise<void> {
   if (v === null) return;
   const o = ordineValido(v);
   state.variabili.ordineTrkArc = o;
-  void SQL.set('ordineTrkArc', o, true);
+  void SQL.setTemp('ordineTrkArc', o);
   await renderList(archivio.traccesv.slice());
 }
 
@@ -528,7 +528,7 @@ export async function ordinaTrkImp(): Promise<void> {
   if (v === null) return;
   const o = ordineValido(v);
   state.variabili.ordineTrkImp = o;
-  void SQL.set('ordineTrkImp', o, true);
+  void SQL.setTemp('ordineTrkImp', o);
   await getListTrkImp();
 }
 

@@ -8,7 +8,8 @@ import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Modal } from '../shell/modal';
 import { Navigation } from '../shell/navigation';
-import { condividiTag, elencoTag, eliminaTag, pgparametri } from '../shell/later';
+import { condividiTag, elencoTag, eliminaTag } from '../shell/later';
+import { pgparametri } from '../sezioni/login/benvenuto';
 import { tracce_mappax } from '../sezioni/mappa/mappa';
 import { camera, type CameraOptions } from '../platform/camera';
 import { SQL } from '../utils/sqlite';
@@ -178,7 +179,7 @@ export function nuovoTag(): void {
   });
   inserisciTag(prg, 'D', nome, 0, '', coord, 'A', uuidTraccia()).catch((e) => logErrore(e, 'nuovoTag'));
   state.variabili.status = 'tracciami';
-  void SQL.set('status', 'tracciami', true);
+  void SQL.setTemp('status', 'tracciami');
 
   tagStato.flgEliminaTag = true;
   Navigation.push(() => {

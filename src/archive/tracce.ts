@@ -4,7 +4,7 @@
  * Keys are exact: `TRKprg` is a bigint in code and the store holds it through the one codec of
  * `Indexed` (20-digit zero-padded text), so equality and numeric order survive 17-digit stamps.
  */
-import { state } from '../shell/state';
+import { LISTE_TRACCIA, state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
 import { SQL } from '../utils/sqlite';
@@ -69,7 +69,6 @@ export function registraContinua(fn: () => boolean): void {
   continuaTraccia = fn;
 }
 
-const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
 
 /**
  * Takes the saved piece off the current-track lists once its write has completed.
@@ -82,7 +81,7 @@ function togliSalvati(salvati: readonly string[]): void {
   const punti = testo(v.trk_pntmappa);
   const presi = salvati[0] !== '' && (punti === salvati[0] || punti.startsWith(salvati[0] + ','));
   if (!presi) return;
-  LISTE.forEach((k, i) => {
+  LISTE_TRACCIA.forEach((k, i) => {
     const ora = testo(v[k]);
     const s = salvati[i];
     let resto: string;
@@ -91,8 +90,54 @@ function togliSalvati(salvati: readonly string[]): void {
     else if (s === '') resto = ora;
     else resto = '';
     v[k] = resto;
-    void SQL.set(k, resto, true);
+    void SQL.setTemp(k, resto);
   });
+}
+
+/** A piece of a track handed to the writer: the record's fields, the points as comma-joined lists. */
+export interface PezzoTraccia {
+  TRKnome?: string;
+  TRKdistanza?: number | string;
+  TRKtempoTot?: number | string;
+  TRKtempoMov?: number | string;
+  TRKdislivelloSU?: number | string;
+  TRKdislivelloGIU?: number | string;
+  TRKpnt?: string;
+  /** A service's track id: its leading digits are the key of the record it replaces. */
+  TRKtraccia?: string | number | bigint | null;
+  /** Default: a new uuid. */
+  TRKUUID?: string;
+  TRKoragps?: string;
+  TRKaccuracy?: string;
+  TRKverso?: string;
+  TRKspeed?: string;
+  TRKquote?: string;
+  /** Appends to the archived track of the same name; default: the recorder's registered flag. */
+  continua?: boolean;
+}
+
+/** The older positional form: name, distance, times, ascent, descent, points, id, uuid, then the five lists. */
+type ArgomentiPosizionali = [
+  TRKnome?: string,
+  TRKdistanza?: number | string,
+  TRKtempoTot?: number | string,
+  TRKtempoMov?: number | string,
+  TRKdislivelloSU?: number | string,
+  TRKdislivelloGIU?: number | string,
+  TRKpnt?: string,
+  TRKtraccia?: string | number | bigint | null,
+  TRKUUID?: string,
+  TRKoragps?: string,
+  TRKaccuracy?: string,
+  TRKverso?: string,
+  TRKspeed?: string,
+  TRKquote?: string,
+];
+
+function daPosizionali(a: ArgomentiPosizionali): PezzoTraccia {
+  const [TRKnome, TRKdistanza, TRKtempoTot, TRKtempoMov, TRKdislivelloSU, TRKdislivelloGIU, TRKpnt, TRKtraccia, TRKUUID] = a;
+  const [, , , , , , , , , TRKoragps, TRKaccuracy, TRKverso, TRKspeed, TRKquote] = a;
+  return { TRKnome, TRKdistanza, TRKtempoTot, TRKtempoMov, TRKdislivelloSU, TRKdislivelloGIU, TRKpnt, TRKtraccia, TRKUUID, TRKoragps, TRKaccuracy, TRKverso, TRKspeed, TRKquote };
 }
 
 /**
@@ -100,27 +145,39 @@ function togliSalvati(salvati: readonly string[]): void {
  * table below). Returns nothing the caller needs; the promise settles when the save is over.
  * - `TRKtraccia` given: its leading digits are the key; the record under that key is replaced.
  * - same name, not continuing: the found key; a shorter point list writes nothing, else the record is replaced.
- * - same name, continuing (the recorder's `traccia_upd`): the found key; lists appended, the larger ascent and descent kept.
+ * - same name, continuing (`continua`): the found key; lists appended, the larger ascent and descent kept.
  * - no record of that name: a new key from now's stamp.
+ * Takes a `PezzoTraccia`; the positional form of older callers still works.
  */
-export function tracce_trkupd(
-  TRKnome: string = '',
-  TRKdistanza: number | string = 0,
-  TRKtempoTot: number | string = 0,
-  TRKtempoMov: number | string = 0,
-  TRKdislivelloSU: number | string = 0,
-  TRKdislivelloGIU: number | string = 0,
-  TRKpnt: string = '',
-  TRKtraccia: string | number | bigint | null = null,
-  TRKUUID: string = getUUID(),
-  TRKoragps: string = '',
-  TRKaccuracy: string = '',
-  TRKverso: string = '',
-  TRKspeed: string = '',
-  TRKquote: string = '',
-): Promise<void> {
+export function tracce_trkupd(pezzo: PezzoTraccia): Promise<void>;
+export function tracce_trkupd(...args: ArgomentiPosizionali): Promise<void>;
+export function tracce_trkupd(...args: [PezzoTraccia] | ArgomentiPosizionali): Promise<void> {
+  const primo = args[0];
+  const p: PezzoTraccia =
+    typeof primo === 'object' && primo !== null && args.length === 1 ? primo : daPosizionali(args as ArgomentiPosizionali);
+  return salvaPezzo(p);
+}
+
+function salvaPezzo(p: PezzoTraccia): Promise<void> {
+  // Only `undefined` takes the default, as with a missing positional argument.
+  const {
+    TRKnome = '',
+    TRKdistanza = 0,
+    TRKtempoTot = 0,
+    TRKtempoMov = 0,
+    TRKdislivelloSU = 0,
+    TRKdislivelloGIU = 0,
+    TRKpnt = '',
+    TRKtraccia = null,
+    TRKoragps = '',
+    TRKaccuracy = '',
+    TRKverso = '',
+    TRKspeed = '',
+    TRKquote = '',
+  } = p;
+  const TRKUUID = p.TRKUUID === undefined ? getUUID() : p.TRKUUID;
   const salvati = [TRKpnt, TRKoragps, TRKaccuracy, TRKverso, TRKspeed, TRKquote].map(testo);
-  const continua = continuaTraccia();
+  const continua = p.continua ?? continuaTraccia();
   const db = state.trkdb;
   return new Promise<void>((resolve) => {
     const fine = (): void => resolve();

@@ -33,7 +33,7 @@ import { dimenticaTracciaPrecedente, tracce_interrompi } from '../tracking/tracc
 import { tracce_gps_suc } from '../tracking/filtro';
 import { Mappa } from '../sezioni/mappa/mappa';
 import { SliderUnlock } from '../alarm/slider';
-import { A, el, idImpostato, nuovoAvvio, numeroLotto, type Lotto } from '../alarm/stato';
+import { A, avvioOAttivo, el, idImpostato, nuovoAvvio, numeroLotto, passaFase, type Lotto } from '../alarm/stato';
 import { preparaAnnulla } from '../alarm/allarme';
 import {
   campiLotto,
@@ -128,8 +128,8 @@ export function allarme_xtimerstop(): void {
 
 /** Creates an alarm of mode 0 (real) or 1 (test) and starts it; the owner mode stays as it is. */
 export async function allarme_xstart(modo: number): Promise<void> {
-  // A running alarm is never replaced by a new id.
-  if (state.allarmeattivo) return;
+  // A running or starting alarm is never replaced by a new id.
+  if (avvioOAttivo()) return;
   dimenticaTracciaPrecedente();
   nascondi('help-settings');
   document.querySelectorAll('#mn_footer .active').forEach((t) => t.classList.remove('active'));
@@ -144,10 +144,11 @@ export async function allarme_xstart(modo: number): Promise<void> {
 
 /** One path for the slide, the start query, a test alarm and a resume. */
 export async function allarme_start(modo: number): Promise<void> {
-  if (!idImpostato()) return;
+  if (!idImpostato() || avvioOAttivo()) return;
   const v = state.variabili;
   // In memory the state leaves "start" at once, so no second resume begins meanwhile.
   v.allarme = gps_time();
+  passaFase('avvio');
   legaClick('ALLannulla', annullaAllarme);
 
   if (state.incorso === 'tracciami') {
@@ -166,13 +167,13 @@ export async function allarme_start(modo: number): Promise<void> {
 
   if (Navigation.page() !== 'SOS' || el('dvallarme')?.hidden !== false) void pgallarme();
   mostra('btnInfoAllarme');
-  state.allarmeattivo = true;
+  passaFase('attivo');
   el('statoAllarme')?.replaceChildren();
   el('ALLmessaggi')?.replaceChildren();
   nascondi('statoAllarmeIcon');
   mostra('ALLannulla');
   preparaAnnulla();
-  void SQL.set('allarme', 'start', true);
+  void SQL.setTemp('allarme', 'start');
   v.status = 'allarme';
   v.pnt = 0;
   state.olat = 0;
@@ -259,7 +260,7 @@ export function insert_allarme(
   const x = (t: unknown) => (t === null || t === undefined ? '' : String(t));
   const rec = [lat, lon, ora, verso, alt, acc, speed].map(x).join(',') + ';';
   state.variabili.all_datra = x(state.variabili.all_datra) + rec;
-  void SQL.set('all_datra', state.variabili.all_datra, true);
+  void SQL.setTemp('all_datra', state.variabili.all_datra);
 }
 
 /** Builds the next batch as the live queue does and sends it, whatever is still in flight. */
@@ -279,9 +280,9 @@ export function aggiorna_allarmi(): void {
   if (!preso) return;
   const n = numeroLotto();
   state.variabili[PREFISSO_COPIA + n] = preso.testo;
-  void SQL.set(PREFISSO_COPIA + n, preso.testo, true);
-  void SQL.set('all_datra', state.variabili.all_datra, true);
-  void SQL.set('all_ritra', state.variabili.all_ritra, true);
+  void SQL.setTemp(PREFISSO_COPIA + n, preso.testo);
+  void SQL.setTemp('all_datra', state.variabili.all_datra);
+  void SQL.setTemp('all_ritra', state.variabili.all_ritra);
   const corpo = serializeForm({ ...campiLotto(n, preso.punti), pwd: String(state.variabili.password ?? '') });
   invia_allarme(corpo, n, preso.punti.length);
 }

@@ -465,7 +465,7 @@ export function resetFiles(): void {
 /** The in-memory store (Node tests read raw contents through it). */
 export const memoryFiles = memoria;
 
-exposeHooks('files', {
+if (__TEST_HOOKS__) exposeHooks('files', {
   failNext,
   reset: () => {
     guasti.length = 0;

@@ -12,6 +12,7 @@
  * Every operation that returns a promise runs in one FIFO queue: it completes strictly in call
  * order, so a stop called before a start can never land after it.
  */
+import { exposeHooks } from './hooks';
 import { createService } from './geolocation/service';
 import { createSource, type PositionSource } from './geolocation/source';
 
@@ -194,10 +195,8 @@ export const webGeolocation: WebGeolocation = {
 };
 
 if (__TEST_HOOKS__) {
-  const g = globalThis as any;
-  g.__alvetra = g.__alvetra ?? {};
   const svcHooks = () => (servizio() as any).__hooks;
-  g.__alvetra.geo = {
+  exposeHooks('geo', {
     /** The current service object (e2e tests drive it from the page). */
     get service() {
       return backgroundGeolocation();
@@ -233,5 +232,5 @@ if (__TEST_HOOKS__) {
       service.setStorePolicy(policy);
       available = true;
     },
-  };
+  });
 }

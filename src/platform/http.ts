@@ -1,8 +1,8 @@
 /**
  * Native HTTP client: requests with a form serializer, a time-out in seconds
  * of their own, and no cookies. In the browser it is `fetch` with
- * `credentials: 'omit'`; the time-out runs on page timers so a fake clock
- * drives it. Failures carry only a status and an error text (never the URL,
+ * `credentials: 'omit'`; the time-out (`fetchEntro`, the app's only one)
+ * runs on page timers so a fake clock drives it. Failures carry only a status and an error text (never the URL,
  * whose query may hold credentials).
  */
 import { exposeHooks } from './hooks';
@@ -35,6 +35,59 @@ export function serializeForm(data: Record<string, string | number> | undefined)
   return Object.keys(data)
     .map((k) => encodeURIComponent(k) + '=' + encodeURIComponent(String(data[k] ?? '')))
     .join('&');
+}
+
+/** Outcome of `fetchEntro`: the answer with its whole body, or why none came. */
+export type EsitoFetch =
+  | { ok: true; res: Response; text: string }
+  | { ok: false; motivo: 'timeout' | 'rete' | 'avvio' | 'redirect'; messaggio?: string; status?: number };
+
+/**
+ * A redirect is a failure wherever it points: its target's "OK" or batch number is no answer of
+ * the server asked. Browsers show a manual redirect as an opaque answer of status 0.
+ */
+export function redirezione(res: Pick<Response, 'type' | 'status'>): boolean {
+  return res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400);
+}
+
+/**
+ * The one request time-out of the app: a fetch that counts only once its whole body has
+ * arrived within `ms` milliseconds (page timers, so a fake clock drives it); a late answer is
+ * aborted. Never rejects.
+ */
+export function fetchEntro(url: string, init: RequestInit, ms: number): Promise<EsitoFetch> {
+  return new Promise((resolve) => {
+    const ctl = new AbortController();
+    let settled = false;
+    const fine = (e: EsitoFetch): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(e);
+    };
+    const timer = setTimeout(() => {
+      fine({ ok: false, motivo: 'timeout' });
+      ctl.abort();
+    }, ms);
+    let req: Promise<Response>;
+    try {
+      req = fetch(url, { ...init, signal: ctl.signal });
+    } catch (e) {
+      fine({ ok: false, motivo: 'avvio', messaggio: (e as Error)?.message });
+      return;
+    }
+    req
+      .then(async (res) => {
+        // Requests ask for `redirect: 'manual'`: a redirect ends here, its body unread.
+        if (redirezione(res)) {
+          fine({ ok: false, motivo: 'redirect', status: res.status });
+          return;
+        }
+        const text = await res.text();
+        fine({ ok: true, res, text });
+      })
+      .catch((e) => fine({ ok: false, motivo: (e as Error)?.name === 'AbortError' ? 'timeout' : 'rete' }));
+  });
 }
 
 let cookieClears = 0;
@@ -70,53 +123,30 @@ export const http: NativeHttp = {
   },
   sendRequest(url, options, ok, fail) {
     const seconds = options.timeout ?? 60;
-    const ctl = new AbortController();
-    let settled = false;
-    const settle = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fn();
-    };
-    const timer = setTimeout(() => {
-      ctl.abort();
-      settle(() => fail({ status: 0, error: 'timeout' }));
-    }, seconds * 1000);
     const post = options.method === 'post';
     const body = serializeForm(options.data);
     const target = post || !body ? url : url + (url.includes('?') ? '&' : '?') + body;
-    let req: Promise<Response>;
-    try {
-      req = fetch(target, {
+    void fetchEntro(
+      target,
+      {
         method: post ? 'POST' : 'GET',
         credentials: 'omit',
         cache: 'no-store',
         headers: post ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
         body: post ? body : undefined,
         redirect: 'manual',
-        signal: ctl.signal,
-      });
-    } catch (e) {
-      settle(() => fail({ status: 0, error: (e as Error)?.message ?? 'request failed' }));
-      return;
-    }
-    req
-      .then(async (res) => {
-        // A redirect is a failure wherever it points (a browser shows it as opaque, status 0).
-        if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
-          settle(() => fail({ status: res.status, error: 'redirect' }));
-          return;
-        }
-        const text = await res.text();
-        if (res.status >= 200 && res.status < 300) {
-          settle(() => ok({ status: res.status, data: text, headers: headersOf(res) }));
-        } else {
-          settle(() => fail({ status: res.status, error: text || res.statusText }));
-        }
-      })
-      .catch((e) => {
-        settle(() => fail({ status: 0, error: (e as Error)?.name === 'AbortError' ? 'timeout' : 'network error' }));
-      });
+      },
+      seconds * 1000,
+    ).then((e) => {
+      if (!e.ok) {
+        if (e.motivo === 'redirect') fail({ status: e.status ?? 0, error: 'redirect' });
+        else fail({ status: 0, error: e.motivo === 'timeout' ? 'timeout' : e.motivo === 'rete' ? 'network error' : (e.messaggio ?? 'request failed') });
+      } else if (e.res.status >= 200 && e.res.status < 300) {
+        ok({ status: e.res.status, data: e.text, headers: headersOf(e.res) });
+      } else {
+        fail({ status: e.res.status, error: e.text || e.res.statusText });
+      }
+    });
   },
 };
 

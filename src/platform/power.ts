@@ -107,7 +107,7 @@ export async function openSettings(name: string): Promise<void> {
   if (settings.schermateNonDisponibili.includes(name)) throw new Error('settings screen not available');
 }
 
-exposeHooks('upload', {
+if (__TEST_HOOKS__) exposeHooks('upload', {
   power: {
     set: setPowerSettings,
     reset: resetPower,

@@ -1,6 +1,7 @@
 // SQL database of the platform layer: SQLite behind the WebSQL callback shape the app is written for.
 // Transactions (reads too) run asynchronously, one at a time, strictly in call order; each runs in
 // BEGIN ... COMMIT and is rolled back when it aborts.
+import { exposeHooks } from './hooks';
 import { openConnection, deleteFiles, deleteAllFiles, EngineError, type Connection, type RunResult } from './sqldb/engine';
 
 /** A value a statement can bind or a row can hold. */
@@ -383,7 +384,5 @@ export async function _deleteDatabase(name: string): Promise<void> {
 }
 
 if (__TEST_HOOKS__) {
-  const g = globalThis as unknown as { __alvetra?: Record<string, unknown> };
-  g.__alvetra = g.__alvetra ?? {};
-  g.__alvetra.sqldb = { openDatabase, failNext, failOpen, _closeAll, _resetAll, _deleteDatabase };
+  exposeHooks('sqldb', { openDatabase, failNext, failOpen, _closeAll, _resetAll, _deleteDatabase });
 }

@@ -12,7 +12,7 @@ import { state } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { Dialog } from '../shell/dialog';
 import { indirizzo } from '../shell/pages';
-import { verificaAccesso } from '../shell/later';
+import { verificaAccesso } from '../sezioni/login/accesso';
 import { Mappa } from '../sezioni/mappa/mappa';
 import { device } from '../platform/device';
 import { isConnected } from '../platform/network';
@@ -243,4 +243,4 @@ export function legaPosizione(): void {
   legaClick('btnMappaPosizione', coord_mappa);
 }
 
-exposeHooks('posizione', { pgposizione, coord_gps, coord_stoppos, coord_mappa, stato: posizione });
+if (__TEST_HOOKS__) exposeHooks('posizione', { pgposizione, coord_gps, coord_stoppos, coord_mappa, stato: posizione });

@@ -56,7 +56,7 @@ export async function seguimi_start(): Promise<void> {
     await stopBackgroundGeolocation();
     const v = state.variabili;
     if (v.seguimiflg !== 'ON') return;
-    const [tracciami] = await SQL.items(['tracciami'], true);
+    const [tracciami] = await SQL.itemsTemp(['tracciami']);
     if (tracciami !== null) v.tracciami = tracciami;
     if (v.tracciami === 'start' || v.tracciami === 'pause') return;
     if (state.tracciamentoattivo) return;
@@ -113,4 +113,4 @@ export function setseguimiflg(e: Event): void {
   }
 }
 
-exposeHooks('seguimi', { seguimi_start, seguimi_stop, setseguimiflg, seguimiUrl });
+if (__TEST_HOOKS__) exposeHooks('seguimi', { seguimi_start, seguimi_stop, setseguimiflg, seguimiUrl });

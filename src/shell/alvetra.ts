@@ -3,7 +3,7 @@
  * the fallback country list and the toast installed by `main`. The server
  * addresses live in utils/indirizzi.ts, where the request wrappers read them.
  */
-import { indirizzi } from '../utils/indirizzi';
+import { indirizzi, defaultPortale } from '../utils/indirizzi';
 
 export interface Country {
   codice: string;
@@ -17,6 +17,8 @@ export interface AlvetraConfig {
   server: string;
   /** Base URL of the alarm server, with its trailing slash; the page name follows directly. */
   allarmeServer: string;
+  /** Base URL of the service's portal (contract and privacy pages), without a trailing slash. */
+  portale: string;
   /** Scheme put in front of the portal's shared-track link. */
   xhttp: string;
   debug: boolean;
@@ -26,7 +28,7 @@ export interface AlvetraConfig {
   toast: (testo: string) => void;
 }
 
-export { defaultServer, defaultAllarmeServer } from '../utils/indirizzi';
+export { defaultServer, defaultAllarmeServer, defaultPortale } from '../utils/indirizzi';
 
 const NAZIONI: Array<[string, string]> = [
   ['I', 'Italia'],
@@ -141,6 +143,7 @@ export const Alvetra: AlvetraConfig = {
   set allarmeServer(url: string) {
     indirizzi.allarmeServer = url;
   },
+  portale: defaultPortale(),
   xhttp: 'https://',
   debug: false,
   countries: NAZIONI.map(([codice, descrizione]) => ({ codice, descrizione })),

@@ -1,13 +1,11 @@
 /**
  * Functions of screens and features that are not in the app yet. Each one
- * only says so; its owner replaces the import with the real one. The screen
- * openers of the start also lift the start cover, so that the tab bar and
- * with it the SOS screen stay reachable meanwhile.
+ * only says so; its owner replaces the import with the real one.
  */
-import { Navigation } from './navigation';
+import { logNota } from '../utils/log';
 
 function nonAncora(nome: string): void {
-  console.log('Alvetra: ' + nome + ' non ancora disponibile');
+  logNota(nome + ' non ancora disponibile');
 }
 
 function stub(nome: string): (...args: any[]) => void {
@@ -17,26 +15,6 @@ function stub(nome: string): (...args: any[]) => void {
 function stubAsync(nome: string): (...args: any[]) => Promise<void> {
   return async () => nonAncora(nome);
 }
-
-/** A screen opener of the start: says it is missing and lifts the start cover. */
-function stubSchermata(nome: string): (...args: any[]) => Promise<void> {
-  return async () => {
-    nonAncora(nome);
-    Navigation.dismissAll();
-  };
-}
-
-// Account (welcome screen, activation, account check, notices).
-export const initLogin = stubAsync('initLogin');
-export const pgparametri = stubSchermata('pgparametri') as () => void;
-/** Only the start's check (true) opens a screen; a check asked by an open screen leaves it shown. */
-export const verificaAccesso = async (avvio: boolean): Promise<void> => {
-  nonAncora('verificaAccesso');
-  if (avvio) Navigation.dismissAll();
-};
-export const attivaUtente = stubSchermata('attivaUtente') as (conMain?: boolean) => Promise<void>;
-export const contratto = stub('contratto');
-export const infoPrivacy = stub('infoPrivacy');
 
 // Archive, sharing, import and tags.
 export const tracce_condividi = stub('tracce_condividi') as (nome: string, uuid: string, prg?: unknown) => void;

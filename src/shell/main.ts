@@ -8,35 +8,34 @@ import { Alvetra } from './alvetra';
 import { Navigation } from './navigation';
 import { Dialog } from './dialog';
 import {
-  attivaUtente,
   dettaglioTag,
-  pgparametri,
   tracce_condividi,
   tracce_gettrkele,
-  verificaAccesso,
 } from './later';
+import { pgparametri } from '../sezioni/login/benvenuto';
+import { attivaUtente, collegaSchermate, verificaAccesso } from '../sezioni/login/accesso';
 import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { keyboard } from '../platform/keyboard';
 import { toast } from '../platform/notify';
 import { SQL } from '../utils/sqlite';
 import { cvn, gps_time } from '../utils/funzioni';
-import { el as byId, setText } from '../utils/markup';
+import { el as byId, lega, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
-import { pgallarme, allarme_xstart, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
+import { pgallarme, allarme_emergenza, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
 import { renderSliderUnlock } from '../alarm/slider';
 import { tracce_aggiorna } from '../tracking/upload';
 import { pgtracciami } from '../tracking/tracciami';
 import { filtro } from '../tracking/filtro';
 import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../sezioni/mappa/mappa';
 import { seguimi_start } from '../position/seguimi';
-import { coord_gps, coord_stoppos } from '../position/posizione';
+import { coord_gps, coord_stoppos, pgposizione } from '../position/posizione';
 import { showV8Modal } from './controlli';
 import { impostaAzioneFissa } from './tabbar';
 import { check_avvisi, leggiConsenso, setpry1 } from '../sezioni/avvisi/avvisi';
 import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
 import { impostaBenvenuto } from '../sezioni/settings/reset';
-import { archivio } from '../archive/archivio';
+import { archivio, pgarctrk } from '../archive/archivio';
 import { nuovaFoto, nuovoTag, pgtag } from '../archive/tag';
 import { tracce_importa } from '../archive/importa';
 
@@ -59,18 +58,7 @@ function passo(nome: string, fn: () => void): void {
 
 // ---- bound once -------------------------------------------------------------
 
-const legami = new WeakMap<EventTarget, Map<string, EventListener>>();
-
-/** Binds a handler so that binding again replaces it instead of adding a second one. */
-export function lega(target: EventTarget | null | undefined, type: string, fn: EventListener, options?: AddEventListenerOptions): void {
-  if (!target) return;
-  let m = legami.get(target);
-  if (!m) legami.set(target, (m = new Map()));
-  const prev = m.get(type);
-  if (prev) target.removeEventListener(type, prev);
-  m.set(type, fn);
-  target.addEventListener(type, fn, options);
-}
+export { lega } from '../utils/markup';
 
 // ---- document events --------------------------------------------------------
 
@@ -282,13 +270,7 @@ async function emergenza(): Promise<boolean> {
   const q = (globalThis as any).location?.search;
   if (q !== '?emergenza') return false;
   emergenzaFatta = true;
-  state.variabili.status = 'allarme';
-  try {
-    await pgallarme();
-  } catch (e) {
-    logErrore(e, 'pgallarme');
-  }
-  allarme_xstart(0).catch((e) => logErrore(e, 'allarme_xstart'));
+  await allarme_emergenza();
   return true;
 }
 
@@ -378,3 +360,6 @@ export async function main(): Promise<void> {
 export function _resetMain(): void {
   emergenzaFatta = false;
 }
+
+// The account enters the app through these screens, and runs `main` again after an activation.
+collegaSchermate({ main, pgallarme, pgposizione, pgtracciami, pgarctrk });

@@ -63,6 +63,7 @@ export const Navigation = {
 
   sections: ['dvparametri', 'dvposizione', 'dvtracciami', 'dvtrkdet', 'dvallarme', 'dvmappa', 'dvtrk', 'dvsettings'],
 
+  /** Hides every section and app-bar button; the start cover goes too, unless an argument is given. */
   dismissAll(...args: unknown[]): void {
     keyboard.shrinkView(false);
     byId('appBar')?.classList.remove('transparent');
@@ -75,6 +76,11 @@ export const Navigation = {
     const target = attivo ? tabTarget(attivo) : '';
     if (target) mostra('help-' + target.replace(/^#/, ''));
     nascondi('ALLgpsdati');
+  },
+
+  /** `dismissAll` that leaves the start cover in place (the start hides the sections under it). */
+  dismissAllKeepCover(): void {
+    Navigation.dismissAll(false);
   },
 
   activeNavBarItem(sel: string): void {
@@ -96,7 +102,7 @@ export const Navigation = {
     Navigation.history = [];
     Navigation.page(p.title);
     state.variabili.status = p.id;
-    void SQL.set('status', p.id, true);
+    void SQL.setTemp('status', p.id);
     Navigation.dismissAll();
     Navigation.activeNavBarItem('#bt_' + p.id);
     for (const t of tabs()) if (tabTarget(t) === '#' + p.id) t.classList.add('active');

@@ -6,13 +6,13 @@
 import { state } from './state';
 import { Navigation } from './navigation';
 import { main } from './main';
-import { initLogin } from './later';
+import { initLogin } from '../sezioni/login/protocollo';
 import { device, isAndroid } from '../platform/device';
 import { idb } from '../platform/idb';
 import { openDatabase, type SqlResultSet } from '../platform/sqldb';
 import { stopBackgroundGeolocation } from '../position/location';
 import { initVariabili, type RigaVariabile } from '../utils/sqlite';
-import { logErrore } from '../utils/log';
+import { logErrore, logRiga } from '../utils/log';
 import { riprendiInvioTag } from '../archive/invio';
 
 /** The start waits this long at most for the location service's reset. */
@@ -42,7 +42,7 @@ function apriObjectDb(
       const s = db.createObjectStore(store, { keyPath });
       s.createIndex(indice, indice, { unique: false });
     } catch {
-      console.log(erroreCreazione);
+      logRiga(erroreCreazione);
     }
   };
   req.onsuccess = (e) => {
@@ -96,7 +96,7 @@ function entro(p: Promise<unknown>, ms: number): Promise<void> {
 /** Handler of the ready event. */
 export async function onDeviceReady(): Promise<void> {
   try {
-    Navigation.dismissAll(false);
+    Navigation.dismissAllKeepCover();
   } catch (e) {
     logErrore(e, 'dismissAll');
   }

@@ -3,15 +3,17 @@
  * A feature keeps its own state in its module; only what several features read lives here.
  */
 import { collegaRecord } from '../utils/sqlite';
+import type { Variabili, VariabiliParziali } from '../utils/variabili';
 
-/** The settings and state record: one flat record of text and number fields. */
-export type Variabili = Record<string, any>;
+export type { Variabili, VariabiliParziali } from '../utils/variabili';
+export { LISTE_TRACCIA } from '../utils/variabili';
 
 /** Owner of the background location service. */
 export type Incorso = '' | 'countdown' | 'allarme' | 'tracciami' | 'traccestop' | 'seguimi';
 
 export interface State {
-  variabili: Variabili;
+  get variabili(): Variabili;
+  set variabili(v: VariabiliParziali);
   /** SQL database `alvetradb` (WebSQL-shaped handle). */
   db: any;
   /** Object database `AlvetraDBTRK`. */
@@ -49,8 +51,16 @@ export interface State {
   interval_cksms: ReturnType<typeof setInterval> | undefined;
 }
 
+/** The record itself; empty until the start's load fills it. */
+let record = {} as Variabili;
+
 export const state: State = {
-  variabili: {},
+  get variabili(): Variabili {
+    return record;
+  },
+  set variabili(v: VariabiliParziali) {
+    record = v as Variabili;
+  },
   db: undefined,
   trkdb: undefined,
   tagdb: undefined,

@@ -7,7 +7,7 @@
  * through a set, and the growing texts are written to storage in batches (their points are
  * in the `locations` queue meanwhile), flushed at pause, stop, alarm and page hide.
  */
-import { state } from '../shell/state';
+import { LISTE_TRACCIA, state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { el, setTextById } from '../utils/markup';
@@ -17,6 +17,7 @@ import { cFloat, cvn, cvs, distance, formatDistance, gms, intToTime, xs } from '
 import { device } from '../platform/device';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { notify } from '../platform/notify';
+import { exposeHooks } from '../platform/hooks';
 import { insertLocation, tracce_aggiorna } from './upload';
 import { Mappa, aggiungiTratto } from '../sezioni/mappa/mappa';
 import { registraExtras, registraGestore, type Extras } from '../position/location';
@@ -54,8 +55,49 @@ export interface UltimoPunto {
   vacc: number;
 }
 
+/**
+ * The road of a track in this run is one value, `filtro.fase`, changed only by `passaFaseTraccia`:
+ *
+ *   nessuna  --a name given, or a resume-------------------------------> fix
+ *   fix      --the name is in the archive: "Crea nuova" or "Continua"?-> domanda
+ *   domanda  --one of the two chosen-----------------------------------> fix
+ *   fix      --the first usable fix------------------------------------> registra
+ *   fix, registra --"Pausa"--------------------------------------------> pausa
+ *   pausa    --"Riprendi" (then the resume's fix phase)----------------> nessuna
+ *   any      --"Ferma", "Annulla" of the fix phase, an alarm's close---> nessuna
+ *
+ * Derived from it: the fix phase (`fixing_gps`: fix or domanda), fixes usable (`traccia_pronto`:
+ * not domanda) and the pause (`traccia.tracciami_pausa`). Beside it: the stored `tracciami` key
+ * ("start", "pause", "stop": a track left open across a restart), the location service's owner
+ * `state.incorso`, and `state.tracciamentoattivo`, which an alarm raises too.
+ */
+export type FaseTraccia = 'nessuna' | 'fix' | 'domanda' | 'registra' | 'pausa';
+
+const TRANSIZIONI_TRACCIA: Record<FaseTraccia, readonly FaseTraccia[]> = {
+  nessuna: ['fix'],
+  fix: ['domanda', 'registra', 'pausa', 'nessuna'],
+  domanda: ['fix', 'nessuna'],
+  registra: ['pausa', 'nessuna', 'fix'],
+  pausa: ['nessuna', 'fix'],
+};
+
+let faseTraccia: FaseTraccia = 'nessuna';
+
+/** The one transition of the track's phase. */
+export function passaFaseTraccia(nuova: FaseTraccia): void {
+  const da = faseTraccia;
+  if (da === nuova) return;
+  // An unforeseen order of events is logged, and the phase still follows the events.
+  if (!TRANSIZIONI_TRACCIA[da].includes(nuova)) logErrore('fase traccia: ' + da + ' -> ' + nuova);
+  faseTraccia = nuova;
+}
+
 /** Filter state of this run (not stored). The catch-up and the lifecycle share it. */
 export const filtro = {
+  /** The phase of the track (see above); only `passaFaseTraccia` changes it. */
+  get fase(): FaseTraccia {
+    return faseTraccia;
+  },
   /** Minimum spacing of the transport mode, metres. */
   maxdistanza: 10,
   /** Speed limit of the transport mode, m/s. */
@@ -66,8 +108,25 @@ export const filtro = {
   max_acc: 200,
   idx_acc: 0,
   sum_acc: 0,
-  fixing_gps: false,
-  traccia_pronto: true,
+  /** The fix phase runs ("Fix in corso"): fix, or the existing-name question over it. */
+  get fixing_gps(): boolean {
+    return faseTraccia === 'fix' || faseTraccia === 'domanda';
+  },
+  set fixing_gps(si: boolean) {
+    if (si) passaFaseTraccia(faseTraccia === 'domanda' ? 'domanda' : 'fix');
+    else if (faseTraccia === 'fix' || faseTraccia === 'domanda') passaFaseTraccia('registra');
+  },
+  /** Fixes count: no existing-name question waits. */
+  get traccia_pronto(): boolean {
+    return faseTraccia !== 'domanda';
+  },
+  set traccia_pronto(si: boolean) {
+    if (si) {
+      if (faseTraccia === 'domanda') passaFaseTraccia('fix');
+    } else {
+      passaFaseTraccia('domanda');
+    }
+  },
   tprimo: false,
   puntiletti: false,
   tempomov_ult: undefined as number | undefined,
@@ -141,10 +200,9 @@ export function debugAzzera(): void {
 // ---------------------------------------------------------------------------------------------
 // Batched storage of the growing texts
 
-const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
 // The counters of the points go with their lists: a page killed between two writes never leaves
 // a counter ahead of the points it counts.
-const DIFFERITE = new Set<string>([...LISTE, 'pntincorso', 'trk_datra', 'pnt', 'pntdatrs']);
+const DIFFERITE = new Set<string>([...LISTE_TRACCIA, 'pntincorso', 'trk_datra', 'pnt', 'pntdatrs']);
 const sporche = new Set<string>();
 let timerScrittura: ReturnType<typeof setTimeout> | undefined;
 
@@ -167,9 +225,9 @@ export function tracce_flush(): void {
       const t = datra.record.join('');
       v().trk_datra = t;
       datra.testo = t;
-      void SQL.set('trk_datra', t, true);
+      void SQL.setTemp('trk_datra', t);
     } else {
-      void SQL.set(k, testoDi(k), true);
+      void SQL.setTemp(k, testoDi(k));
     }
   }
 }
@@ -300,7 +358,7 @@ export function tracce_tempo(): void {
     const t = intToTime(filtro.tempo_trascorso);
     v().tempo = t;
     setTextById('TRKtempo', t);
-    void SQL.set('tempo', t, true);
+    void SQL.setTemp('tempo', t);
   } catch (e) {
     logErrore('tracce_tempo', e);
   }
@@ -326,7 +384,7 @@ export function tracce_tempomov(): void {
     const s = Math.trunc((ora - filtro.tempomov_ult) / 1000);
     if (s < 60) v().tempomov = cvn(v().tempomov) + s;
     if (s > 0) filtro.tempomov_ult = ora;
-    void SQL.set('tempomov', v().tempomov, true);
+    void SQL.setTemp('tempomov', v().tempomov);
     setTextById('TRKtempomov', intToTime(cvn(v().tempomov)));
     mostraVelMedia();
   } catch (e) {
@@ -356,7 +414,7 @@ export async function tracce_mezzo(mezzo: string): Promise<void> {
     }
   }
   v().ultmezzo = mezzo;
-  void SQL.set('ultmezzo', mezzo, true);
+  void SQL.setTemp('ultmezzo', mezzo);
   void SQL.set('ultmezzo', mezzo);
 }
 
@@ -454,11 +512,11 @@ function smussaQuota(ora: number): void {
     const x = v();
     if (diff > 0) {
       x.dislivelloSU = cFloat(x.dislivelloSU) + diff;
-      void SQL.set('dislivelloSU', x.dislivelloSU, true);
+      void SQL.setTemp('dislivelloSU', x.dislivelloSU);
       setTextById('TRKdislivelloSU', '+' + cFloat(x.dislivelloSU).toFixed(0));
     } else if (diff < 0) {
       x.dislivelloGIU = cFloat(x.dislivelloGIU) - diff;
-      void SQL.set('dislivelloGIU', x.dislivelloGIU, true);
+      void SQL.setTemp('dislivelloGIU', x.dislivelloGIU);
       setTextById('TRKdislivelloGIU', '-' + cFloat(x.dislivelloGIU).toFixed(0));
     }
     debugRiga(3, 'Dislivello: ' + diff);
@@ -483,11 +541,26 @@ function appendi(chiave: string, voce: string, haVoci: boolean): string {
   return n;
 }
 
-/**
- * Records one point in the lists, counters, duplicate log, last point, tag point and track
- * length. True when recorded (also when recording failed on the way); nothing on a duplicate.
- */
-export function tracce_insert(
+/** One point for the recorder's lists: position, time and what the fix says, with its track. */
+export interface PuntoTraccia {
+  /** Track name. */
+  nome: string;
+  /** Time stamp of the fix. */
+  ora: string;
+  lat: number;
+  lon: number;
+  verso: number;
+  quota: number;
+  acc: number;
+  speed: number;
+  mezzo: string;
+  /** Vertical accuracy. */
+  vacc: number;
+  /** Track uuid. */
+  uuid: string;
+}
+
+type PuntoPosizionale = [
   nome: string,
   ora: string,
   lat: number,
@@ -499,7 +572,23 @@ export function tracce_insert(
   mezzo: string,
   vacc: number,
   uuid: string,
-): true | undefined {
+];
+
+/**
+ * Records one point in the lists, counters, duplicate log, last point, tag point and track
+ * length. True when recorded (also when recording failed on the way); nothing on a duplicate.
+ * Takes a `PuntoTraccia`; the positional form of older callers still works.
+ */
+export function tracce_insert(punto: PuntoTraccia): true | undefined;
+export function tracce_insert(...args: PuntoPosizionale): true | undefined;
+export function tracce_insert(...args: [PuntoTraccia] | PuntoPosizionale): true | undefined {
+  if (args.length === 1) return registraPunto(args[0]);
+  const [nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid] = args as PuntoPosizionale;
+  return registraPunto({ nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid });
+}
+
+function registraPunto(punto: PuntoTraccia): true | undefined {
+  const { nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid } = punto;
   if (tracce_duplicato(lat, lon, ora)) return undefined;
   try {
     const x = v();
@@ -555,7 +644,7 @@ export function tracce_insert(
     lunghezza.lon = nLon;
     lunghezza.testo = dopo;
     x.tdistanza = lunghezza.somma;
-    void SQL.set('tdistanza', x.tdistanza, true);
+    void SQL.setTemp('tdistanza', x.tdistanza);
     setTextById('TRKdistanza', formatDistance(x.tdistanza));
 
     if (state.mappa_aperta) Mappa.update();
@@ -611,12 +700,12 @@ async function gestisci(record: RecordPosizione): Promise<void> {
     if (usabile) {
       if (filtro.fixing_gps) {
         Dialog.dismiss('fixing-dialog');
-        filtro.fixing_gps = false;
+        passaFaseTraccia('registra');
         if (filtro.tprimo) {
           x.tinizio = new Date();
           x.tempomov = 0;
-          void SQL.set('tinizio', (x.tinizio as Date).toISOString(), true);
-          void SQL.set('tempomov', 0, true);
+          void SQL.setTemp('tinizio', (x.tinizio as Date).toISOString());
+          void SQL.setTemp('tempomov', 0);
         }
         filtro.tprimo = false;
         filtro.tempomov_ult = Date.now();
@@ -658,19 +747,19 @@ async function gestisci(record: RecordPosizione): Promise<void> {
           adattaPrecisione(state.cr_acc);
           if (filtro.oquo === 0) filtro.oquo = state.cr_alt;
           smussaQuota(ora);
-          const registrato = tracce_insert(
-            x.crnometraccia,
-            record.timestamp,
-            state.cr_lat,
-            state.cr_lon,
-            state.cr_heading,
-            cFloat(state.cr_alt),
-            state.cr_acc,
-            filtro.cr_speed,
-            x.ultmezzo,
-            filtro.cr_altacc,
-            x.cruuidtraccia,
-          );
+          const registrato = tracce_insert({
+            nome: x.crnometraccia,
+            ora: record.timestamp,
+            lat: state.cr_lat,
+            lon: state.cr_lon,
+            verso: state.cr_heading,
+            quota: cFloat(state.cr_alt),
+            acc: state.cr_acc,
+            speed: filtro.cr_speed,
+            mezzo: x.ultmezzo,
+            vacc: filtro.cr_altacc,
+            uuid: x.cruuidtraccia,
+          });
           // A duplicate is neither recorded nor queued again.
           if (registrato) await insertLocation(record);
           setTextById('TRKquota', cFloat(state.cr_alt).toFixed(0) + 'm');
@@ -700,10 +789,7 @@ registraGestore('tracciami', tracce_gps_suc);
 registraExtras(tracce_extras);
 
 if (__TEST_HOOKS__) {
-  const g = globalThis as any;
-  g.__alvetra = g.__alvetra ?? {};
-  g.__alvetra.track = {
-    ...(g.__alvetra.track ?? {}),
+  exposeHooks('track', {
     filtro,
     tracce_gps_suc,
     tracce_insert,
@@ -713,5 +799,5 @@ if (__TEST_HOOKS__) {
       datra.testo = undefined;
       lunghezza.testo = undefined;
     },
-  };
+  });
 }

@@ -19,33 +19,26 @@ import {
 } from '../platform/power';
 import { iniziaTracciami } from './traccia';
 import { logErrore } from '../utils/log';
+import { transazione } from '../utils/sqlite';
 
 // ---- the flag of the completed wizard (table xiaomi_flg) ---------------------------------------
 
-function sql(statement: string): Promise<{ ok: boolean; righe: number }> {
-  return new Promise((resolve) => {
-    const db = state.db;
-    if (!db) return resolve({ ok: false, righe: 0 });
-    let righe = 0;
-    let ok = false;
-    try {
-      db.transaction(
-        (tx: any) =>
-          tx.executeSql(statement, [], (_t: any, rs: any) => {
-            ok = true;
-            righe = rs.rows.length;
-          }),
-        (e: unknown) => {
-          logErrore(statement, e);
-          resolve({ ok: false, righe: 0 });
-        },
-        () => resolve({ ok, righe }),
-      );
-    } catch (e) {
-      logErrore(statement, e);
-      resolve({ ok: false, righe: 0 });
-    }
-  });
+async function sql(statement: string): Promise<{ ok: boolean; righe: number }> {
+  const db = state.db;
+  if (!db) return { ok: false, righe: 0 };
+  let righe = 0;
+  let ok = false;
+  const r = await transazione(db, (tx) =>
+    tx.executeSql(statement, [], (_t, rs) => {
+      ok = true;
+      righe = rs.rows.length;
+    }),
+  );
+  if (!r.ok) {
+    logErrore(statement, r.err);
+    return { ok: false, righe: 0 };
+  }
+  return { ok, righe };
 }
 
 /** True when the wizard's last step was passed; a failed read counts as no flag. */

@@ -2,10 +2,10 @@
  * Track recording lifecycle: name prompt, start or resume, fix phase with its watchdog,
  * lock, pause, resume, stop and the closing point.
  */
-import { state } from '../shell/state';
+import { LISTE_TRACCIA, state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
-import { el, setTextById } from '../utils/markup';
+import { el, lega, setTextById } from '../utils/markup';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
@@ -15,16 +15,18 @@ import { aggiornaTags } from '../archive/invio';
 import { seguimi_start } from '../position/seguimi';
 import { cInt, cvn, cvs, formatDistance, getprg, getUUID, trim } from '../utils/funzioni';
 import { kv } from '../platform/storage';
+import { exposeHooks } from '../platform/hooks';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { configTraccia, gps_suc, impostaProviderIos, stopBackgroundGeolocation } from '../position/location';
 import { getNumOfLocations, insertLocation, tracce_aggiorna } from './upload';
 import { aspettoUltimaSalvata, renderTracciami } from './aspetto';
-import { registraContinua, tracce_trkupd } from '../archive/tracce';
+import { registraContinua, tracce_trkupd, type RecordTraccia as RecordTracciaArchivio } from '../archive/tracce';
 import { Mappa } from '../sezioni/mappa/mappa';
 import {
   conferma_max_precisione,
   debugAzzera,
   filtro,
+  passaFaseTraccia,
   logCoordinate,
   tracce_azzeraquote,
   tracce_extras,
@@ -38,7 +40,14 @@ import '../../styles/tracking.css';
 
 /** Lifecycle state of this run (not stored). */
 export const traccia = {
-  tracciami_pausa: false,
+  /** The track is paused (derived from the track's phase, see filtro.ts). */
+  get tracciami_pausa(): boolean {
+    return filtro.fase === 'pausa';
+  },
+  set tracciami_pausa(si: boolean) {
+    if (si) passaFaseTraccia('pausa');
+    else if (filtro.fase === 'pausa') passaFaseTraccia('nessuna');
+  },
   /** The controls Ferma, Pausa and Riprendi are locked. */
   tracciami_lock: true,
   /** The next archive save appends to the archived track of the same name. */
@@ -153,7 +162,7 @@ function nomeProposto(): string {
 /** Called by the start gate: locks the controls, opens the name prompt, empties the elevation window. */
 export function iniziaTracciami(): void {
   tracce_lock();
-  traccia.tracciami_pausa = false;
+  if (filtro.fase === 'pausa') passaFaseTraccia('nessuna');
   tracce_xstart();
   tracce_azzeraquote();
   debugAzzera();
@@ -213,8 +222,8 @@ function fermaWatchdog(): void {
 }
 
 function salvaNome(): void {
-  void SQL.set('crnometraccia', v().crnometraccia, true);
-  void SQL.set('cruuidtraccia', v().cruuidtraccia, true);
+  void SQL.setTemp('crnometraccia', v().crnometraccia);
+  void SQL.setTemp('cruuidtraccia', v().cruuidtraccia);
 }
 
 /** Starts a new track or resumes the current one (stored state "start" or "pause"). */
@@ -224,10 +233,9 @@ export async function tracce_start(): Promise<void> {
     const x = v();
     filtro.otime = Date.now();
     filtro.oquo = 0;
-    filtro.traccia_pronto = true;
     traccia.traccia_upd = false;
     avviaWatchdog();
-    filtro.fixing_gps = true;
+    passaFaseTraccia('fix');
     state.cr_lat = 0;
     state.cr_lon = 0;
     state.tracciamentoattivo = true;
@@ -236,7 +244,7 @@ export async function tracce_start(): Promise<void> {
     tracce_lock();
     x.crnometraccia = String(cvs(x.crnometraccia, '')).replace(/[,;'"]/g, ' ');
 
-    const [stato, nome, uuid] = await SQL.items(['tracciami', 'crnometraccia', 'cruuidtraccia'], true);
+    const [stato, nome, uuid] = await SQL.itemsTemp(['tracciami', 'crnometraccia', 'cruuidtraccia']);
     let domanda: RecordTraccia | undefined;
     if (stato === 'start' || stato === 'pause') {
       filtro.tprimo = false;
@@ -248,9 +256,9 @@ export async function tracce_start(): Promise<void> {
       mostraStatistiche();
       salvaNome();
     } else {
-      for (const k of ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote', 'pntincorso']) {
+      for (const k of [...LISTE_TRACCIA, 'pntincorso']) {
         x[k] = '';
-        void SQL.set(k, '', true);
+        void SQL.setTemp(k, '');
       }
       filtro.ultimoPunto = null;
       tracce_mostranome(x.crnometraccia);
@@ -269,12 +277,12 @@ export async function tracce_start(): Promise<void> {
       filtro.tempomov_ult = Date.now();
       tracce_tempomov();
       x.tinizio = new Date();
-      void SQL.set('tinizio', (x.tinizio as Date).toISOString(), true);
-      for (const k of ['tdistanza', 'dislivelloSU', 'dislivelloGIU', 'pnt', 'pnttrs']) void SQL.set(k, x[k], true);
+      void SQL.setTemp('tinizio', (x.tinizio as Date).toISOString());
+      for (const k of ['tdistanza', 'dislivelloSU', 'dislivelloGIU', 'pnt', 'pnttrs']) void SQL.setTemp(k, x[k]);
       x.pntdatrs = await getNumOfLocations('O');
-      void SQL.set('pntdatrs', x.pntdatrs, true);
+      void SQL.setTemp('pntdatrs', x.pntdatrs);
       setTextById('TRKpuntidatra', String(x.pntdatrs));
-      void SQL.set('tempomov', x.tempomov, true);
+      void SQL.setTemp('tempomov', x.tempomov);
       for (const id of ['TRKtempo', 'TRKlatitudine', 'TRKlongitudine']) setTextById(id, '');
       for (const id of ['TRKdistanza', 'TRKquota', 'TRKraggio', 'TRKraggioQ', 'TRKpuntiril', 'TRKpuntitra']) setTextById(id, '0');
       setTextById('TRKdislivelloSU', '0');
@@ -283,8 +291,8 @@ export async function tracce_start(): Promise<void> {
     }
 
     x.tracciami = 'start';
-    void SQL.set('tracciami', 'start', true);
-    void SQL.set('ultmezzo', x.ultmezzo, true);
+    void SQL.setTemp('tracciami', 'start');
+    void SQL.setTemp('ultmezzo', x.ultmezzo);
     if (!(x.tinizio instanceof Date) || isNaN(x.tinizio.getTime())) {
       if (typeof x.tinizio !== 'string' || isNaN(Date.parse(x.tinizio))) x.tinizio = new Date();
     }
@@ -295,14 +303,8 @@ export async function tracce_start(): Promise<void> {
   }
 }
 
-/** The archived record the name question needs. */
-interface RecordTraccia {
-  TRKnome?: string;
-  TRKUUID?: string;
-  TRKpnt?: string;
-  TRKoragps?: string;
-  TRKtempoMov?: number | string;
-}
+/** The archived record the name question reads (an older record may lack fields). */
+type RecordTraccia = Partial<RecordTracciaArchivio>;
 
 /** The first archived track with exactly this name, if any. */
 function cercaInArchivio(nome: string): Promise<RecordTraccia | undefined> {
@@ -338,7 +340,7 @@ export function oraArchivio(voce: string | undefined): Date | undefined {
 
 /** "Crea nuova traccia" or "Continua traccia" for a name the archive already holds. */
 function chiediNomeEsistente(rec: RecordTraccia): void {
-  filtro.traccia_pronto = false;
+  passaFaseTraccia('domanda');
   const x = v();
   const testo = document.createElement('div');
   testo.append(
@@ -362,7 +364,7 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
       {
         text: 'Crea nuova traccia',
         onClick: () => {
-          filtro.traccia_pronto = true;
+          passaFaseTraccia('fix');
           traccia.traccia_upd = false;
           x.crnometraccia = x.crnometraccia + ' (' + getprg() + ')';
           x.cruuidtraccia = getUUID();
@@ -373,7 +375,7 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
       {
         text: 'Continua traccia',
         onClick: () => {
-          filtro.traccia_pronto = true;
+          passaFaseTraccia('fix');
           traccia.traccia_upd = true;
           filtro.tprimo = false;
           x.cruuidtraccia = cvs(rec.TRKUUID, '') || getUUID();
@@ -382,10 +384,10 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
           x.tinizio = oraArchivio(prima) ?? new Date();
           x.tempomov = cInt(rec.TRKtempoMov);
           x.tdistanza = Mappa.getDistance(x.pntincorso === '' ? [] : String(x.pntincorso).split(','));
-          void SQL.set('pntincorso', x.pntincorso, true);
-          void SQL.set('tinizio', (x.tinizio as Date).toISOString(), true);
-          void SQL.set('tempomov', x.tempomov, true);
-          void SQL.set('tdistanza', x.tdistanza, true);
+          void SQL.setTemp('pntincorso', x.pntincorso);
+          void SQL.setTemp('tinizio', (x.tinizio as Date).toISOString());
+          void SQL.setTemp('tempomov', x.tempomov);
+          void SQL.setTemp('tdistanza', x.tdistanza);
           setTextById('TRKdistanza', formatDistance(x.tdistanza));
           void riparti();
         },
@@ -402,7 +404,7 @@ export async function tracce_startgps(): Promise<void> {
   try {
     state.incorso = 'tracciami';
     state.mostracrtraccia = true;
-    filtro.fixing_gps = true;
+    if (filtro.fase !== 'domanda') passaFaseTraccia('fix');
     Dialog.show({
       id: 'fixing-dialog',
       title: 'Fix in corso',
@@ -445,7 +447,7 @@ export function tracce_checktempo(): void {
 
 /** "Annulla" of "Fix in corso": the track stops (a resumed one too). */
 export function annullaFixGPS(): void {
-  filtro.fixing_gps = false;
+  passaFaseTraccia('nessuna');
   traccia.tracciami_lock = false;
   tracce_ferma();
 }
@@ -496,26 +498,27 @@ function salvaInArchivio(svuotaTraccia: boolean): Promise<void> {
     tracce_flush();
     const x = v();
     if (cvs(x.trk_pntmappa, '') !== '') {
-      void tracce_trkupd(
-        x.crnometraccia,
-        x.tdistanza,
-        filtro.tempo_trascorso,
-        x.tempomov,
-        x.dislivelloSU,
-        x.dislivelloGIU,
-        x.trk_pntmappa,
-        null,
-        x.cruuidtraccia,
-        x.trk_oragps,
-        x.trk_accuracy,
-        x.trk_verso,
-        x.trk_speed,
-        x.trk_quote,
-      );
+      void tracce_trkupd({
+        TRKnome: x.crnometraccia,
+        TRKdistanza: x.tdistanza,
+        TRKtempoTot: filtro.tempo_trascorso,
+        TRKtempoMov: x.tempomov,
+        TRKdislivelloSU: x.dislivelloSU,
+        TRKdislivelloGIU: x.dislivelloGIU,
+        TRKpnt: x.trk_pntmappa,
+        TRKtraccia: null,
+        TRKUUID: x.cruuidtraccia,
+        TRKoragps: x.trk_oragps,
+        TRKaccuracy: x.trk_accuracy,
+        TRKverso: x.trk_verso,
+        TRKspeed: x.trk_speed,
+        TRKquote: x.trk_quote,
+        continua: traccia.traccia_upd,
+      });
     }
     if (svuotaTraccia) {
       x.pntincorso = '';
-      void SQL.set('pntincorso', '', true);
+      void SQL.setTemp('pntincorso', '');
     }
   });
 }
@@ -533,12 +536,12 @@ export async function tracce_pausa(): Promise<void> {
     nascondi('tracciami_avvia');
     nascondi('tracciami_pausa');
     nascondi('tracciami_lock');
-    traccia.tracciami_pausa = true;
+    passaFaseTraccia('pausa');
     tracce_reinvioc();
     void updateLastPunto();
     state.incorso = 'traccestop';
     v().tracciami = 'pause';
-    void SQL.set('tracciami', 'pause', true);
+    void SQL.setTemp('tracciami', 'pause');
     state.tracciamentoattivo = false;
     fermaWatchdog();
     await stopBackgroundGeolocation();
@@ -556,7 +559,7 @@ export function tracce_riprendi(): void {
     mostraLucchettoChiuso();
     return;
   }
-  traccia.tracciami_pausa = false;
+  passaFaseTraccia('nessuna');
   void tracce_start();
   filtro.tempo_trascorso = 0;
   tracce_azzeraquote();
@@ -571,7 +574,7 @@ export function tracce_ferma(): void {
   }
   controlliFermi();
   aspettoUltimaSalvata(true);
-  traccia.tracciami_pausa = false;
+  passaFaseTraccia('nessuna');
   traccia.tracciami_lock = true;
   void tracce_stop();
 }
@@ -583,11 +586,11 @@ export async function tracce_stop(): Promise<void> {
     void updateLastPunto();
     state.incorso = 'traccestop';
     v().tracciami = 'stop';
-    void SQL.set('tracciami', 'stop', true);
+    void SQL.setTemp('tracciami', 'stop');
     state.tracciamentoattivo = false;
     // The watchdog ends with its track: it must not take the service back later.
     fermaWatchdog();
-    filtro.fixing_gps = false;
+    passaFaseTraccia('nessuna');
     await stopBackgroundGeolocation();
     tracce_fermatempo();
     void aggiornaTags(true);
@@ -610,17 +613,16 @@ export function tracce_interrompi(): void {
   try {
     const x = v();
     controlliFermi();
-    traccia.tracciami_pausa = false;
     traccia.tracciami_lock = true;
     tracce_reinvioc();
     void updateLastPunto();
     x.tracciami = 'stop';
-    void SQL.set('tracciami', 'stop', true);
+    void SQL.setTemp('tracciami', 'stop');
     tracce_fermatempo();
     // The track's fix phase ends here: its watchdog would otherwise take the service from the
     // alarm, and a cancelled countdown would leave the track looking active.
     fermaWatchdog();
-    filtro.fixing_gps = false;
+    passaFaseTraccia('nessuna');
     if (typeof document !== 'undefined') Dialog.dismiss('fixing-dialog');
     state.tracciamentoattivo = false;
     void aggiornaTags(true);
@@ -646,10 +648,10 @@ export function tracce_reinvioc(): void {
     for (const k of nomi) {
       const val = kv.getItem(k);
       if (val !== null) x.trk_ritra = String(cvs(x.trk_ritra, '')) + val;
-      if (k.startsWith('TMP')) SQL.delete(k.slice(3), true);
+      if (k.startsWith('TMP')) SQL.deleteTemp(k.slice(3));
       else SQL.delete(k);
     }
-    void SQL.set('trk_ritra', cvs(x.trk_ritra, ''), true);
+    void SQL.setTemp('trk_ritra', cvs(x.trk_ritra, ''));
   } catch (e) {
     logErrore('tracce_reinvioc', e);
   }
@@ -660,10 +662,8 @@ export function tracce_reinvioc(): void {
 
 function collega(id: string, fn: (e: Event) => void): void {
   const e = el(id);
-  if (!e || e.dataset.collegato) return;
-  e.dataset.collegato = '1';
-  e.addEventListener('click', (ev) => {
-    if (e.tagName === 'A') ev.preventDefault();
+  lega(e, 'click', (ev) => {
+    if (e?.tagName === 'A') ev.preventDefault();
     fn(ev);
   });
 }
@@ -682,9 +682,8 @@ export function tracce_collega(): void {
   collega('tracciami_lock_open', () => tracce_lock());
   for (const m of ['P', 'B', 'M', 'E', 'A']) {
     const r = el('trc' + m) as HTMLInputElement | null;
-    if (!r || r.dataset.collegato) continue;
-    r.dataset.collegato = '1';
-    r.addEventListener('change', () => {
+    if (!r) continue;
+    lega(r, 'change', () => {
       if (!r.checked) return;
       if (m === 'A') conferma_max_precisione();
       else tracce_scegli(m);
@@ -701,8 +700,4 @@ export function tracce_collega(): void {
   });
 }
 
-if (__TEST_HOOKS__) {
-  const g = globalThis as any;
-  g.__alvetra = g.__alvetra ?? {};
-  g.__alvetra.track = { ...(g.__alvetra.track ?? {}), traccia };
-}
+if (__TEST_HOOKS__) exposeHooks('track', { traccia });

@@ -9,7 +9,8 @@
  */
 import { state } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
-import { pgparametri, verificaAccesso } from '../shell/later';
+import { pgparametri } from '../sezioni/login/benvenuto';
+import { verificaAccesso } from '../sezioni/login/accesso';
 import { cFloat, cvn, distance, formatDistance, intToTime } from '../utils/funzioni';
 import { el, legaClick, setTextById } from '../utils/markup';
 import { isConnected } from '../platform/network';
@@ -136,19 +137,20 @@ async function recuperaUna(loc: BgLocation): Promise<boolean> {
   let registrato = false;
   if (state.olat !== 0) {
     // A point the duplicate log already holds is neither recorded nor queued again.
-    registrato = tracce_insert(
-      String(v.crnometraccia ?? ''),
-      rec.timestamp,
-      lat,
-      lon,
-      state.cr_heading,
-      alt,
-      acc,
-      filtro.cr_speed,
-      String(v.ultmezzo ?? ''),
-      filtro.cr_altacc,
-      String(v.cruuidtraccia ?? ''),
-    ) === true;
+    registrato =
+      tracce_insert({
+        nome: String(v.crnometraccia ?? ''),
+        ora: rec.timestamp,
+        lat,
+        lon,
+        verso: state.cr_heading,
+        quota: alt,
+        acc,
+        speed: filtro.cr_speed,
+        mezzo: String(v.ultmezzo ?? ''),
+        vacc: filtro.cr_altacc,
+        uuid: String(v.cruuidtraccia ?? ''),
+      }) === true;
     if (registrato) await insertLocation(rec);
   }
   // Only an accepted position becomes the reference point, as in the live filter.
@@ -185,4 +187,4 @@ export async function tracce_recupero(posizioni: BgLocation[]): Promise<void> {
   }
 }
 
-exposeHooks('upload', { pgtracciami, renderTracciami, tracce_catchup });
+if (__TEST_HOOKS__) exposeHooks('upload', { pgtracciami, renderTracciami, tracce_catchup });

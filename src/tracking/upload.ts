@@ -12,7 +12,7 @@
 import { state } from '../shell/state';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
-import { SQL } from '../utils/sqlite';
+import { SQL, transazione } from '../utils/sqlite';
 import { logErrore, messaggio } from '../utils/log';
 import { cInt, cvn } from '../utils/funzioni';
 import { setText } from '../utils/markup';
@@ -67,36 +67,31 @@ function assicuraIndici(db: any): void {
 type Esito<T> = { ok: true; rs: T } | { ok: false; err: unknown };
 
 /** One statement in its own transaction; settles, never rejects. */
-function esegui(sql: string, args: unknown[]): Promise<Esito<any>> {
-  return new Promise((resolve) => {
-    const db = state.db;
-    if (!db) {
-      resolve({ ok: false, err: new Error('database non aperto') });
-      return;
-    }
-    let esito: Esito<any> | null = null;
-    try {
-      assicuraIndici(db);
-      db.transaction(
-        (tx: any) =>
-          tx.executeSql(
-            sql,
-            args,
-            (_tx: any, rs: any) => {
-              esito = { ok: true, rs };
-            },
-            (_tx: any, err: unknown) => {
-              esito = { ok: false, err };
-              return true;
-            },
-          ),
-        (err: unknown) => resolve(esito && !esito.ok ? esito : { ok: false, err }),
-        () => resolve(esito ?? { ok: false, err: new Error('nessun risultato') }),
-      );
-    } catch (err) {
-      resolve({ ok: false, err });
-    }
-  });
+async function esegui(sql: string, args: unknown[]): Promise<Esito<any>> {
+  const db = state.db;
+  if (!db) return { ok: false, err: new Error('database non aperto') };
+  let esito: Esito<any> | null = null;
+  try {
+    assicuraIndici(db);
+  } catch (err) {
+    return { ok: false, err };
+  }
+  const r = await transazione(db, (tx) =>
+    tx.executeSql(
+      sql,
+      args,
+      (_tx, rs) => {
+        esito = { ok: true, rs };
+      },
+      (_tx, err) => {
+        esito = { ok: false, err };
+        return true;
+      },
+    ),
+  );
+  const e = esito as Esito<any> | null;
+  if (!r.ok) return e && !e.ok ? e : { ok: false, err: r.err };
+  return e ?? { ok: false, err: new Error('nessun risultato') };
 }
 
 /** Queues a record in state "O" under the current track; resolves true when the row was written. */
@@ -167,43 +162,34 @@ export async function updateLocation(record: RecordCoda, stato: string): Promise
  * when the row was read from the table): a row that fails is logged and the others go on; a
  * kill mid-way leaves the whole batch to be sent again.
  */
-function marcaLotto(righe: RigaCoda[], stato: string): Promise<void> {
+async function marcaLotto(righe: RigaCoda[], stato: string): Promise<void> {
   const uuids = righe.map((x) => x.uuid);
-  return new Promise((resolve) => {
-    const db = state.db;
-    if (!db) {
-      logErrore('failed: ', uuids.join(' '));
-      resolve();
-      return;
-    }
-    try {
-      assicuraIndici(db);
-      db.transaction(
-        (tx: any) => {
-          for (const x of righe) {
-            const perRiga = x.rowid !== undefined;
-            tx.executeSql(
-              perRiga ? 'UPDATE locations SET stato = ? WHERE rowid = ?' : 'UPDATE locations SET stato = ? WHERE uuid = ?',
-              [stato, perRiga ? x.rowid : x.uuid],
-              undefined,
-              () => {
-                logErrore('failed: ', x.uuid);
-                return false;
-              },
-            );
-          }
+  const db = state.db;
+  if (!db) {
+    logErrore('failed: ', uuids.join(' '));
+    return;
+  }
+  try {
+    assicuraIndici(db);
+  } catch (e) {
+    logErrore('failed: ', uuids.join(' '), e);
+    return;
+  }
+  const r = await transazione(db, (tx) => {
+    for (const x of righe) {
+      const perRiga = x.rowid !== undefined;
+      tx.executeSql(
+        perRiga ? 'UPDATE locations SET stato = ? WHERE rowid = ?' : 'UPDATE locations SET stato = ? WHERE uuid = ?',
+        [stato, perRiga ? x.rowid : x.uuid],
+        undefined,
+        () => {
+          logErrore('failed: ', x.uuid);
+          return false;
         },
-        (e: unknown) => {
-          logErrore('failed: ', uuids.join(' '), e);
-          resolve();
-        },
-        () => resolve(),
       );
-    } catch (e) {
-      logErrore('failed: ', uuids.join(' '), e);
-      resolve();
     }
   });
+  if (!r.ok) logErrore('failed: ', uuids.join(' '), r.err);
 }
 
 // ---- counters --------------------------------------------------------------------------------
@@ -223,7 +209,7 @@ function mostraInUscita(n: number): void {
 
 function setContatore(k: 'pnttrs' | 'pntdatrs', n: number): void {
   state.variabili[k] = n;
-  void SQL.set(k, n, true);
+  void SQL.setTemp(k, n);
   mostraNumero(k === 'pnttrs' ? 'TRKpuntitra' : 'TRKpuntidatra', n);
 }
 
@@ -231,7 +217,7 @@ function contaSuccesso(n: number): void {
   const v = state.variabili;
   setContatore('pnttrs', Math.min(Math.max(cvn(v.pnttrs) + n, 0), cvn(v.pnt)));
   mostraInUscita(inUscita - n);
-  void SQL.set('pntdatrs', v.pntdatrs, true);
+  void SQL.setTemp('pntdatrs', v.pntdatrs);
   state.ultimoInvio = Date.now();
 }
 
@@ -406,7 +392,7 @@ export function _resetUpload(): void {
   indiciSu = null;
 }
 
-exposeHooks('upload', {
+if (__TEST_HOOKS__) exposeHooks('upload', {
   tracce_aggiorna,
   tracce_inviaora,
   getLocations,

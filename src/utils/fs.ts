@@ -8,7 +8,7 @@
  */
 import { files, FileErrorCode, type DirectoryEntry } from '../platform/files';
 import { notify } from '../platform/notify';
-import { logErrore, messaggio } from './log';
+import { logErrore, messaggio, logAvviso, logRiga } from './log';
 
 export type FileCallback = (name: string) => void;
 export type FileErrorCallback = (name: string) => void;
@@ -62,7 +62,7 @@ export function errorHandler(name: string, fileError: unknown): void {
       msg = 'Errore sconosciuto';
       break;
   }
-  if (msg !== '') console.warn('Alvetra Errori :' + msg + 'File Error (' + name + '): ');
+  if (msg !== '') logAvviso('Alvetra Errori :' + msg + 'File Error (' + name + '): ');
 }
 
 /**
@@ -99,7 +99,7 @@ export function file_write(name: string, data: unknown, cb?: FileCallback, errCb
     try {
       await writer.write(contenuto);
     } catch (e) {
-      console.warn('Alvetra Errori :' + 'Alvetra write failed: ' + String(e) + 'file_write ' + name);
+      logAvviso('Alvetra Errori :' + 'Alvetra write failed: ' + String(e) + 'file_write ' + name);
       chiama(errCb, name);
       return;
     }
@@ -124,7 +124,7 @@ export function file_read(name: string, cb: (value: any, name: string) => void, 
       const dir = await dataDir();
       entry = await dir.getFile(name, false);
     } catch (e) {
-      console.log('Alvetra Errori', JSON.stringify(e));
+      logErrore(e);
       chiama(errCb, name);
       return;
     }
@@ -132,7 +132,7 @@ export function file_read(name: string, cb: (value: any, name: string) => void, 
     try {
       text = await entry.text();
     } catch {
-      console.warn('Alvetra Errori: Errore in lettura file');
+      logAvviso('Alvetra Errori: Errore in lettura file');
       chiama(errCb, name);
       return;
     }
@@ -145,7 +145,7 @@ export function file_read(name: string, cb: (value: any, name: string) => void, 
     try {
       value = JSON.parse(text);
     } catch (e) {
-      console.warn('Alvetra Errori :' + messaggio(e) + 'file_read ' + name);
+      logAvviso('Alvetra Errori :' + messaggio(e) + 'file_read ' + name);
       chiama(errCb, name);
       return;
     }
@@ -243,7 +243,7 @@ export async function scaricaBytes(p: Pick<DownloadProps, 'url' | 'soloImmagini'
       res = await fetch(p.url, { signal: ctl.signal, redirect: 'manual' });
     } catch (e) {
       if (scaduto) throw new DownloadError(0);
-      console.log('errore XHR');
+      logRiga('errore XHR');
       throw e;
     }
     if (res.status !== 200) throw new DownloadError(res.status);

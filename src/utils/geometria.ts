@@ -1,14 +1,23 @@
 /**
  * Geometry as pure functions: distances, web-map tiles and the UTM series.
- * Each distance rule names its sphere and rounding, because the helper distance,
- * the track length and the route player use different ones on purpose.
+ *
+ * Three distance rules, on purpose different, each named for its sphere and rounding:
+ * - `distanzaSfera6371Arrotondata` (`distance`): 6371 km sphere, kilometres to 4 significant
+ *   digits, then whole metres or kilometres: the alarm's 10 m rule and the track filter;
+ * - `trattoSfera6378137` (`tratto`): 6378137 m sphere, unrounded metres: the track length;
+ * - `distanzaSfera6371` (the route player's, in the platform layer, which imports no app code):
+ *   6371 km sphere, unrounded metres: the scripted route's pace.
+ * All three are the haversine formula (R. W. Sinnott, "Virtues of the Haversine", Sky and
+ * Telescope 68 (2), 1984, p. 159).
  */
+import { haversine } from '../platform/geolocation/route';
 /** The app's own value of pi, kept for the UTM conversions' exact results. */
 export const pi = 3.14159265358979;
 
 /**
  * Great-circle distance (haversine, sphere of 6371 km), kilometres rounded to
- * 4 significant digits; "M" whole metres, "K" whole kilometres, other units nothing.
+ * 4 significant digits; "M" whole metres (floored), "K" whole kilometres (floored), other
+ * units nothing.
  */
 export function distance(lat1: number, lon1: number, lat2: number, lon2: number, unit: string): number | undefined {
   const rad = Math.PI / 180;
@@ -32,7 +41,7 @@ export function RadToDeg(rad: number): number {
   return (rad / pi) * 180.0;
 }
 
-/** Web-map tile column of a longitude at a zoom level. */
+/** Web-map tile column of a longitude at a zoom level (the slippy-map tile numbering of OpenStreetMap). */
 export function long2tile(lon: number, zoom: number): number {
   return Math.floor(((lon + 180) / 360) * Math.pow(2, zoom));
 }
@@ -43,7 +52,8 @@ export function lat2tile(lat: number, zoom: number): number {
   return Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * Math.pow(2, zoom));
 }
 
-// Ellipsoid of the UTM conversions.
+// Ellipsoid of the UTM conversions (WGS 84 axes). The series below are the transverse Mercator
+// series of B. Hofmann-Wellenhof, H. Lichtenegger, J. Collins, "GPS: Theory and Practice" (1994).
 export const sm_a = 6378137.0;
 export const sm_b = 6356752.314;
 export const UTMScaleFactor = 0.9996;
@@ -177,6 +187,15 @@ export function aggiungiTratto(somma: number, latPrec: number | undefined, lonPr
   if (latPrec === undefined || latPrec === 0) return somma;
   return somma + tratto(latPrec, lonPrec, lat, lon);
 }
+
+/** The helper rule by its sphere and rounding (see the header). */
+export const distanzaSfera6371Arrotondata = distance;
+
+/** The track-length rule by its sphere and rounding (see the header). */
+export const trattoSfera6378137 = tratto;
+
+/** The route player's rule: haversine on the 6371 km sphere, metres, unrounded. */
+export const distanzaSfera6371: (lat1: number, lon1: number, lat2: number, lon2: number) => number = haversine;
 
 /** Reads one item of a point list as a decimal number (an empty item gives NaN). */
 export function leggiValore(v: string | number): number {

@@ -13,7 +13,7 @@ function pageOrigin(): string {
   return o && o !== 'null' ? o : 'https://localhost';
 }
 
-function setting(name: 'VITE_SERVER' | 'VITE_ALARM_SERVER'): string {
+function setting(name: 'VITE_SERVER' | 'VITE_ALARM_SERVER' | 'VITE_PORTAL'): string {
   const env = (import.meta as any).env as Record<string, string | undefined> | undefined;
   return (env?.[name] ?? '').trim();
 }
@@ -21,6 +21,11 @@ function setting(name: 'VITE_SERVER' | 'VITE_ALARM_SERVER'): string {
 /** Application server base URL: the build setting without trailing slashes, else the page's origin. */
 export function defaultServer(): string {
   return (setting('VITE_SERVER') || pageOrigin()).replace(/\/+$/, '');
+}
+
+/** Portal base URL (contract and privacy pages): the build setting without trailing slashes, else the page's origin. */
+export function defaultPortale(): string {
+  return (setting('VITE_PORTAL') || pageOrigin()).replace(/\/+$/, '');
 }
 
 /** Alarm server base URL, always ending in one slash. */

@@ -21,3 +21,13 @@ export function logErrore(...parti: unknown[]): void {
 export function logNota(testo: string): void {
   console.log('Alvetra: ' + testo);
 }
+
+/** Prints one line exactly as given: the fixed texts of the stores and files (no outside value, no secret). */
+export function logRiga(testo: string): void {
+  console.log(testo);
+}
+
+/** The same as a warning (the file helpers' failures). */
+export function logAvviso(testo: string): void {
+  console.warn(testo);
+}

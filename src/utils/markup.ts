@@ -83,12 +83,25 @@ export function setTextById(id: string, text: unknown): void {
   setText(el(id), text);
 }
 
-/** Binds a click on the element of that id once: a later call for it adds nothing. */
+const legami = new WeakMap<EventTarget, Map<string, EventListener>>();
+
+/**
+ * The one bind-once helper: binding a handler of an event type again replaces the earlier
+ * one, so however often a screen opens (or `main` runs) a control carries one handler.
+ */
+export function lega(target: EventTarget | null | undefined, type: string, fn: EventListener, options?: AddEventListenerOptions): void {
+  if (!target) return;
+  let m = legami.get(target);
+  if (!m) legami.set(target, (m = new Map()));
+  const prev = m.get(type);
+  if (prev) target.removeEventListener(type, prev);
+  m.set(type, fn);
+  target.addEventListener(type, fn, options);
+}
+
+/** A click on the element of that id, its default prevented; bound once (see `lega`). */
 export function legaClick(id: string, fn: () => void): void {
-  const e = el(id);
-  if (!e || e.dataset.legato) return;
-  e.dataset.legato = '1';
-  e.addEventListener('click', (ev) => {
+  lega(el(id), 'click', (ev) => {
     ev.preventDefault();
     fn();
   });

@@ -3,13 +3,13 @@
  * (alarm server) through the web view's request facility, `richiestaAdvHTTP`
  * through the native HTTP client, and `open_link` for the in-app browser.
  *
- * Time-outs run on page timers. A failure is an answer to the caller: the
+ * Time-outs are the platform client's (`fetchEntro`, page timers). A failure is an answer to the caller: the
  * promise rejects with a record of status and text only, never the address
  * or the body (their queries and fields hold credentials). Nothing of a
  * request is logged here.
  */
 import { indirizzi } from './indirizzi';
-import { http } from '../platform/http';
+import { fetchEntro, http } from '../platform/http';
 import { isConnected } from '../platform/network';
 import { inAppBrowser } from '../platform/browser';
 import { logNota } from './log';
@@ -32,13 +32,7 @@ function isJson(contentType: string | null): boolean {
   return t === 'application/json' || t.endsWith('+json') || t === 'text/json';
 }
 
-/**
- * A redirect is a failure wherever it points: its target's "OK" or batch number is no answer of
- * the server asked. Browsers show a manual redirect as an opaque answer of status 0.
- */
-export function redirezione(res: Pick<Response, 'type' | 'status'>): boolean {
-  return res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400);
-}
+export { redirezione } from '../platform/http';
 
 /**
  * A server answer fit to be stored: the short plain value the caller expects (by default an id of
@@ -51,55 +45,30 @@ export function valoreBreve(r: unknown, forma: RegExp = /^[0-9A-Za-z]{1,64}$/): 
 }
 
 /** POST of a caller-built form body; resolves with the parsed JSON or the text of a 2xx answer. */
-function post(url: string, data: string, timeout: number): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const ctl = new AbortController();
-    let settled = false;
-    const fail = (status: number, statusText: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject({ status, statusText } satisfies RichiestaErrore);
-    };
-    const timer = setTimeout(() => {
-      fail(0, 'timeout');
-      ctl.abort();
-    }, timeout);
-    let req: Promise<Response>;
-    try {
-      req = fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: data,
-        cache: 'no-store',
-        redirect: 'manual',
-        signal: ctl.signal,
-      });
-    } catch {
-      fail(0, 'error');
-      return;
-    }
-    req
-      .then(async (res) => {
-        if (redirezione(res)) return fail(res.status, 'redirect');
-        // The answer counts only once its whole body has arrived within the time-out.
-        const text = await res.text();
-        if (settled) return;
-        if (res.status < 200 || res.status >= 300) return fail(res.status, res.statusText || 'error');
-        let value: any = text;
-        if (isJson(res.headers.get('content-type'))) {
-          try {
-            value = JSON.parse(text);
-          } catch {
-            return fail(res.status, 'parsererror');
-          }
-        }
-        settled = true;
-        clearTimeout(timer);
-        resolve(value);
-      })
-      .catch(() => fail(0, 'error'));
-  });
+async function post(url: string, data: string, timeout: number): Promise<any> {
+  const e = await fetchEntro(
+    url,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: data,
+      cache: 'no-store',
+      redirect: 'manual',
+    },
+    timeout,
+  );
+  if (!e.ok) {
+    if (e.motivo === 'redirect') throw { status: e.status ?? 0, statusText: 'redirect' } satisfies RichiestaErrore;
+    throw { status: 0, statusText: e.motivo === 'timeout' ? 'timeout' : 'error' } satisfies RichiestaErrore;
+  }
+  const res = e.res;
+  if (res.status < 200 || res.status >= 300) throw { status: res.status, statusText: res.statusText || 'error' } satisfies RichiestaErrore;
+  if (!isJson(res.headers.get('content-type'))) return e.text;
+  try {
+    return JSON.parse(e.text);
+  } catch {
+    throw { status: res.status, statusText: 'parsererror' } satisfies RichiestaErrore;
+  }
 }
 
 /** POST to `indirizzi.server + "/" + pagina`; `data` is sent exactly as given (already encoded by the caller). */

@@ -13,8 +13,9 @@ import { credentials } from '../platform/credentials';
 import { isAndroid } from '../platform/device';
 import { exposeHooks } from '../platform/hooks';
 import { cvn, cvs, cInt } from './funzioni';
-import { logErrore, messaggio } from './log';
-import type { SqlDatabase, SqlError } from '../platform/sqldb';
+import { logErrore, messaggio, logRiga } from './log';
+import type { SqlDatabase, SqlError, SqlTransaction } from '../platform/sqldb';
+import { LISTE_TRACCIA, type Variabili } from './variabili';
 
 const PASSWORD = 'password';
 
@@ -36,10 +37,10 @@ function asText(v: unknown): string {
 /** Where the store finds the open database and the record: the shared state registers itself. */
 export interface FonteRecord {
   database(): SqlDatabase | undefined;
-  record(): Record<string, any>;
+  record(): Variabili;
 }
 
-let fonte: FonteRecord = { database: () => undefined, record: () => ({}) };
+let fonte: FonteRecord = { database: () => undefined, record: () => ({}) as Variabili };
 
 export function collegaRecord(f: FonteRecord): void {
   fonte = f;
@@ -49,79 +50,80 @@ function database(): SqlDatabase | undefined {
   return fonte.database();
 }
 
-/** One transaction: every row of the name deleted, then the new row inserted. Resolves in every case. */
-function replaceRow(stored: string, value: string): Promise<void> {
-  const db = database();
-  if (!db) {
-    console.log('alvetra errori' + 'database non aperto' + ' setvar');
-    return Promise.resolve();
-  }
-  return new Promise<void>((resolve) => {
+/** How a transaction ended: committed, or the error that rolled it back (or that kept it from running). */
+export type EsitoTransazione = { ok: true } | { ok: false; err: unknown };
+
+/**
+ * The one promise over the SQL database's transactions (the settings store, the upload queue,
+ * the start gate): runs `lavoro` in one transaction (a read-only one with `lettura`) and
+ * settles when it has ended; never rejects. No database, or a throw when the transaction is
+ * asked for, is a failed outcome too.
+ */
+export function transazione(
+  db: SqlDatabase | undefined | null,
+  lavoro: (tx: SqlTransaction) => void,
+  lettura = false,
+): Promise<EsitoTransazione> {
+  return new Promise((resolve) => {
+    if (!db) {
+      resolve({ ok: false, err: new Error('database non aperto') });
+      return;
+    }
     try {
-      db.transaction(
-        (tx) => {
-          tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]);
-          tx.executeSql('INSERT INTO variabili (variabile, valore) VALUES (?,?)', [stored, value]);
-        },
-        (err: SqlError) => {
-          console.log('alvetra errori' + messaggio(err) + ' setvar');
-          resolve();
-        },
-        () => resolve(),
+      (lettura ? db.readTransaction : db.transaction).call(
+        db,
+        lavoro,
+        (err: SqlError) => resolve({ ok: false, err }),
+        () => resolve({ ok: true }),
       );
-    } catch (e) {
-      console.log('alvetra errori' + messaggio(e) + ' setvar');
-      resolve();
+    } catch (err) {
+      resolve({ ok: false, err });
     }
   });
+}
+
+/** One transaction: every row of the name deleted, then the new row inserted. Resolves in every case. */
+async function replaceRow(stored: string, value: string): Promise<void> {
+  const db = database();
+  if (!db) {
+    logRiga('alvetra errori' + 'database non aperto' + ' setvar');
+    return;
+  }
+  const r = await transazione(db, (tx) => {
+    tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]);
+    tx.executeSql('INSERT INTO variabili (variabile, valore) VALUES (?,?)', [stored, value]);
+  });
+  if (!r.ok) logRiga('alvetra errori' + messaggio(r.err) + ' setvar');
 }
 
 /** Deletes the table rows of a name; resolves in every case (a failure is logged with the name). */
-function deleteRows(stored: string): Promise<void> {
+async function deleteRows(stored: string): Promise<void> {
   const db = database();
-  if (!db) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    try {
-      db.transaction(
-        (tx) => tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]),
-        (err: SqlError) => {
-          logErrore(err, stored);
-          resolve();
-        },
-        () => resolve(),
-      );
-    } catch (e) {
-      logErrore(e, stored);
-      resolve();
-    }
-  });
+  if (!db) return;
+  const r = await transazione(db, (tx) => tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]));
+  if (!r.ok) logErrore(r.err, stored);
 }
 
-function readRow(stored: string): Promise<string | null> {
+async function readRow(stored: string): Promise<string | null> {
   const db = database();
-  if (!db) return Promise.resolve(null);
-  return new Promise<string | null>((resolve) => {
-    let value: string | null = null;
-    try {
-      db.readTransaction(
-        (tx) =>
-          tx.executeSql('SELECT valore FROM variabili WHERE variabile=?', [stored], (_tx, rs) => {
-            if (rs.rows.length > 0) {
-              const v = rs.rows.item(0)?.valore;
-              value = v === null || v === undefined ? null : String(v);
-            }
-          }),
-        (err: SqlError) => {
-          logErrore(err, stored);
-          resolve(null);
-        },
-        () => resolve(value),
-      );
-    } catch (e) {
-      logErrore(e, stored);
-      resolve(null);
-    }
-  });
+  if (!db) return null;
+  let value: string | null = null;
+  const r = await transazione(
+    db,
+    (tx) =>
+      tx.executeSql('SELECT valore FROM variabili WHERE variabile=?', [stored], (_tx, rs) => {
+        if (rs.rows.length > 0) {
+          const v = rs.rows.item(0)?.valore;
+          value = v === null || v === undefined ? null : String(v);
+        }
+      }),
+    true,
+  );
+  if (!r.ok) {
+    logErrore(r.err, stored);
+    return null;
+  }
+  return value;
 }
 
 export const SQL = {
@@ -201,6 +203,26 @@ export const SQL = {
     void deleteRows(stored);
   },
 
+  /** `get` of a temporary key (stored under "TMP" + name). */
+  getTemp(variabile: string): Promise<string | null> {
+    return SQL.get(variabile, true);
+  },
+
+  /** `set` of a temporary key (stored under "TMP" + name; on Android in the key-value storage only). */
+  setTemp(variabile: string, valore: unknown = ''): Promise<void> {
+    return SQL.set(variabile, valore, true);
+  },
+
+  /** `items` of temporary keys. */
+  itemsTemp(variabili: string[]): Promise<Array<string | null>> {
+    return SQL.items(variabili, true);
+  },
+
+  /** `delete` of a temporary key. */
+  deleteTemp(variabile: string): void {
+    SQL.delete(variabile, true);
+  },
+
   /** Synchronous read of the key-value entry "TMP" + name, or null. */
   ar_gettmp(variabile: string): string | null {
     try {
@@ -220,28 +242,19 @@ export function dataDaTesto(v: unknown): Date {
   return isNaN(ms) ? new Date() : new Date(ms);
 }
 
-const CVN_ZERO = ['pnt', 'pnttrs', 'pntdatrs', 'dislivelloSU', 'dislivelloGIU', 'tdistanza'];
-const CVS_EMPTY_1 = ['ALLprg', 'all_datra', 'trk_datra', 'all_ritra', 'trk_ritra', 'areeScaricate'];
-const CVS_EMPTY_2 = [
-  'crnometraccia',
-  'cruuidtraccia',
-  'trk_pntmappa',
-  'trk_oragps',
-  'trk_accuracy',
-  'trk_verso',
-  'trk_speed',
-  'trk_quote',
-  'pntincorso',
-];
+const CVN_ZERO = ['pnt', 'pnttrs', 'pntdatrs', 'dislivelloSU', 'dislivelloGIU', 'tdistanza'] as const;
+const CVS_EMPTY_1 = ['all_datra', 'trk_datra', 'all_ritra', 'trk_ritra', 'areeScaricate'] as const;
+const CVS_EMPTY_2 = ['crnometraccia', 'cruuidtraccia', ...LISTE_TRACCIA, 'pntincorso'] as const;
 
-/** The start's conversions to working types, in their fixed order. */
-export function convertiVariabili(v: Record<string, any>): void {
+/** The start's conversions to working types, in their fixed order: the stored texts become a `Variabili`. */
+export function convertiVariabili(v: Variabili): void {
   for (const k of CVN_ZERO) v[k] = cvn(v[k], 0);
   v.tinizio = dataDaTesto(v.tinizio);
   v.tempomov = cInt(v.tempomov);
   v.GPSfrqtrasm = cvn(v.GPSfrqtrasm, 1);
   v.GPSfrqquo = cvn(v.GPSfrqquo, 0);
   v.GPScorrquota = cvn(v.GPScorrquota, 0);
+  v.ALLprg = cvs(v.ALLprg, '');
   for (const k of CVS_EMPTY_1) v[k] = cvs(v[k], '');
   v.attivata = cvn(v.attivata, 0);
   v.status = cvs(v.status, '');

@@ -452,3 +452,27 @@ describe('start query without an account', () => {
     expect(app.visibile('dvallarme')).toBe(true);
   });
 });
+
+describe('the phase of the road', () => {
+  it('one value through slide, cancel, countdown, delivery and the centre\'s close; "in progress" follows it', async () => {
+    const visti: string[] = [];
+    const nota = () => visti.push(app.A.fase + (app.allarme.allarmeInCorso() ? '+' : '-') + (app.state.allarmeattivo ? 'A' : ''));
+    nota();
+    void app.allarme.waitForAlarmInitialization();
+    await passa(0);
+    nota();
+    const annullo = app.allarme.allarme_xtimerstop();
+    nota();
+    await finche(annullo);
+    nota();
+    srv.coda('app_allarme.asp', 'cadi');
+    await allarmeDaSlide(app, [[lat(1), LON]]);
+    nota();
+    await passa(10100);
+    nota();
+    srv.regola('allarme/app_istruzioni.asp', () => 'CLOSE|Allarme chiuso dalla centrale');
+    await passa(13100);
+    nota();
+    expect(visti).toEqual(['nessuna-', 'countdown+', 'annullo+', 'nessuna-', 'attivo+A', 'ricevuto+A', 'nessuna-']);
+  });
+});

@@ -325,3 +325,26 @@ describe('deleting', () => {
     expect(await tutti()).toEqual([]);
   });
 });
+
+// Last: the saves here take stamps of the shared clock that the key tests above expect unused.
+describe('tracce_trkupd with a piece record', () => {
+  it('the piece record and the positional form store the same record; `continua` overrides the recorder\'s flag', async () => {
+    const v = state.variabili;
+    await salvaCorrenti('Posizionale');
+    liste();
+    await tracce_trkupd({
+      TRKnome: 'Record', TRKdistanza: 250.5, TRKtempoTot: 900, TRKtempoMov: 800, TRKdislivelloSU: 20, TRKdislivelloGIU: 8,
+      TRKpnt: v.trk_pntmappa, TRKtraccia: null, TRKUUID: 'uuid-nuovo', TRKoragps: v.trk_oragps, TRKaccuracy: v.trk_accuracy,
+      TRKverso: v.trk_verso, TRKspeed: v.trk_speed, TRKquote: v.trk_quote,
+    });
+    const [a, b] = await tutti();
+    const senza = (r: RecordTraccia) => ({ ...r, TRKprg: '', TRKnome: '' });
+    expect(senza(b)).toEqual(senza(a));
+    // Continuing by the record's own flag while the recorder's says no: the lists are appended.
+    liste('46.3,10.3', '2024-06-12T09:05:00.000Z', '3', '170', '2', '410');
+    await tracce_trkupd({ TRKnome: 'Record', TRKpnt: v.trk_pntmappa, TRKoragps: v.trk_oragps, TRKaccuracy: v.trk_accuracy, TRKverso: v.trk_verso, TRKspeed: v.trk_speed, TRKquote: v.trk_quote, continua: true });
+    const dopo = (await tutti()).find((r) => r.TRKnome === 'Record')!;
+    expect(dopo.TRKpnt).toBe('46.1,10.1,46.3,10.3');
+    expect(dopo.TRKoragps).toBe('2024-06-12T09:00:00.000Z,2024-06-12T09:05:00.000Z');
+  });
+});

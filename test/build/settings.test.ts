@@ -10,6 +10,12 @@ const good = {
   VITE_ALARM_SERVER: 'https://sos.example.it/centro',
   VITE_ALARM_IDENTITY: 'ALV0123456789ABCDE',
   VITE_WAKE_MARKER: 'SV',
+  VITE_TILE_SENTIERI: 'https://tiles.example.it',
+  VITE_TILE_OUTDOOR: 'https://{a-c}.outdoor.example.it',
+  VITE_TILE_OUTDOOR_KEY: '0123456789abcdef0123456789abcdef',
+  VITE_TILE_OSM: 'https://{a-c}.osm.example.it',
+  VITE_AERIAL_HOST: 'https://aerial.example.it',
+  VITE_AERIAL_KEY: 'A'.repeat(32) + '0'.repeat(32),
 };
 
 describe('release build settings', () => {
@@ -24,6 +30,10 @@ describe('release build settings', () => {
     ['a short identity', { VITE_ALARM_IDENTITY: 'ALV0123456789ABCD' }, [/18 caratteri/]],
     ['an identity in small letters', { VITE_ALARM_IDENTITY: 'alv0123456789abcde' }, [/18 caratteri/]],
     ['a long marker', { VITE_WAKE_MARKER: 'SVX' }, [/due lettere/]],
+    ['no trail tile host', { VITE_TILE_SENTIERI: '' }, [/VITE_TILE_SENTIERI manca/]],
+    ['plain http street tiles', { VITE_TILE_OSM: 'http://{a-c}.osm.example.it' }, [/VITE_TILE_OSM .*https/]],
+    ['an outdoor key in capitals', { VITE_TILE_OUTDOOR_KEY: '0123456789ABCDEF0123456789ABCDEF' }, [/32 cifre/]],
+    ['no aerial key', { VITE_AERIAL_KEY: '' }, [/64 caratteri/]],
   ])('%s', (_n, change, want) => {
     const got = releaseSettingProblems({ ...good, ...change });
     expect(got).toHaveLength(want.length);

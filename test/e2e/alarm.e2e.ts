@@ -296,7 +296,8 @@ describe('SOS alarm', () => {
   });
 
   it('"Annulla" in the countdown: nothing goes to the alarm pages and the service stops', async () => {
-    const s = await apri();
+    // The SOS tab is there once an account is on the phone; before, only the welcome screen shows.
+    const s = await apri({ seed: ACCOUNT });
     await scorri(s);
     await s.page.clock.runFor(10);
     await fix(s);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
 import { lineRoute } from '../../src/platform/geolocation/route';
+import { DEMO_ACCOUNT } from '../../devserver/model';
 
 const h = useHarness();
 
@@ -79,9 +80,14 @@ describe('location service on a scripted route', () => {
 });
 
 describe('slide-to-confirm control', () => {
+  // An activated phone left on SOS: without an account the welcome screen and its contract dialog cover the page.
+  const seed = { user: DEMO_ACCOUNT.usr, attivata: '1', email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.pwd, TMPstatus: 'allarme' };
+  const suSos = (page: Page) => page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'SOS', null, { timeout: 20000 });
+
   it('confirms a touch drag to the end of the track (control built while hidden)', async () => {
-    const app = await h.openApp();
+    const app = await h.openApp({ seed });
     await started(app.page);
+    await suSos(app.page);
     const { knob, track } = await showSlider(app.page);
     const y = knob.y + knob.height / 2;
     await touchDrag(app.page, knob.x + knob.width / 2, track.x + track.width + 20, y);
@@ -90,8 +96,9 @@ describe('slide-to-confirm control', () => {
   });
 
   it('does not confirm a short drag and slides the knob back', async () => {
-    const app = await h.openApp();
+    const app = await h.openApp({ seed });
     await started(app.page);
+    await suSos(app.page);
     const { knob, track } = await showSlider(app.page);
     const y = knob.y + knob.height / 2;
     const left = () => app.page.locator('#label').evaluate((e) => parseFloat(e.style.left));

@@ -10,7 +10,8 @@ import { useHarness, type AppPage } from './harness';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 
 const h = useHarness();
-const SEED = { user: DEMO_ACCOUNT.usr, attivata: '1', email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.pwd, GPSfrqtrasm: '1' };
+// Left on SOS: the account check reopens it (Posizione, without a fix, would open with its no-GPS box).
+const SEED = { user: DEMO_ACCOUNT.usr, attivata: '1', email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.pwd, GPSfrqtrasm: '1', TMPstatus: 'allarme' };
 const CARTELLA = path.resolve(__dirname, '../../test-results/layout');
 const MISURE = [
   [390, 844],

@@ -210,8 +210,10 @@ describe('full reset', () => {
     await archivio(page);
     await app.call('settings.cancella_tutto');
     expect(await app.call('geo.isRunning')).toBe(false);
-    expect(await conta(page)).toEqual({ tracce: 1, tag: 1, punti: 1, kv: { attivata: '0' } });
-    expect(await page.locator('#PARmessaggi').textContent()).toBe('Stiamo testando il GPS...');
+    // What is left: "attivata" 0, and the welcome screen the reset ends on, with its own line.
+    expect(await conta(page)).toEqual({ tracce: 1, tag: 1, punti: 1, kv: { attivata: '0', TMPstatus: 'parametri' } });
+    expect(await page.locator('#PARmessaggi').textContent()).toBe('Il ORVEK ed il ZEB ti danno il benvenuto. ');
+    expect(await page.locator('#pg_titolo').textContent()).toBe('Benvenuto');
     await app.reload();
     await avviata(page);
     expect(await app.get('state.variabili.user')).toBe('');

@@ -6,6 +6,9 @@ import { useHarness } from './harness';
 
 const h = useHarness();
 
+/** An activated phone left on SOS: without an account only the welcome screen shows, without the tab bar. */
+const ATTIVATO = { user: '1001', attivata: '1', TMPstatus: 'allarme' };
+
 async function started(page: Page): Promise<void> {
   await page.waitForFunction(() => document.documentElement.classList.contains('dark'), undefined, { timeout: 20000 });
 }
@@ -49,7 +52,7 @@ describe('a normal start', () => {
 
 describe('storage that may not be opened', () => {
   it('IndexedDB throwing a SecurityError: the app starts and the SOS screen works', async () => {
-    const ctx = await h.context();
+    const ctx = await h.context({ seed: ATTIVATO });
     await ctx.addInitScript(() => {
       Object.defineProperty(window, 'indexedDB', {
         configurable: true,
@@ -58,7 +61,7 @@ describe('storage that may not be opened', () => {
         },
       });
     });
-    const app = await h.openApp();
+    const app = await h.openApp({ seed: ATTIVATO });
     await started(app.page);
     expect(app.errors).toEqual([]);
     await app.page.locator('#bt_allarme').tap();
@@ -102,7 +105,7 @@ describe('storage that may not be opened', () => {
 
 describe('one instance', () => {
   it("a second window says the app is open elsewhere and starts nothing; the first goes on, also after a reload", async () => {
-    const prima = await h.openApp();
+    const prima = await h.openApp({ seed: ATTIVATO });
     await started(prima.page);
     await h.ctl.waitFor('app_pry.asp');
     const seconda = await prima.context.newPage();

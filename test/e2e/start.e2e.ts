@@ -45,9 +45,11 @@ describe('first start', () => {
       expect(pry[0].stamp).toMatch(/^\d{8}_\d{9}$/);
       expect(pry[0].body).toBe('usr=&pwd=&ope=check_1');
 
-      // The welcome screen is not here yet; the start cover is lifted so SOS stays reachable.
+      // No account: the welcome screen with its contract dialog, without the tab bar.
       expect(await app.page.locator('#dvstart').count()).toBe(0);
-      expect(await app.page.locator('#bt_allarme').isVisible()).toBe(true);
+      expect(await app.page.locator('#dvparametri').isVisible()).toBe(true);
+      expect(await app.page.locator('#mn_footer').isVisible()).toBe(false);
+      await app.page.locator('.md-dialog-title', { hasText: 'Accettazione contratto e privacy' }).waitFor();
 
       const uuid = await app.get<string>('state.uuid');
       expect(uuid).toMatch(/^UUID\d{8}_\d{9}$/);
@@ -58,7 +60,8 @@ describe('first start', () => {
       await started(app.page);
       const v = await app.get<Record<string, unknown>>('state.variabili');
       expect(v.GPSfrqtrasm).toBe(15);
-      expect(v.status).toBe('tracciami');
+      // The welcome screen, shown again, names itself the last section.
+      expect(v.status).toBe('parametri');
       expect(v.crnometraccia).toBe("Giro d'Italia");
       expect(v.pry1).toBe('N');
       expect(await app.get('state.uuid')).toBe(uuid);
@@ -90,22 +93,22 @@ describe('an activated account', () => {
     expect((await tableDump(app)).join('\n')).not.toContain(secret);
   });
 
-  it('online: hands over to the account check with the stored last section loaded', async () => {
+  it('online: the account check, then the stored last section', async () => {
     const app = await h.openApp({ seed });
     await started(app.page);
     expect(await app.get('state.variabili.status')).toBe('tracciami');
     expect(await app.get('state.primaRegistrazione')).toBe(false);
+    const check = await h.ctl.waitFor('app_check.asp');
+    expect(check[0].form.chk).toBe('si');
     await app.page.waitForFunction(() => !document.getElementById('dvstart'));
-    expect(app.console.some((l) => l.includes('verificaAccesso non ancora disponibile'))).toBe(true);
-    expect(app.console.some((l) => l.includes('attivaUtente'))).toBe(false);
+    await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Tracciami');
   });
 
   it('offline: reopens the last section at once, with no request at all', async () => {
     const app = await h.openApp({ seed, offline: true });
     await started(app.page);
     await app.page.waitForFunction(() => !document.getElementById('dvstart'));
-    expect(app.console.some((l) => l.includes('attivaUtente non ancora disponibile'))).toBe(true);
-    expect(app.console.some((l) => l.includes('verificaAccesso'))).toBe(false);
+    await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Tracciami');
     expect((await h.ctl.log()).filter((r) => r.page.endsWith('.asp'))).toEqual([]);
   });
 });

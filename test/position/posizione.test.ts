@@ -15,8 +15,7 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
       new Promise((resolve, reject) => h.richieste.push({ pagina, body, timeout, resolve, reject })),
   ),
 }));
-vi.mock('../../src/shell/later', async (orig) => ({
-  ...(await orig<typeof import('../../src/shell/later')>()),
+vi.mock('../../src/sezioni/login/accesso', () => ({
   verificaAccesso: vi.fn(async (avvio: boolean) => void h.verifiche.push(avvio)),
 }));
 vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {

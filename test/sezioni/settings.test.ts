@@ -197,8 +197,9 @@ describe.each(['Android', 'iOS'] as const)('full reset on %s', (platform) => {
 
   it('leaves KV {"attivata":"0"}, an empty table and no password; queued points stay; memory keeps the rest', async () => {
     state.variabili.scena_ult = 3;
-    const attesa = document.body.appendChild(document.createElement('div'));
-    attesa.id = 'attendisms';
+    // The SMS wait's panel of the page, shown.
+    const attesa = document.getElementById('attendisms')!;
+    attesa.hidden = false;
     await cancella_tutto();
     expect(attesa.hidden).toBe(true);
     expect(await stored()).toEqual({ kv: [['attivata', '0']], table: [], password: null });

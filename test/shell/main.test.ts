@@ -18,14 +18,17 @@ vi.mock('../../src/shell/later', async (orig) => {
   const { rec } = h;
   return {
     ...real,
-    initLogin: vi.fn(rec('initLogin', Promise.resolve())),
-    pgparametri: vi.fn(rec('pgparametri')),
-    verificaAccesso: vi.fn(rec('verificaAccesso', Promise.resolve())),
-    attivaUtente: vi.fn(rec('attivaUtente', Promise.resolve())),
     tracce_condividi: vi.fn(rec('tracce_condividi')),
     tracce_gettrkele: vi.fn(rec('tracce_gettrkele')),
   };
 });
+vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn(h.rec('pgparametri')) }));
+vi.mock('../../src/sezioni/login/accesso', () => ({
+  verificaAccesso: vi.fn(h.rec('verificaAccesso', Promise.resolve())),
+  attivaUtente: vi.fn(h.rec('attivaUtente', Promise.resolve())),
+  collegaSchermate: vi.fn(),
+}));
+vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn(h.rec('pgtracciami', Promise.resolve())) }));
 vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
   ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
   check_avvisi: vi.fn(h.rec('check_avvisi', Promise.resolve())),
@@ -39,22 +42,35 @@ vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('segui
 vi.mock('../../src/position/posizione', () => ({
   coord_gps: vi.fn(h.rec('coord_gps')),
   coord_stoppos: vi.fn(h.rec('coord_stoppos')),
+  pgposizione: vi.fn(h.rec('pgposizione')),
 }));
-vi.mock('../../src/alarm/allarme', () => ({
-  pgallarme: vi.fn(h.rec('pgallarme', Promise.resolve())),
-  allarme_xstart: vi.fn(h.rec('allarme_xstart', Promise.resolve())),
+vi.mock('../../src/alarm/allarme', async () => {
+  const { state } = await import('../../src/shell/state');
+  const pgallarme = vi.fn(h.rec('pgallarme', Promise.resolve()));
+  const allarme_xstart = vi.fn(h.rec('allarme_xstart', Promise.resolve()));
+  return {
+  pgallarme,
+  allarme_xstart,
+  // The alarm's start query, as it runs: the SOS screen, then a real alarm.
+  allarme_emergenza: vi.fn(async () => {
+    h.calls.push('allarme_emergenza');
+    state.variabili.status = 'allarme';
+    await pgallarme();
+    void allarme_xstart(0);
+  }),
   allarme_ripresa: vi.fn(h.rec('allarme_ripresa', Promise.resolve())),
   allarmeInCorso: vi.fn(() => false),
   aggiorna_allarmi: vi.fn(h.rec('aggiorna_allarmi', Promise.resolve())),
   inviaMessaggio: vi.fn(h.rec('inviaMessaggio')),
-}));
+};
+});
 vi.mock('../../src/archive/tag', () => ({
   pgtag: vi.fn(h.rec('pgtag')),
   nuovoTag: vi.fn(h.rec('nuovoTag')),
   nuovaFoto: vi.fn(h.rec('nuovaFoto')),
 }));
 vi.mock('../../src/archive/importa', () => ({ tracce_importa: vi.fn(h.rec('tracce_importa', Promise.resolve())) }));
-vi.mock('../../src/archive/archivio', () => ({ archivio: { trknome: '', trkuuidarc: '', trkprgarc: '' } }));
+vi.mock('../../src/archive/archivio', () => ({ archivio: { trknome: '', trkuuidarc: '', trkprgarc: '' }, pgarctrk: vi.fn(h.rec('pgarctrk')) }));
 vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
   const real = await orig<typeof import('../../src/sezioni/mappa/mappa')>();
   real.Mappa.update = vi.fn(h.rec('Mappa.update'));
@@ -395,6 +411,7 @@ describe('"?emergenza"', () => {
     await main();
     await main();
     expect(count('allarme_xstart')).toBe(1);
+    expect(count('allarme_emergenza')).toBe(1);
     expect(h.calls).toContain('allarme_xstart(0)');
     expect(h.calls.indexOf('pgallarme')).toBeLessThan(h.calls.indexOf('pgparametri'));
     expect(state.variabili.status).toBe('allarme');

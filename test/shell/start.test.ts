@@ -19,15 +19,21 @@ vi.mock('../../src/shell/later', async (orig) => {
   const ok = () => Promise.resolve();
   return {
     ...real,
-    initLogin: vi.fn(rec('initLogin', ok)),
-    pgparametri: vi.fn(() => {
-      h.calls.push('pgparametri');
-      h.seen.password = (globalThis as any).__alvetraTestState?.variabili.password;
-    }),
-    verificaAccesso: vi.fn(rec('verificaAccesso', ok)),
-    attivaUtente: vi.fn(rec('attivaUtente', ok)),
   };
 });
+vi.mock('../../src/sezioni/login/protocollo', () => ({ initLogin: vi.fn(h.rec('initLogin', () => Promise.resolve())) }));
+vi.mock('../../src/sezioni/login/benvenuto', () => ({
+  pgparametri: vi.fn(() => {
+    h.calls.push('pgparametri');
+    h.seen.password = (globalThis as any).__alvetraTestState?.variabili.password;
+  }),
+}));
+vi.mock('../../src/sezioni/login/accesso', () => ({
+  verificaAccesso: vi.fn(h.rec('verificaAccesso', () => Promise.resolve())),
+  attivaUtente: vi.fn(h.rec('attivaUtente', () => Promise.resolve())),
+  collegaSchermate: vi.fn(),
+}));
+vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn() }));
 vi.mock('../../src/archive/invio', () => ({ riprendiInvioTag: vi.fn(h.rec('riprendiInvioTag', () => Promise.resolve())) }));
 vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
   ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),

@@ -71,7 +71,10 @@ vi.mock('../../src/archive/tracce', () => ({
   tracce_trkupd: async (...args: unknown[]) => {
     const { traccia } = await import('../../src/tracking/traccia');
     const { state } = await import('../../src/shell/state');
-    dbl.salvati.push({ args, upd: traccia.traccia_upd });
+    // The recorder hands over a piece record; `args` keeps the older positional view of it.
+    const p = args[0] as Record<string, unknown>;
+    const posizionali = [p.TRKnome, p.TRKdistanza, p.TRKtempoTot, p.TRKtempoMov, p.TRKdislivelloSU, p.TRKdislivelloGIU, p.TRKpnt, p.TRKtraccia, p.TRKUUID, p.TRKoragps, p.TRKaccuracy, p.TRKverso, p.TRKspeed, p.TRKquote];
+    dbl.salvati.push({ args: posizionali, upd: traccia.traccia_upd });
     for (const k of ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote']) state.variabili[k] = '';
   },
 }));
@@ -613,5 +616,33 @@ describe('legacy migration', () => {
     expect(kv.getItem('TMPtrk_datra')).toBe('keep');
     expect(st.variabili.trk_ritra.split(';').filter(Boolean).sort()).toEqual(['a', 'b', 'c', 'x']);
     expect(kv.getItem('TMPtrk_ritra')).toBe(st.variabili.trk_ritra);
+  });
+});
+
+describe('the phase of the road', () => {
+  it('one value through start, fix, recording, pause, resume and stop; the fix-phase and pause flags follow it', async () => {
+    const visti: string[] = [];
+    const nota = () =>
+      visti.push([F.filtro.fase, F.filtro.fixing_gps ? 'F' : '', F.filtro.traccia_pronto ? '' : 'D', L.traccia.tracciami_pausa ? 'P' : ''].join(''));
+    nota();
+    await avviaTraccia('Fasi');
+    await settle();
+    nota();
+    L.tracce_unlock();
+    const lat = await cammina(2);
+    nota();
+    $('tracciami_pausa').click();
+    await settle();
+    nota();
+    $('tracciami_riprendi').click();
+    await settle();
+    nota();
+    L.tracce_unlock();
+    await cammina(1, lat);
+    nota();
+    $('tracciami_ferma').click();
+    await settle();
+    nota();
+    expect(visti).toEqual(['nessuna', 'fixF', 'registra', 'pausaP', 'fixF', 'registra', 'nessuna']);
   });
 });

@@ -5,12 +5,13 @@ import { resolve } from 'node:path';
 
 vi.mock('../../src/shell/later', async (orig) => ({
   ...(await orig<object>()),
-  pgparametri: vi.fn(),
-  verificaAccesso: vi.fn(async () => {}),
 }));
+vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn() }));
+vi.mock('../../src/sezioni/login/accesso', () => ({ verificaAccesso: vi.fn(async () => {}) }));
 vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(async () => {}) }));
 
-import { pgparametri, verificaAccesso } from '../../src/shell/later';
+import { pgparametri } from '../../src/sezioni/login/benvenuto';
+import { verificaAccesso } from '../../src/sezioni/login/accesso';
 import { state } from '../../src/shell/state';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
 import { http } from '../../src/platform/http';
@@ -170,7 +171,7 @@ describe('Tracciami screen', () => {
     [null, 3, false, true, true],
     ['Giro', 0, true, true, false],
   ])('name %j with %s unsent points', (nome, pntdatrs, gruppo, pannello, avvia) => {
-    state.variabili.crnometraccia = nome;
+    state.variabili.crnometraccia = nome as string;
     state.variabili.pntdatrs = pntdatrs;
     renderTracciami();
     expect(visibile('trkStatistiche')).toBe(gruppo);

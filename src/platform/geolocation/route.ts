@@ -73,8 +73,8 @@ const rad = (d: number) => (d * Math.PI) / 180;
 
 /**
  * Great-circle distance in metres, unrounded (haversine on the 6371 km sphere of the app's
- * `distance`, which rounds). Kept here rather than imported: the platform layer does not depend
- * on app code.
+ * `distance`, which rounds). Lives here because the platform layer imports no app code;
+ * utils/geometria.ts lists it beside the other rules as `distanzaSfera6371`.
  */
 export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dLat = rad(lat2 - lat1);

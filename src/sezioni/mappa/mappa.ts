@@ -97,8 +97,10 @@ const vista = {
   scena: 1,
   cr_marker: null as Strato | null,
   centra_marker: null as Strato | null,
+  /** The point the view was last centred on, or tapped. */
   centra_lat: 0,
   centra_lon: 0,
+  /** The manual point (the position screen sets it through `setPuntoManuale`). */
   tp_lat: 0,
   tp_lon: 0,
   adattaTimer: null as ReturnType<typeof setTimeout> | null,
@@ -108,6 +110,8 @@ const vista = {
 const disegno = {
   crtracce: [] as Strato[],
   crtraccia: null as Strato | null,
+  /** Vertices of `crtraccia`. */
+  crpunti: 0,
   crtag: [] as Icona[],
   sltracce: [] as Strato[],
   sltag: [] as Icona[],
@@ -205,6 +209,12 @@ function esciSchermoIntero(): void {
   mostra('mn_footer');
   mostra('appBar');
   state.mappa_fullscreen = false;
+}
+
+function estendiCorrente(): void {
+  if (!disegno.crtraccia) return;
+  sup().estendiLinea(disegno.crtraccia, posizioneCorrente());
+  disegno.crpunti++;
 }
 
 function rimuoviSelezionata(): void {
@@ -426,9 +436,7 @@ export const Mappa = {
       if (!disegno.crtraccia && state.tracciamentoattivo) {
         void Mappa.drawTrack(listaPunti(v.trk_pntmappa), COLORE_CORRENTE, 0); // its tags follow on their own
       }
-      if (disegno.crtraccia && state.cr_lat !== 0) {
-        sup().estendiLinea(disegno.crtraccia, posizioneCorrente());
-      }
+      if (disegno.crtraccia && state.cr_lat !== 0) estendiCorrente();
       Mappa.addCenter();
       // Only a real fix becomes the current position.
       if (state.cr_lat === 0 && state.fk_lat !== 0) {
@@ -518,7 +526,7 @@ export const Mappa = {
         rimuoviTag(disegno.sltag);
       }
       Mappa.Offline.drawDownloadedArea();
-      if (disegno.crtraccia && state.cr_lat !== 0) sup().estendiLinea(disegno.crtraccia, posizioneCorrente());
+      if (disegno.crtraccia && state.cr_lat !== 0) estendiCorrente();
       if (vista.cr_marker) Mappa.addCenter();
       if (vista.centra_marker) {
         sup().rimuovi(vista.centra_marker);
@@ -613,7 +621,10 @@ export const Mappa = {
       if (pezzi.ultimo) {
         const s = sup().aggiungiLinea(pezzi.ultimo, trattiUltimo(colore));
         strati.push(s);
-        if (corrente) disegno.crtraccia = s;
+        if (corrente) {
+          disegno.crtraccia = s;
+          disegno.crpunti = pezzi.ultimo.length;
+        }
       }
     } catch {
       return Promise.resolve();
@@ -833,6 +844,9 @@ export function _statoMappa() {
     crtag: disegno.crtag.length,
     sltag: disegno.sltag.length,
     crtraccia: disegno.crtraccia !== null,
+    crpunti: disegno.crtraccia ? disegno.crpunti : 0,
+    trkmappa: String(disegno.trkmappa),
+    slnometraccia: disegno.slnometraccia,
     cr_marker: vista.cr_marker !== null,
     centra_marker: vista.centra_marker !== null,
     centra: { lat: vista.centra_lat, lon: vista.centra_lon },
@@ -849,5 +863,6 @@ if (__TEST_HOOKS__) {
     selezionaTraccia,
     togliSelezione,
     stato: _statoMappa,
+    ol: mappaOL,
   });
 }

@@ -72,19 +72,15 @@ function tileLayer(base: SorgenteBase): TileLayer<XYZ> {
     });
     return new TileLayer({ preload: 1, source });
   }
-  let modello: { url: string; sottodomini: string[] } | null = null;
-  const source = new XYZ({
-    tileUrlFunction: (c: TileCoord) => {
-      if (!modello) return undefined;
-      const [z, x, y] = c;
-      const sd = modello.sottodomini.length ? modello.sottodomini[(x + y) % modello.sottodomini.length] : '';
-      return modello.url.replace('{subdomain}', sd).replace('{quadkey}', quadkey(z, x, y)).replace('{culture}', 'it-IT');
-    },
-  });
+  // No tiles until the metadata names the template.
+  const source = new XYZ({ tileUrlFunction: () => undefined });
   base.modello().then(
     (m) => {
-      modello = m;
-      source.refresh();
+      source.setTileUrlFunction((c: TileCoord) => {
+        const [z, x, y] = c;
+        const sd = m.sottodomini.length ? m.sottodomini[(x + y) % m.sottodomini.length] : '';
+        return m.url.replace('{subdomain}', sd).replace('{quadkey}', quadkey(z, x, y)).replace('{culture}', 'it-IT');
+      }, m.url);
     },
     (e) => logErrore(e, 'mappa fotografica'),
   );

@@ -5,6 +5,7 @@
  * and test builds without them use the stand-in's "/tiles/..." pages on the page's own origin;
  * a production build without a setting cannot build that layer.
  */
+/// <reference types="vite/client" />
 import { files } from '../../platform/files';
 import { http } from '../../platform/http';
 import type { SorgenteBase } from './superficie';
@@ -26,6 +27,7 @@ type Impostazione =
   | 'VITE_AERIAL_HOST'
   | 'VITE_AERIAL_KEY';
 
+/** Stand-in pages and dummy keys of development and test builds. */
 const PROVA: Record<Impostazione, string> = {
   VITE_TILE_SENTIERI: '/tiles/sentieri',
   VITE_TILE_OUTDOOR: '/tiles/outdoor',
@@ -36,7 +38,8 @@ const PROVA: Record<Impostazione, string> = {
 };
 
 function env(): Record<string, string | undefined> {
-  return ((import.meta as any).env ?? {}) as Record<string, string | undefined>;
+  // Written as `import.meta.env` itself: the build puts the settings in its place.
+  return import.meta.env as unknown as Record<string, string | undefined>;
 }
 
 function origine(): string {
@@ -48,7 +51,8 @@ function origine(): string {
 export function impostazione(nome: Impostazione): string {
   const v = (env()[nome] ?? '').trim();
   if (v) return v.replace(/\/+$/, '');
-  if (env().MODE === 'production') return '';
+  // A production build has no stand-in values at all (the constant drops them).
+  if (!__TEST_HOOKS__ || env().MODE === 'production') return '';
   const p = PROVA[nome];
   return p.startsWith('/') ? origine() + p : p;
 }
@@ -74,7 +78,7 @@ async function modelloAereo(): Promise<{ url: string; sottodomini: string[] }> {
   });
   const r = JSON.parse(testo)?.resourceSets?.[0]?.resources?.[0];
   const modello = r?.imageUrl;
-  if (typeof modello !== 'string' || !/^https:\/\//.test(modello) && !modello.startsWith(origine())) {
+  if (typeof modello !== 'string' || !(/^https:\/\//.test(modello) || modello.startsWith(origine() + '/'))) {
     throw new Error('metadati senza indirizzo');
   }
   const sottodomini = Array.isArray(r.imageUrlSubdomains) ? r.imageUrlSubdomains.map(String) : [];

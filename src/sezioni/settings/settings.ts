@@ -8,7 +8,7 @@ import { state } from '../../shell/state';
 import { Navigation, mostra } from '../../shell/navigation';
 import { Alvetra } from '../../shell/alvetra';
 import { impostaRange, valoreRange } from '../../shell/controlli';
-import { contratto, infoPrivacy } from '../../shell/later';
+import { contratto, infoPrivacy } from '../login/benvenuto';
 import { setseguimiflg } from '../../position/seguimi';
 import { avviaAllarmeDiProva } from '../../alarm/allarme';
 import { exposeHooks } from '../../platform/hooks';

@@ -1,0 +1,230 @@
+// The map in Chromium with loopback tiles: opened from Tracciami and from the position screen,
+// base layers switched, a tap showing place and altitude, the current track growing as fixes
+// arrive, and a saved track with its tags. A screenshot of each state goes to test-results/.
+import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness, type AppPage } from './harness';
+import { lineRoute } from '../../src/platform/geolocation/route';
+import type { RegistroTile } from '../../devserver/pages/mappa';
+import { DEMO_ACCOUNT } from '../../devserver/model';
+
+const h = useHarness();
+const CARTELLA = 'test-results/mappa';
+mkdirSync(CARTELLA, { recursive: true });
+
+const SEED = { user: DEMO_ACCOUNT.usr, attivata: '1', email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.pwd, GPSfrqtrasm: '1' };
+const PERCORSO = { fixes: lineRoute({ from: { lat: 46.07, lon: 11.12 }, to: { lat: 46.13, lon: 11.12 }, speed: 3, every: 1000, alt: 1200, acc: 5 }), speed: 5 };
+
+async function apri(seed: Record<string, string> = SEED): Promise<AppPage> {
+  const app = await h.openApp({ platform: 'Android', seed });
+  await app.context.grantPermissions(['notifications'], { origin: h.server.url });
+  await app.page.waitForFunction(
+    () => document.documentElement.classList.contains('dark') && (globalThis as any).__alvetra?.mappa?.Mappa,
+    null,
+    { timeout: 30000 },
+  );
+  return app;
+}
+
+const foto = (page: Page, nome: string) => page.screenshot({ path: `${CARTELLA}/${nome}.png` });
+const registro = () => h.ctl.call<RegistroTile>('tiles/log');
+const stato = (app: AppPage) => app.call<any>('mappa.stato');
+
+async function tocca(page: Page, sel: string): Promise<void> {
+  await page.locator(sel).waitFor({ state: 'attached' });
+  await page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), sel);
+}
+
+async function tile(strato: string, almeno = 1): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (((await registro()).perStrato[strato] ?? 0) >= almeno) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('nessuna tile ' + strato + ' ' + JSON.stringify(await registro()));
+}
+
+/** Waits until the base layer's tiles are drawn on the canvas. */
+async function disegnata(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('#map-container canvas').length > 0, null, { timeout: 15000 });
+  await page.waitForTimeout(600);
+}
+
+describe('the map', () => {
+  it('opens from Tracciami on loopback tiles, switches layers with the options, and a tap shows place and altitude as markup and text', async () => {
+    const app = await apri();
+    const { page } = app;
+    // The first tiles fail and the next come late: the map opens all the same.
+    await h.ctl.call('tiles/config', { status: 503, count: 4 });
+    await app.call('upload.pgtracciami');
+    await tocca(page, '#btnMappaTracciami');
+    await disegnata(page);
+    await tile('sentieri', 8);
+    expect(await page.locator('#dvmappa').isVisible()).toBe(true);
+    for (const id of ['btnIndietroMappa', 'btnCentraMappa', 'btnOpzioniMappa']) expect(await page.locator('#' + id).isVisible()).toBe(true);
+    expect(await page.locator('#appBar').getAttribute('class')).toContain('transparent');
+    // The add-tag buttons show when the map comes from Tracciami.
+    expect(await page.locator('#btnMappaFoto').isVisible()).toBe(true);
+    await foto(page, '1-tracciami-sentieri');
+
+    // Options on layer 1 at zoom 15, online: the download button, no delete button.
+    await tocca(page, '#btnOpzioniMappa');
+    await page.locator('#mdw_dialog-mappa').waitFor();
+    expect(await page.locator('#mappa_download').count()).toBe(1);
+    expect(await page.locator('#mappa_delete').count()).toBe(0);
+    expect(await page.locator('#scenario1').isChecked()).toBe(true);
+    await foto(page, '2-opzioni');
+    await page.locator('label:has(#scenario3)').click();
+    await page.locator('#mdw_dialog-mappa').waitFor({ state: 'detached' });
+    await tile('outdoor');
+    await page.waitForTimeout(500);
+    await foto(page, '3-outdoor');
+    expect(await app.get('state.variabili.scena_ult')).toBe(3);
+    expect(await page.evaluate(() => localStorage.getItem('scena_ult'))).toBe('3');
+
+    // The aerial layer reads its metadata first, then quadkey tiles.
+    await tocca(page, '#btnOpzioniMappa');
+    await page.locator('label:has(#scenario6)').click();
+    await tile('aerial').catch((e) => {
+      console.log(app.console.join('\n'));
+      throw e;
+    });
+    expect((await registro()).metadati).toBeGreaterThan(0);
+    await foto(page, '4-aerial');
+
+    // Layer 2 (offline): the delete button at any zoom.
+    await tocca(page, '#btnOpzioniMappa');
+    await page.locator('label:has(#scenario2)').click();
+    await tocca(page, '#btnOpzioniMappa');
+    expect(await page.locator('#mappa_delete').count()).toBe(1);
+    expect(await page.locator('#mappa_download').count()).toBe(0);
+    await page.locator('#mdw_dialog-mappa .md-dialog-footer a', { hasText: 'Chiudi' }).click();
+    expect(await page.locator('#dvmappa').isVisible()).toBe(true);
+
+    // A tap: coordinates at once, the place name through the sanitiser, the altitude as text.
+    await h.ctl.call('mappa/punto', { comune: '<b>Trento</b><img src=x onerror="window.__colpito=1">', quota: '<i>1234</i>' });
+    const box = (await page.locator('#map-container').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2 + 60);
+    await page.locator('#dp_localita b', { hasText: 'Trento' }).waitFor({ timeout: 10000 });
+    await page.locator('#dp_quota', { hasText: '<i>1234</i>' }).waitFor();
+    expect(await page.locator('#dp_lat').textContent()).toMatch(/^Lat: 4\d° \d+' [\d.]+''$/);
+    expect(await page.locator('#dp_localita img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).__colpito)).toBeUndefined();
+    const corpo = (await h.ctl.log('app_comune.asp'))[0];
+    expect(Object.keys(corpo.form)).toEqual(['usr', 'pwd', 'lon', 'lat', 'platform', 'version', 'uuid']);
+    expect(corpo.form.pwd).toBe(DEMO_ACCOUNT.pwd);
+    expect((await stato(app)).centra_marker).toBe(true);
+    await foto(page, '5-dati-posizione');
+    await page.locator('.md-dialog-footer a', { hasText: 'Chiudi' }).click();
+
+    // Back returns to Tracciami; the map is closed.
+    await tocca(page, '#btnIndietroMappa');
+    await page.locator('#dvtracciami').waitFor({ state: 'visible' });
+    expect(await app.get('state.mappa_aperta')).toBe(false);
+    expect(await app.get('state.cr_lat')).toBe(0); // the placeholder centre never became a position
+    expect(app.errors).toEqual([]);
+  });
+
+  it('draws the current track and lets it grow as fixes arrive', async () => {
+    const app = await apri();
+    const { page } = app;
+    await app.call('upload.pgtracciami');
+    await tocca(page, '#tracciami_avvia');
+    const campo = page.locator('.md-dialog-input');
+    await campo.waitFor({ timeout: 10000 });
+    await campo.fill('Giro mappa');
+    await page.locator('.md-dialog-footer a', { hasText: 'Avvia' }).click();
+    await page.locator('#mdw_fixing-dialog').waitFor({ timeout: 10000 });
+    await app.call('geo.route.load', PERCORSO);
+    await app.call('geo.route.play');
+    await page.locator('#mdw_fixing-dialog').waitFor({ state: 'detached', timeout: 20000 });
+    await page.waitForFunction(() => Number((globalThis as any).__alvetra.state.variabili.pnt) >= 3, null, { timeout: 30000 });
+    await tocca(page, '#btnMappaTracciami');
+    await disegnata(page);
+    await page.waitForFunction(() => (globalThis as any).__alvetra.mappa.stato().crpunti >= 2, null, { timeout: 15000 });
+    const prima = (await stato(app)).crpunti;
+    await page.waitForFunction((n) => (globalThis as any).__alvetra.mappa.stato().crpunti >= n + 3, prima, { timeout: 30000 });
+    const s = await stato(app);
+    expect(s.cr_marker).toBe(true);
+    expect(s.crtracce).toBe(1);
+    await foto(page, '6-traccia-corrente');
+    await app.call('geo.route.pause');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('draws a saved track with a key that is no multiple of 4, and its tags; opens from the position screen too', async () => {
+    const app = await apri();
+    const { page } = app;
+    await page.evaluate(async () => {
+      const a = (globalThis as any).__alvetra;
+      const put = (db: IDBDatabase, store: string, v: object) =>
+        new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(store, 'readwrite');
+          tx.objectStore(store).put(v);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      const pnt: string[] = [];
+      for (let i = 0; i < 40; i++) pnt.push((46.07 + i * 0.0005).toFixed(6), (11.12 + i * 0.0003).toFixed(6));
+      await put(a.state.trkdb, 'Tracce', { TRKprg: '00020240612080000123', TRKnome: 'Sentiero 12', TRKpnt: pnt.join(',') });
+      await put(a.state.tagdb, 'TAG', { TAGprg: '1', TAGnome: 'Bivio', TAGtraccia: 'Sentiero 12', TAGfoto: 'D', TAGcoord: 'lat=46.075%lon=11.123%alt=1200' });
+      await put(a.state.tagdb, 'TAG', { TAGprg: '2', TAGnome: 'Foto', TAGtraccia: 'Sentiero 12', TAGfoto: '', TAGcoord: 'lat=46.08%lon=11.126%alt=1210' });
+      await put(a.state.tagdb, 'TAG', { TAGprg: '3', TAGnome: 'Altro', TAGtraccia: 'Altra traccia', TAGfoto: 'A', TAGcoord: 'lat=46.09%lon=11.13%alt=1' });
+      document.getElementById('pg_titolo')!.textContent = 'Sentiero 12';
+      a.mappa.tracce_trkmostra(BigInt('20240612080000123'));
+    });
+    await disegnata(page);
+    await page.waitForFunction(() => (globalThis as any).__alvetra.mappa.stato().sltag === 2, null, { timeout: 10000 });
+    const s = await stato(app);
+    expect(s.sltracce).toBe(1);
+    expect(s.slnometraccia).toBe('Sentiero 12');
+    expect(await page.locator('.mappa-tag').count()).toBe(2);
+    expect(await page.locator('.mappa-tag[data-icona="arrow-split"]').count()).toBe(1);
+    expect(await page.locator('.mappa-tag[data-icona="pin"]').count()).toBe(1);
+    expect(await page.locator('#btnCondividiArc').isVisible()).toBe(true);
+    await foto(page, '7-traccia-salvata');
+
+    // A layer change keeps the selected track and its tags.
+    await app.call('mappa.Mappa.changeScene', 5);
+    await tile('osm');
+    expect((await stato(app)).sltracce).toBe(1);
+    expect(await page.locator('.mappa-tag').count()).toBe(2);
+
+    // Full screen, then back to the details: the bars come back.
+    await tocca(page, '#bt_mappa_full');
+    expect(await page.locator('#mn_footer').isVisible()).toBe(false);
+    await tocca(page, '#btnMappaIndietro');
+    expect(await page.locator('#mn_footer').isVisible()).toBe(true);
+    expect(await page.locator('#appBar').isVisible()).toBe(true);
+    expect(await app.get('state.mappa_fullscreen')).toBe(false);
+    expect(await app.get('state.mappa_aperta')).toBe(false);
+
+    // From the position screen: centred on the typed point with its marker.
+    await app.call('posizione.pgposizione');
+    await page.locator('#dvposizione').waitFor({ state: 'visible' });
+    await page.evaluate(() => {
+      (document.getElementById('coord_latU') as HTMLInputElement).value = '45.5';
+      (document.getElementById('coord_lonU') as HTMLInputElement).value = '10.5';
+    });
+    await tocca(page, '#btnMappaPosizione');
+    await page.locator('#dvmappa').waitFor({ state: 'visible' });
+    expect(await page.locator('#btnMappaFoto').isVisible()).toBe(false);
+    expect(await page.locator('#btnCondividiArc').isVisible()).toBe(false);
+    expect((await stato(app)).centra_marker).toBe(true);
+    expect((await stato(app)).centra).toEqual({ lat: 45.5, lon: 10.5 });
+    await disegnata(page);
+    await foto(page, '8-posizione');
+    for (const vp of [
+      { width: 360, height: 640 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(vp);
+      await page.waitForTimeout(700);
+      await foto(page, `9-posizione-${vp.width}`);
+    }
+    // Back to the position screen.
+    await tocca(page, '#btnMappaIndietro');
+    await page.locator('#dvposizione').waitFor({ state: 'visible' });
+    expect(app.errors).toEqual([]);
+  });
+});
