@@ -111,7 +111,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   const dist = path.resolve(opts.dist ?? defaultDist);
   const model = new Model(opts.route ?? null, opts.seedDemo ?? true);
   const handlers = new Map<string, PageHandler>();
-  const prefixHandlers: Array<[string, PageHandler]> = [];
   // "refuse": every connection but the controls' is cut at once, as when the server is unreachable.
   let refusing = false;
   const controls = new Map<string, ControlHandler>();
@@ -131,9 +130,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   const app: DevApp = {
     page(name, handler) {
       handlers.set(pageKey(name), handler);
-    },
-    pagePrefix(prefix, handler) {
-      prefixHandlers.push([pageKey(prefix), handler]);
     },
     alarmPage(name, handler) {
       handlers.set(ALARM_PREFIX + pageKey(name), handler);
@@ -256,15 +252,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   function send(res: http.ServerResponse, answer: DevAnswer): number {
     const status = answer.status ?? 200;
     const isText = typeof answer.body === 'string';
-    const isBytes = answer.body instanceof Uint8Array;
-    const type = answer.type
-      ? TYPE_SHORT[answer.type] ?? answer.type
-      : isBytes
-        ? 'application/octet-stream'
-        : isText
-          ? TYPE_SHORT.text
-          : TYPE_SHORT.json;
-    const payload = isText || isBytes ? (answer.body as string | Uint8Array) : JSON.stringify(answer.body);
+    const type = answer.type ? TYPE_SHORT[answer.type] ?? answer.type : isText ? TYPE_SHORT.text : TYPE_SHORT.json;
+    const payload = isText ? (answer.body as string) : JSON.stringify(answer.body);
     res.writeHead(status, {
       ...CORS,
       'Content-Type': type,
@@ -303,7 +292,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     if (scripted && scripted.body !== undefined) {
       answer = { status: scripted.status ?? 200, body: scripted.body, type: scripted.type };
     } else {
-      const handler = handlers.get(key) ?? prefixHandlers.find(([p]) => key.startsWith(p))?.[1];
+      const handler = handlers.get(key);
       if (!handler) answer = { status: 404, body: '' };
       else {
         try {
@@ -406,13 +395,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
       const key = pageKey(safeDecode(pathname));
       const fh = fileHandlers.get(key.split('/')[0]);
       if (fh && key.includes('/')) return await answerFile(req, res, fh, key.slice(key.indexOf('/') + 1), url);
-      if (
-        handlers.has(key) ||
-        scripts.has(key) ||
-        key.startsWith(ALARM_PREFIX) ||
-        /\.asp$/i.test(key) ||
-        prefixHandlers.some(([p]) => key.startsWith(p))
-      ) {
+      if (handlers.has(key) || scripts.has(key) || key.startsWith(ALARM_PREFIX) || /\.asp$/i.test(key)) {
         return await answerPage(req, res, url, key, body);
       }
       return await serveStatic(req, res, url);

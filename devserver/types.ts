@@ -44,8 +44,7 @@ export interface LoggedRequest extends DevRequest {
  */
 export interface DevAnswer {
   status?: number;
-  /** Bytes are sent as they are (an image, for instance). */
-  body: string | Uint8Array | object;
+  body: string | object;
   type?: string;
   delayMs?: number;
   headers?: Record<string, string>;
@@ -85,8 +84,6 @@ export type ControlHandler = (body: any) => unknown | Promise<unknown>;
 export interface DevApp {
   /** An application-server page, answered at `/<name>` (name may hold a folder: "v2/app_seguij.asp"). */
   page(name: string, handler: PageHandler): void;
-  /** Every page whose path begins with `prefix` ("hot/"), unless a page of its exact name exists. */
-  pagePrefix(prefix: string, handler: PageHandler): void;
   /** An alarm-server page, answered at `/allarme/<name>`. */
   alarmPage(name: string, handler: PageHandler): void;
   /** A control endpoint for tests and the operations-centre stand-in, at `POST /__ctl/<name>`. */

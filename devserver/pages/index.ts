@@ -9,7 +9,6 @@ import { register as registerSeguij } from './seguij';
 import { register as registerTracciamij } from './tracciamij';
 import { register as registerTag2 } from './tag2';
 import { register as registerTrkdet } from './trkdet';
-import { register as registerSentieri } from './sentieri';
 
 export function registerAll(app: DevApp): void {
   registerAccount(app);
@@ -21,6 +20,5 @@ export function registerAll(app: DevApp): void {
   registerTracciamij(app);
   registerTag2(app);
   registerTrkdet(app);
-  registerSentieri(app);
   void app;
 }

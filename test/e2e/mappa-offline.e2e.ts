@@ -9,11 +9,8 @@ const h = useHarness();
 
 const ACCOUNT = { user: '1001', attivata: '1', email: 'demo@alvetra.test', password: 'p&ss w+rd%', scena_ult: '1' };
 const TILE = /^tiles\/sentieri\/hot\/\d+\/\d+\/\d+\.png$/;
-// The stand-in's two tile colours.
-const COLORI = [
-  [236, 226, 200],
-  [200, 214, 170],
-];
+// The stand-in's trail tile colour.
+const COLORI = [[222, 236, 204]];
 
 interface StatoOffline {
   total: number;
@@ -74,12 +71,18 @@ describe('offline trail tiles', () => {
     await page.waitForTimeout(300);
 
     await opzioni(page);
-    const inVolo = { ora: 0, max: 0 };
+    // The download's requests (the map's own tile images are no fetches), and any tile request at all.
+    const inVolo = { ora: 0, max: 0, scaricate: 0, tile: 0 };
+    const scarico = (r: { url(): string; resourceType(): string }) =>
+      TILE.test(new URL(r.url()).pathname.slice(1)) && r.resourceType() === 'fetch';
     page.on('request', (r) => {
-      if (TILE.test(new URL(r.url()).pathname.slice(1)) && r.resourceType() === 'fetch') inVolo.max = Math.max(inVolo.max, ++inVolo.ora);
+      if (/^\/tiles\//.test(new URL(r.url()).pathname)) inVolo.tile += 1;
+      if (!scarico(r)) return;
+      inVolo.scaricate += 1;
+      inVolo.max = Math.max(inVolo.max, ++inVolo.ora);
     });
-    const fine = (r: { url(): string; request?: unknown }) => {
-      if (TILE.test(new URL(r.url()).pathname.slice(1))) inVolo.ora = Math.max(0, inVolo.ora - 1);
+    const fine = (r: { url(): string; resourceType(): string }) => {
+      if (scarico(r)) inVolo.ora = Math.max(0, inVolo.ora - 1);
     };
     page.on('requestfinished', fine);
     page.on('requestfailed', fine);
@@ -97,13 +100,12 @@ describe('offline trail tiles', () => {
     expect(s.areeScaricate.split(',').filter((x) => x)).toHaveLength(1);
     expect(s.aree).toBe(1);
     expect(inVolo.max).toBe(1);
-    const scaricate = (await h.ctl.log()).filter((r) => TILE.test(r.page) && r.headers['sec-fetch-mode'] === 'cors');
-    expect(scaricate.length).toBe(s.total);
+    expect(inVolo.scaricate).toBe(s.total);
     await page.locator('.md-dialog-footer a').first().tap();
 
     // Network off: the offline layer draws the files; no tile request reaches the network.
     await app.setOnline(false);
-    const primaOffline = (await h.ctl.log()).length;
+    const primaOffline = inVolo.tile;
     await opzioni(page);
     expect(await page.locator('#mappa_download').count()).toBe(0);
     await page.locator('label[for="scenario2"], #scenario2').first().tap();
@@ -112,7 +114,7 @@ describe('offline trail tiles', () => {
     const box = (await page.locator('#map-container').boundingBox())!;
     const centro = await pixel(page, box.x + box.width / 2 + 7, box.y + box.height / 2 + 7);
     expect(coloreTile(centro), String(centro)).toBe(true);
-    expect((await h.ctl.log()).length).toBe(primaOffline);
+    expect(inVolo.tile).toBe(primaOffline);
     expect((await app.call<StatoOffline>('offline.stato')).aree).toBe(1);
     await page.screenshot({ path: '/tmp/i18-offline-390.png' });
 

@@ -8,7 +8,8 @@ import { useHarness, type AppPage } from './harness';
 const h = useHarness();
 
 const LOTTO = 'app_allarme.asp';
-const ACCOUNT = { user: '1001', attivata: '1', email: 'demo@alvetra.test', password: 'p&ss w+rd%' };
+// The SOS screen was the last one shown ("allarme"), so the start reopens it.
+const ACCOUNT = { user: '1001', attivata: '1', email: 'demo@alvetra.test', password: 'p&ss w+rd%', TMPstatus: 'allarme' };
 
 async function touchDrag(page: Page, fromX: number, toX: number, y: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -60,9 +61,10 @@ describe('offline page', () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
 
-    await page.locator('#bt_allarme').tap();
+    // The reload opens on the SOS screen by itself.
     await page.locator('#slider').waitFor({ state: 'visible' });
     expect(await page.locator('#dvallarme').isVisible()).toBe(true);
+    expect(await page.locator('#pg_titolo').innerText()).toBe('SOS');
     const knob = (await page.locator('#label').boundingBox())!;
     const track = (await page.locator('#slider').boundingBox())!;
     await touchDrag(page, knob.x + knob.width / 2, track.x + track.width + 20, knob.y + knob.height / 2);
