@@ -21,6 +21,7 @@ const { startServer } = await import('../devserver/server.ts');
 const { DEMO_ACCOUNT } = await import('../devserver/model.ts');
 const { findChromium, CHROMIUM_ARGS } = await import('../test/e2e/harness.ts');
 const { benchMappa } = await import('./mappa.mjs');
+const { benchImporta } = await import('./importa.mjs');
 const { benchOffline } = await import('./offline.mjs');
 const { intervalloTile } = await import('../src/utils/geometria.ts');
 
@@ -507,6 +508,7 @@ try {
   }
 
   if (!solo || solo === 'mappa') await benchMappa(browser, server);
+  if (!solo || solo === 'importa') await benchImporta(apri);
 
   if (!solo || solo === 'offline') await benchOffline({ browser, server, elencoTile: contaTile });
 } catch (e) {

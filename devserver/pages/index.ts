@@ -6,6 +6,7 @@ import { register as registerMappa } from './mappa';
 import { register as registerAvvisi } from './avvisi';
 import { register as registerPosizione } from './posizione';
 import { register as registerSeguij } from './seguij';
+import { register as registerSincronizza } from './sincronizza';
 import { register as registerTracciamij } from './tracciamij';
 import { register as registerTag2 } from './tag2';
 import { register as registerTrkdet } from './trkdet';
@@ -17,6 +18,7 @@ export function registerAll(app: DevApp): void {
   registerAvvisi(app);
   registerPosizione(app);
   registerSeguij(app);
+  registerSincronizza(app);
   registerTracciamij(app);
   registerTag2(app);
   registerTrkdet(app);

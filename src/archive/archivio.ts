@@ -11,7 +11,6 @@ import { state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
-import { conferma_tracce_server } from '../shell/later';
 import {
   Mappa,
   otrkmappa,
@@ -32,6 +31,7 @@ import { el, legaClick, setText, setTextById } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import { registraDopoEliminazione, STORE, INDICE_NOME, tracce_trkelimina, type RecordTraccia } from './tracce';
 import { suImportazione } from './importa';
+import { conferma_tracce_server } from './rinvio';
 import { tagStato } from './tag';
 import '../../styles/archive.css';
 
@@ -464,7 +464,7 @@ function legaSchermata(): void {
   legaClick('btnOrdinaImp', () => void ordinaTrkImp());
   legaClick('btnEliminaTraccia', () => tracce_trkelimina(archivio.trkcr, archivio.isimp));
   legaClick('btnMappaTraccia', () => tracce_trkmostra(archivio.trkcr));
-  legaClick('btnInviaTracciaServer', () => conferma_tracce_server());
+  legaClick('btnInviaTracciaServer', () => conferma_tracce_server(archivio.trkcr));
   legaClick('BTRKsu', () => Dialog.show('Dislivello percorso in salita'));
   legaClick('BTRKgiu', () => Dialog.show('Distanza percorso in discesa'));
   const campo = el<HTMLInputElement>('txtCerca');

@@ -8,7 +8,6 @@ import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Modal } from '../shell/modal';
 import { Navigation } from '../shell/navigation';
-import { condividiTag, elencoTag, eliminaTag } from '../shell/later';
 import { pgparametri } from '../sezioni/login/benvenuto';
 import { tracce_mappax } from '../sezioni/mappa/mappa';
 import { camera, type CameraOptions } from '../platform/camera';
@@ -20,6 +19,7 @@ import { filtro } from '../tracking/filtro';
 import { pgtracciami } from '../tracking/tracciami';
 import { aggiornaInfoTag, impacchetta, inserisciTag, TIPI_TAG } from './tagdb';
 import { aggiornaTags } from './invio';
+import { condividiTag, elencoTag, eliminaTag } from './elencotag';
 
 export const PASSO_TAG = 0.00002;
 export const PASSO_FOTO = 0.0000001;
@@ -266,7 +266,7 @@ export function pgtag(xnometraccia: string): void {
   }
   tagStato.tgnometraccia = xnometraccia == null ? '' : String(xnometraccia);
   void aggiornaTags(true);
-  elencoTag().catch((e) => logErrore(e, 'elencoTag'));
+  elencoTag(tagStato.tgnometraccia).catch((e) => logErrore(e, 'elencoTag'));
 }
 
 /** Tests: a fresh run's creation state. */

@@ -178,6 +178,10 @@ function salvaPezzo(p: PezzoTraccia): Promise<void> {
   const TRKUUID = p.TRKUUID === undefined ? getUUID() : p.TRKUUID;
   const salvati = [TRKpnt, TRKoragps, TRKaccuracy, TRKverso, TRKspeed, TRKquote].map(testo);
   const continua = p.continua ?? continuaTraccia();
+  // Only a recorder's save takes points off the current-track lists; a downloaded track never does.
+  const libera = (s: readonly string[]): void => {
+    if (TRKtraccia === null || TRKtraccia === undefined) togliSalvati(s);
+  };
   const db = state.trkdb;
   return new Promise<void>((resolve) => {
     const fine = (): void => resolve();
@@ -198,7 +202,7 @@ function salvaPezzo(p: PezzoTraccia): Promise<void> {
     // and only once the transaction has completed.
     let deciso = false;
     tx.oncomplete = () => {
-      if (deciso) togliSalvati(salvati);
+      if (deciso) libera(salvati);
       fine();
     };
     tx.onabort = fine;

@@ -7,11 +7,6 @@ import { state } from './state';
 import { Alvetra } from './alvetra';
 import { Navigation } from './navigation';
 import { Dialog } from './dialog';
-import {
-  dettaglioTag,
-  tracce_condividi,
-  tracce_gettrkele,
-} from './later';
 import { pgparametri } from '../sezioni/login/benvenuto';
 import { attivaUtente, collegaSchermate, verificaAccesso } from '../sezioni/login/accesso';
 import { device, isAndroid, isIOS, moveTaskToBack } from '../platform/device';
@@ -35,9 +30,12 @@ import { impostaAzioneFissa } from './tabbar';
 import { check_avvisi, leggiConsenso, setpry1 } from '../sezioni/avvisi/avvisi';
 import { pgsettings, righeTracciami } from '../sezioni/settings/settings';
 import { impostaBenvenuto } from '../sezioni/settings/reset';
+import { tracce_condividi } from '../archive/condividi';
 import { archivio, pgarctrk } from '../archive/archivio';
 import { nuovaFoto, nuovoTag, pgtag } from '../archive/tag';
 import { tracce_importa } from '../archive/importa';
+import { tracce_gettrkele } from '../archive/scarica';
+import { dettaglioTag } from '../archive/elencotag';
 
 // The SOS tab opens the SOS screen, the Settings tab the settings screen.
 impostaAzioneFissa('allarme', () => {
@@ -125,10 +123,10 @@ function legaAppBar(): void {
   lega(byId('pg_titolo'), 'click', mostraTitolo);
   lega(byId('btnChiudiTracciaArc'), 'click', () => Navigation.pop());
   lega(byId('btnInfoAllarme'), 'click', () => showV8Modal('#modal-info-sos'));
-  lega(byId('btnCondividiTrk'), 'click', () => tracce_condividi(v.crnometraccia, v.cruuidtraccia));
+  lega(byId('btnCondividiTrk'), 'click', () => void tracce_condividi(v.crnometraccia, v.cruuidtraccia));
   lega(byId('btnTagTrk'), 'click', () => pgtag(v.crnometraccia));
   lega(byId('btnCondividiArc'), 'click', () =>
-    tracce_condividi(archivio.trknome, archivio.trkuuidarc, archivio.trkprgarc),
+    void tracce_condividi(archivio.trknome, archivio.trkuuidarc, archivio.trkprgarc),
   );
   lega(byId('btnTagArc'), 'click', () => pgtag(archivio.trknome));
   lega(byId('btnAggiornaPos'), 'click', aggiornaPos);
@@ -144,7 +142,7 @@ function legaMappa(): void {
   collegaMappa({
     pgtracciami: () => void pgtracciami(),
     maxdistanza: () => filtro.maxdistanza,
-    dettaglioTag,
+    dettaglioTag: (tprg: unknown) => void dettaglioTag(tprg),
     nuovaFoto,
     nuovoTag,
   });
@@ -178,7 +176,8 @@ const DOMANDA_SCARICA =
 function chiediScarica(): void {
   Dialog.show({
     content: DOMANDA_SCARICA,
-    buttons: [{ text: 'Scarica tracce', onClick: () => tracce_gettrkele() }, { text: 'Annulla', class: 'undo' }],
+    buttons: [{ text: 'Scarica tracce', onClick: () => void tracce_gettrkele() }, { text: 'Annulla', class: 'undo' }],
+    dismissable: true,
   });
 }
 

@@ -98,7 +98,7 @@ beforeEach(async () => {
   _resetArchivio();
   document.body.innerHTML =
     '<div id="appBar"><h1 id="pg_titolo"></h1><button id="btnChiudiTracciaArc" hidden></button><button id="btnCondividiArc" hidden></button><button id="btnTagArc" hidden></button><a id="help-tracce"></a></div>' +
-    ['dvparametri', 'dvaccedi', 'dvposizione', 'dvtracciami', 'dvtrk', 'dvtrkdet', 'dvallarme', 'dvmappa', 'dvsettings'].map((id) => `<div id="${id}" hidden></div>`).join('');
+    ['dvparametri', 'dvaccedi', 'dvposizione', 'dvtracciami', 'dvtrk', 'dvtrkdet', 'dvallarme', 'dvmappa', 'dvsettings', 'attendisms', 'dispositivo'].map((id) => `<div id="${id}" hidden></div>`).join('');
   inserisciSezioni(document);
   await databasiNuovi();
   state.db = openDatabase('alvetradb', '1.0', '', 1);

@@ -176,10 +176,8 @@ export function useHarness(serverOpts: ServerOptions = {}): Harness {
       if (c.paused) await ctx.clock.pauseAt(time);
     }
     // Nothing leaves the machine: tiles and pages come from the stand-in on loopback.
-    await ctx.route(
-      (u) => /^(https?|wss?):$/.test(u.protocol) && !/^(127\.0\.0\.1|localhost|\[::1\])$|\.localhost$/.test(u.hostname),
-      (r) => r.abort('blockedbyclient'),
-    );
+    // A pattern, not a function, so that loopback requests are never intercepted at all.
+    await ctx.route(/^(https?|wss?):\/\/(?!(127\.0\.0\.1|localhost|\[::1\]|[^/:]*\.localhost)(:\d+)?\/)/, (r) => r.abort('blockedbyclient'));
     if (opts.offline) await serveStaticOffline(ctx);
     ctx.on('console', (m: ConsoleMessage) => consoleLines.push(`${m.type()}: ${m.text()}`));
     ctx.on('weberror', (e) => errors.push(String(e.error())));

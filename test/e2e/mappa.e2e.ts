@@ -122,6 +122,8 @@ describe('the map', () => {
     await page.locator('#dvtracciami').waitFor({ state: 'visible' });
     expect(await app.get('state.mappa_aperta')).toBe(false);
     expect(await app.get('state.cr_lat')).toBe(0); // the placeholder centre never became a position
+    // Nothing leaves the machine.
+    expect(await page.evaluate(() => fetch('https://tile.example.org/1/0/0.png').then(() => 'arrivata', () => 'bloccata'))).toBe('bloccata');
     expect(app.errors).toEqual([]);
   });
 

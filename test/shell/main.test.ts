@@ -15,13 +15,12 @@ const h = vi.hoisted(() => {
 
 vi.mock('../../src/shell/later', async (orig) => {
   const real = await orig<typeof import('../../src/shell/later')>();
-  const { rec } = h;
   return {
     ...real,
-    tracce_condividi: vi.fn(rec('tracce_condividi')),
-    tracce_gettrkele: vi.fn(rec('tracce_gettrkele')),
   };
 });
+vi.mock('../../src/archive/condividi', () => ({ tracce_condividi: vi.fn(h.rec('tracce_condividi')) }));
+vi.mock('../../src/archive/scarica', () => ({ tracce_gettrkele: vi.fn(h.rec('tracce_gettrkele')) }));
 vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn(h.rec('pgparametri')) }));
 vi.mock('../../src/sezioni/login/accesso', () => ({
   verificaAccesso: vi.fn(h.rec('verificaAccesso', Promise.resolve())),

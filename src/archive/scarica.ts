@@ -1,0 +1,141 @@
+/**
+ * Download of every track and tag of the account: the server's id list, then one detail request
+ * per id, in the list's order, one at a time.
+ *
+ * Nothing is deleted until the list is a non-empty list of whole numbers: an empty answer or an
+ * error page with status 200 would otherwise wipe the archive. Tags the server has not
+ * acknowledged yet stay (they exist nowhere else), and a track being recorded keeps its points:
+ * a downloaded track is saved under its own id and leaves the recorder's lists alone.
+ */
+import { state } from '../shell/state';
+import { Dialog } from '../shell/dialog';
+import { Navigation } from '../shell/navigation';
+import { exposeHooks } from '../platform/hooks';
+import { richiestaHTTP } from '../utils/richieste';
+import { logErrore } from '../utils/log';
+import { archivio, getListTrkArc, getListTrkImp, mostraTrkArc, pgarctrk, renderTrk, type VoceTraccia } from './archivio';
+import { aggiornaTags } from './invio';
+import { tracce_eliminaall, tracce_trkupd, type RecordTraccia } from './tracce';
+import { downloadTag, eliminaTagALL } from './elencotag';
+import { idTracce, query, righeTraccia } from './protocollo';
+import { toggleProgressBar, testoProgressBar } from './barra';
+import { online } from './condividi';
+
+export const TIMEOUT_ELENCO_MS = 100000;
+export const TIMEOUT_DETTAGLIO_MS = 10000;
+export const RIAPRI_MS = 1000;
+/** The whole saved list is redrawn after each of the first tracks only. */
+export const RIDISEGNI = 10;
+export const MSG_NON_RIUSCITA = 'Sincronizzazione non riuscita, riprovare.';
+
+function credenziali(): Array<[string, unknown]> {
+  const v = state.variabili;
+  return [
+    ['usr', v.user],
+    ['pwd', v.password],
+  ];
+}
+
+/** Every saved track, highest key first (the store's order of its 20-digit keys). */
+function salvate(): Promise<VoceTraccia[]> {
+  return new Promise((resolve) => {
+    const db = state.trkdb;
+    const out: VoceTraccia[] = [];
+    if (!db) return resolve(out);
+    try {
+      const req = db.transaction('Tracce', 'readonly').objectStore('Tracce').openCursor(null, 'prev');
+      req.onsuccess = () => {
+        const c = req.result;
+        if (!c) return resolve(out);
+        const r = c.value as RecordTraccia;
+        out.push({ TRKnome: String(r.TRKnome ?? ''), TRKprg: BigInt(String(r.TRKprg)), TRKpnt: String(r.TRKpnt ?? '') });
+        c.continue();
+      };
+      req.onerror = () => resolve(out);
+    } catch (e) {
+      logErrore(e, 'htmlTracceSalvate');
+      resolve(out);
+    }
+  });
+}
+
+/** Redraws the whole saved list from the store: no paging, no sort order. */
+export async function htmlTracceSalvate(): Promise<void> {
+  const voci = await salvate();
+  const lista = document.getElementById('trk_elenco');
+  if (!lista) return;
+  lista.replaceChildren(...voci.map((v) => renderTrk(v, false)));
+}
+
+/** Both lists read again; the saved tab shown unless the imported one is the current tab. */
+async function ricarica(): Promise<void> {
+  try {
+    archivio.traccesv = [];
+    archivio.tracceimp = [];
+    await getListTrkImp();
+    await getListTrkArc();
+    if (!archivio.isimp) mostraTrkArc(false);
+  } catch (e) {
+    logErrore(e, 'tracce_gettrkele');
+  }
+}
+
+/** One id's detail lines saved, with their tags; a failed request saves nothing. */
+async function scaricaTraccia(id: string): Promise<void> {
+  let risposta: unknown;
+  try {
+    risposta = await richiestaHTTP('app_trkdet2.asp', query([...credenziali(), ['traccia', id]]), TIMEOUT_DETTAGLIO_MS);
+  } catch (e) {
+    logErrore('tracce_gettrkele: traccia non scaricata, stato ' + String((e as { status?: unknown })?.status ?? 0));
+    return;
+  }
+  for (const r of righeTraccia(risposta)) {
+    await tracce_trkupd(r.nome, r.lunghezza, r.tempoTot, r.tempoMov, r.salita, r.discesa, r.punti, id);
+    void downloadTag(r.nome, r.tag);
+  }
+}
+
+let inCorso = false;
+
+/** Downloads every track and tag of the account (only online). Resolves when the run is over. */
+export async function tracce_gettrkele(): Promise<void> {
+  if (!online() || inCorso) return;
+  inCorso = true;
+  try {
+    Navigation.waiting();
+    void aggiornaTags(true);
+    let ids: string[] | null = null;
+    try {
+      ids = idTracce(await richiestaHTTP('app_trkele2.asp', query([...credenziali(), ['ord', 'desc']]), TIMEOUT_ELENCO_MS));
+      if (ids === null) logErrore('tracce_gettrkele: elenco non valido');
+    } catch (e) {
+      logErrore('tracce_gettrkele: elenco non ricevuto, stato ' + String((e as { status?: unknown })?.status ?? 0));
+    }
+    if (ids === null) {
+      Navigation.completed();
+      Dialog.show(MSG_NON_RIUSCITA);
+      setTimeout(() => void pgarctrk(true), RIAPRI_MS);
+      return;
+    }
+    Navigation.completed();
+    await eliminaTagALL();
+    await tracce_eliminaall();
+    toggleProgressBar(true);
+    await ricarica();
+    const n = ids.length;
+    for (let p = 1; p <= n; p++) {
+      await scaricaTraccia(ids[p - 1]);
+      testoProgressBar(p + '/' + n + ' tracce scaricate');
+      if (p < RIDISEGNI) await htmlTracceSalvate();
+    }
+    toggleProgressBar(false);
+    await ricarica();
+  } catch (e) {
+    logErrore('Alvetra Errori: ', e, ' tracce_gettrkele');
+    toggleProgressBar(false);
+  } finally {
+    inCorso = false;
+  }
+}
+
+if (__TEST_HOOKS__) exposeHooks('scarica', { tracce_gettrkele });
