@@ -233,21 +233,31 @@ const OSSERVA = () => {
     if (T.lotto === undefined && String(u instanceof Request ? u.url : u).includes('app_allarme.asp')) T.lotto = performance.now();
     return f.call(this, u, o);
   };
-  // The countdown's box shown and hidden, noted at the very write.
+  // The countdown's box shown and hidden, noted at the very write (property or attribute).
+  const nota = (el) => {
+    if (!(el instanceof HTMLElement) || el.id !== 'xtimer' || T.tocco === undefined) return;
+    if (!el.hidden && T.countdown === undefined) {
+      // The slide ends with the touch that brought the knob to the end (a move or the lift).
+      T.fineSlide = T.tocco;
+      T.countdown = performance.now();
+    } else if (el.hidden && T.countdown !== undefined && T.fineCountdown === undefined) T.fineCountdown = performance.now();
+  };
   const nascosto = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'hidden');
   Object.defineProperty(HTMLElement.prototype, 'hidden', {
     ...nascosto,
     set(v) {
       nascosto.set.call(this, v);
-      if (this.id !== 'xtimer' || T.tocco === undefined) return;
-      if (!v && T.countdown === undefined) {
-        // The slide ends with the touch that brought the knob to the end (a move or the lift).
-        T.fineSlide = T.tocco;
-        T.countdown = performance.now();
-      }
-      else if (v && T.countdown !== undefined && T.fineCountdown === undefined) T.fineCountdown = performance.now();
+      nota(this);
     },
   });
+  for (const m of ['toggleAttribute', 'setAttribute', 'removeAttribute']) {
+    const orig = Element.prototype[m];
+    Element.prototype[m] = function (...args) {
+      const r = orig.apply(this, args);
+      if (args[0] === 'hidden') nota(this);
+      return r;
+    };
+  }
   for (const tipo of ['touchmove', 'touchend']) {
     document.addEventListener(tipo, (e) => {
       if (e.target instanceof Element && e.target.closest('#label') && T.countdown === undefined) T.tocco = performance.now();
@@ -458,7 +468,7 @@ try {
   server = await startServer({ dist });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 
-  // BENCH_SOLO=archivio (or =sos, =mappa, =offline) runs that part alone.
+  // BENCH_SOLO=sos, =archivio, =mappa, =importa or =offline runs that part alone.
   const solo = process.env.BENCH_SOLO;
   if (!solo) {
   console.log(`\npipeline per accepted fix (filter, statistics, store writes, queue insert), median of ${FIX_MISURATI} fixes:`);
@@ -478,18 +488,6 @@ try {
   console.log(`  one-time index build over ${RIGHE_INVIATE} rows: ${ms(u.indici)}`);
   }
 
-  if (!solo || solo === 'archivio') {
-    console.log('\narchive: tap on the Tracce tab to the first page listed, tracks of 500 points, median of 5:');
-    const piccolo = await archivio(10, 500);
-    const grande = await archivio(1000, 500);
-    const m10 = mediana(piccolo.tempi);
-    const m1000 = mediana(grande.tempi);
-    if (grande.primi.length !== 15 || grande.primi[0] !== 'Traccia 999') throw new Error('prima pagina inattesa: ' + grande.primi.join(', '));
-    console.log(`    10 tracks: median ${ms(m10)}  (runs ${piccolo.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(piccolo.primo)})`);
-    console.log(`  1000 tracks: median ${ms(m1000)}  (runs ${grande.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(grande.primo)})`);
-    console.log(`  goal < 100 ms: ${m1000 < 100 ? 'met' : 'NOT met'}; 1000 / 10 = ${(m1000 / m10).toFixed(2)}x (goal <= 1.5x: ${m1000 <= 1.5 * m10 ? 'met' : 'NOT met'})`);
-  }
-
   if (!solo || solo === 'sos') {
     console.log(`\nload to a usable SOS screen (main run, SOS tab opened, slide bound), median of ${RICARICHE} reloads:`);
     const sos = await avvioSOS();
@@ -505,6 +503,17 @@ try {
     const m2 = Math.max(...corse.map((c) => c.consegnato));
     console.log(`  slide's end to countdown shown: ${corse.map((c) => ms(c.mostrato)).join(', ')}  (goal < 50 ms: ${m1 < 50 ? 'met' : 'NOT met'})`);
     console.log(`  countdown's end to first batch handed to the HTTP client: ${corse.map((c) => ms(c.consegnato)).join(', ')}  (goal < 50 ms: ${m2 < 50 ? 'met' : 'NOT met'})`);
+  }
+  if (!solo || solo === 'archivio') {
+    console.log('\narchive: tap on the Tracce tab to the first page listed, tracks of 500 points, median of 5:');
+    const piccolo = await archivio(10, 500);
+    const grande = await archivio(1000, 500);
+    const m10 = mediana(piccolo.tempi);
+    const m1000 = mediana(grande.tempi);
+    if (grande.primi.length !== 15 || grande.primi[0] !== 'Traccia 999') throw new Error('prima pagina inattesa: ' + grande.primi.join(', '));
+    console.log(`    10 tracks: median ${ms(m10)}  (runs ${piccolo.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(piccolo.primo)})`);
+    console.log(`  1000 tracks: median ${ms(m1000)}  (runs ${grande.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(grande.primo)})`);
+    console.log(`  goal < 100 ms: ${m1000 < 100 ? 'met' : 'NOT met'}; 1000 / 10 = ${(m1000 / m10).toFixed(2)}x (goal <= 1.5x: ${m1000 <= 1.5 * m10 ? 'met' : 'NOT met'})`);
   }
 
   if (!solo || solo === 'mappa') await benchMappa(browser, server);

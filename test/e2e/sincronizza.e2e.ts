@@ -22,6 +22,12 @@ async function apri(platform: 'Android' | 'iOS' = 'Android'): Promise<AppPage> {
     null,
     { timeout: 30000 },
   );
+  // The start has settled once its cover is gone and its first screen shows.
+  await app.page.waitForFunction(
+    () => !document.getElementById('dvstart') && [...document.querySelectorAll<HTMLElement>('.sezione')].some((s) => !s.hidden),
+    null,
+    { timeout: 30000 },
+  );
   return app;
 }
 

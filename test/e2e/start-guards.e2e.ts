@@ -69,8 +69,8 @@ describe('storage that may not be opened', () => {
     expect(await app.page.locator('#slider').isVisible()).toBe(true);
   });
 
-  it('every web storage throwing on access: the app still starts and a slide starts the countdown', async () => {
-    const ctx = await h.context();
+  it('every web storage throwing on access: the app still starts and the start query raises the alarm', async () => {
+    const ctx = await h.context({ query: 'emergenza' });
     await ctx.addInitScript(() => {
       for (const nome of ['indexedDB', 'localStorage', 'sessionStorage']) {
         Object.defineProperty(window, nome, {
@@ -81,24 +81,11 @@ describe('storage that may not be opened', () => {
         });
       }
     });
-    const app = await h.openApp();
+    // Nothing can be read back, so this is a first start: the alarm comes through the start query.
+    const app = await h.openApp({ query: 'emergenza' });
     await started(app.page);
-    expect(app.errors).toEqual([]);
-    const { page } = app;
-    await page.locator('#bt_allarme').tap();
-    await page.locator('#slider').waitFor({ state: 'visible' });
-    // A slide still starts the countdown.
-    const knob = (await page.locator('#label').boundingBox())!;
-    const track = (await page.locator('#slider').boundingBox())!;
-    const y = knob.y + knob.height / 2;
-    const x0 = knob.x + knob.width / 2;
-    const x1 = track.x + track.width + 20;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 8, y }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.locator('#xtimer').waitFor({ state: 'visible' });
+    await app.page.waitForFunction(() => (globalThis as any).__alvetra.alarm.stato().allarmeattivo === true, null, { timeout: 20000 });
+    await app.page.locator('#ALLgpsdati').waitFor({ state: 'visible' });
     expect(app.errors).toEqual([]);
   });
 });

@@ -94,7 +94,7 @@ export function pgparametri(): void {
   fermaAttesaSMS();
   state.mappa_aperta = false;
   state.variabili.status = 'parametri';
-  void SQL.set('status', 'parametri', true);
+  void SQL.setTemp('status', 'parametri');
   Navigation.dismissAll();
   nascondi('dvaccedi');
   Navigation.page('Benvenuto');
