@@ -105,7 +105,13 @@ export const Navigation = {
     void SQL.setTemp('status', p.id);
     Navigation.dismissAll();
     Navigation.activeNavBarItem('#bt_' + p.id);
-    for (const t of tabs()) if (tabTarget(t) === '#' + p.id) t.classList.add('active');
+    // A screen opened from code, not from its tab: its tab becomes the only active one and the
+    // help button of the screen left goes, as a tap on the tab would do.
+    const mie = tabs().filter((t) => tabTarget(t) === '#' + p.id);
+    if (mie.length > 0) {
+      for (const t of tabs()) t.classList.toggle('active', mie.includes(t));
+      document.querySelectorAll('#appBar [data-role="help"]').forEach((b) => nascondi(b));
+    }
     mostra('help-' + p.id);
     if (p.title === 'SOS' || p.title === 'Tracciami' || p.title === 'Posizione') {
       byId('trk_elenco')?.replaceChildren();

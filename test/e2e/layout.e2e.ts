@@ -1,6 +1,8 @@
 // Phone-sized screens in Chromium at 390 x 844 and 360 x 640: the SOS control's tip fits its
 // track, Tracciami's floating buttons cover no value and its last lines clear the tab bar, the
-// location service's banner leaves the app bar alone. A screenshot of each screen is kept in
+// location service's banner leaves the app bar alone; the welcome wizard, Posizione with its
+// converter, the archive's lists, details and tag panel and every settings group keep their
+// controls apart, on screen and clear of the tab bar. A screenshot of each screen is kept in
 // test-results/layout/ for a look by eye.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -57,8 +59,8 @@ function tagliato(page: Page, sel: string): Promise<boolean> {
   }, sel);
 }
 
-async function apri(w: number, hh: number): Promise<AppPage> {
-  const app = await h.openApp({ seed: SEED, clock: { time: '2024-06-12T08:00:00+02:00' } });
+async function apri(w: number, hh: number, route?: []): Promise<AppPage> {
+  const app = await h.openApp({ seed: SEED, route, clock: { time: '2024-06-12T08:00:00+02:00' } });
   await app.page.setViewportSize({ width: w, height: hh });
   await app.page.waitForFunction(() => document.documentElement.classList.contains('dark') && !document.getElementById('dvstart'), null, {
     timeout: 20000,
@@ -144,5 +146,141 @@ describe.each(MISURE)('at %i x %i', (w, hh) => {
     // At the end of the scroll the last lines sit above the tab bar.
     const ultime = await boxes(page, '#dvtracciami .trk-impostazioni > div');
     expect(ultime.at(-1)!.y + ultime.at(-1)!.h).toBeLessThanOrEqual(tabbar.y);
+  });
+});
+
+interface Controllo extends Box {
+  sel: string;
+}
+
+/** Boxes of the visible controls matching each selector, named by it. */
+async function controlli(page: Page, sels: string[]): Promise<Controllo[]> {
+  const out: Controllo[] = [];
+  for (const sel of sels) for (const b of await boxes(page, sel)) if (b.w > 0 && b.h > 0) out.push({ ...b, sel });
+  return out;
+}
+
+/** Top of the tab bar (its raised SOS button included). */
+async function cimaTabbar(page: Page): Promise<number> {
+  return Math.min(...(await boxes(page, '#mn_footer, #mn_footer *')).map((b) => b.y));
+}
+
+/** Every control wholly inside the viewport's width and between `sopra` and `sotto`; no two overlap. */
+function separati(cc: Controllo[], w: number, sopra: number, sotto: number): void {
+  expect(cc.length).toBeGreaterThan(0);
+  for (const c of cc) {
+    const msg = JSON.stringify(c);
+    expect(c.x, msg).toBeGreaterThanOrEqual(-0.5);
+    expect(c.x + c.w, msg).toBeLessThanOrEqual(w + 0.5);
+    expect(c.y, msg).toBeGreaterThanOrEqual(sopra - 0.5);
+    expect(c.y + c.h, msg).toBeLessThanOrEqual(sotto + 0.5);
+  }
+  for (let i = 0; i < cc.length; i++) for (let j = i + 1; j < cc.length; j++) expect(overlap(cc[i], cc[j]), JSON.stringify([cc[i], cc[j]])).toBe(false);
+}
+
+const clic = (page: Page, sel: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), sel);
+
+describe.each(MISURE)('screens at %i x %i', (w, hh) => {
+  it('welcome wizard: the tabs, the steps, the field and "AVANTI" apart and on screen', async () => {
+    const app = await h.openApp({ clock: { time: '2024-06-12T08:00:00+02:00' } });
+    const { page } = app;
+    await page.setViewportSize({ width: w, height: hh });
+    const accetta = page.locator('.md-dialog-footer a', { hasText: /accetta e prosegui/i });
+    await accetta.waitFor({ timeout: 20000 });
+    await foto(page, `benvenuto-${w}x${hh}`);
+    await accetta.click();
+    await page.locator('#inputEmail').waitFor({ state: 'visible' });
+    await foto(page, `attivazione-${w}x${hh}`);
+    const barra = (await boxes(page, '#appBar'))[0];
+    separati(await controlli(page, ['#btnAttivazione', '#btnRegistrazione', '.acc-punto', '#inputEmail', '#btnAvantiTelefono']), w, barra.y + barra.h, hh);
+  });
+
+  it('Posizione, Tracce, the tag panel and Impostazioni keep their controls apart and clear of the tab bar', async () => {
+    // An empty scripted route: the position source gives only the fix injected below.
+    const app = await apri(w, hh, []);
+    const { page } = app;
+    const F = '\x0C';
+    await h.ctl.call('sincronizza/traccia', {
+      usr: DEMO_ACCOUNT.usr, id: 30, nome: 'Lago di montagna con un nome lungo quanto una riga e mezza', len: 1200, tot: 3600, mov: 3000, su: 150, giu: 140,
+      punti: '46.1,11.1,46.2,11.2', blocco: ['555', '', 'lat=46.1%lon=11.1%alt=1200%accuracy=5%verso=0%ora=x%traccia=Lago', 'Nota', 'A'].join(F),
+    });
+    await h.ctl.call('sincronizza/traccia', { usr: DEMO_ACCOUNT.usr, id: 12, nome: 'Monte', len: 800, punti: '46,11' });
+    const tab = await cimaTabbar(page);
+    // The app bar grows by the location banner's inset once the banner shows: measured each time.
+    const fondoBarra = async () => {
+      const b = (await boxes(page, '#appBar'))[0];
+      return b.y + b.h;
+    };
+    const bottoniBarra = ['#appBar .app-bar-btn', '#pg_titolo'];
+
+    // Posizione opened from code, as the start does: one help button, the converter inside its card.
+    await app.call('posizione.pgposizione');
+    await app.call('geo.inject', { lat: 46.0679, lon: 11.1211, alt: 194.6, acc: 4, altAcc: 6 });
+    await page.waitForFunction(() => document.getElementById('coord_crlat')!.textContent !== '');
+    await page.locator('#coordinate-blocco summary').click();
+    await page.locator('#coord_lonM2').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => (document.getElementById('coord_lonM2') as HTMLInputElement).value !== '');
+    expect(await boxes(page, '#appBar [data-role="help"]')).toHaveLength(1);
+    separati(await controlli(page, bottoniBarra), w, 0, await fondoBarra());
+    separati(await controlli(page, ['#btnMappaPosizione']), w, await fondoBarra(), tab);
+    const card = (await boxes(page, '#coordinate-blocco'))[0];
+    for (const c of await controlli(page, ['#coordinate-blocco .pos-campi > *'])) {
+      expect(c.x + c.w, JSON.stringify({ c, card })).toBeLessThanOrEqual(card.x + card.w + 0.5);
+    }
+    await page.evaluate(() => document.getElementById('dvposizione')!.scrollTo(0, 1e6));
+    await foto(page, `posizione-convertitore-${w}x${hh}`);
+
+    // Tracce: the saved list from the server, the details, the tag panel, the imported list.
+    await page.locator('#mn_footer a[href="#tracce"]').click();
+    await page.locator('#btnSyncTrk').click();
+    await page.locator('.md-dialog-footer a', { hasText: 'Scarica tracce' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#trk_elenco .trk-voce').length === 2 && !document.getElementById('infotrk'), null, { timeout: 15000 });
+    await foto(page, `tracce-${w}x${hh}`);
+    expect(await boxes(page, '#appBar [data-role="help"]')).toHaveLength(1);
+    separati(await controlli(page, ['#mn-traccesv', '#mn-tracceimp', '#txtCerca', '#btnSyncTrk', '#trk_elenco .trk-lamp', '#trk_elenco .trk-testo', '#trk_elenco .trk-freccia']), w, await fondoBarra(), tab);
+    await page.locator('#trk_elenco .trk-freccia').first().click();
+    await page.locator('#btnTagArc').waitFor({ state: 'visible' });
+    await foto(page, `tracce-dettaglio-${w}x${hh}`);
+    separati(await controlli(page, bottoniBarra), w, 0, await fondoBarra());
+    separati(await controlli(page, ['#dvtrkdet a', '#dvtrkdet button']), w, await fondoBarra(), tab);
+    await page.locator('#btnTagArc').click();
+    const indietro = page.locator('.md-modal-back').last();
+    await indietro.waitFor({ state: 'visible' });
+    // The panel slides in: the picture once it is in place.
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.md-modal')).every((m) => m.getAnimations().length === 0));
+    await foto(page, `tag-${w}x${hh}`);
+    // The panel's back arrow: a finger-sized target that shows on the dark bar.
+    const freccia = (await controlli(page, ['.md-modal-back']))[0];
+    expect(freccia.w).toBeGreaterThanOrEqual(40);
+    expect(freccia.h).toBeGreaterThanOrEqual(40);
+    expect(await indietro.locator('img').evaluate((e) => getComputedStyle(e).filter)).toContain('invert');
+    await indietro.click();
+    await page.locator('.md-modal-back').waitFor({ state: 'detached' });
+
+    // Impostazioni: each group open in turn, its controls on screen; at the end the logos clear the tab bar.
+    await page.locator('#mn_footer a[href="#settings"]').click();
+    const gruppi = page.locator('#dvsettings .v8-settings-item');
+    const n = await gruppi.count();
+    expect(n).toBeGreaterThanOrEqual(9);
+    for (let i = 0; i < n; i++) {
+      await gruppi.nth(i).locator('> *').first().click();
+      await page.waitForTimeout(250);
+      const dentro = await page.evaluate((k) => {
+        const g = document.querySelectorAll('#dvsettings .v8-settings-item')[k];
+        return Array.from(g.querySelectorAll<HTMLElement>('button, input, label, a, .riga'))
+          .filter((e) => e.getClientRects().length > 0)
+          .map((e) => {
+            const r = e.getBoundingClientRect();
+            return { id: e.id || e.className, r: r.right };
+          });
+      }, i);
+      expect(dentro.filter((d) => d.r > w + 0.5)).toEqual([]);
+    }
+    await foto(page, `impostazioni-${w}x${hh}`);
+    await page.evaluate(() => document.getElementById('dvsettings')!.scrollTo(0, 1e6));
+    await page.waitForTimeout(250);
+    separati(await controlli(page, ['#dvsettings .set-logo']), w, await fondoBarra(), tab);
+    await foto(page, `impostazioni-fondo-${w}x${hh}`);
+    expect(app.errors).toEqual([]);
   });
 });
