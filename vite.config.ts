@@ -1,5 +1,6 @@
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkReleaseSettings } from './build-settings';
 
@@ -19,6 +20,40 @@ function copiaCartelle(dirs: string[]): Plugin {
   };
 }
 
+// The service worker gets the list of the app's own files (page, scripts, styles, pictures,
+// manifest) and a hash of their contents, so a new build replaces the kept copy. Source maps and
+// the superseded modules, which no page loads, stay out.
+function listaServiceWorker(): Plugin {
+  let outDir = 'dist';
+  const fuori = (f: string) => f === 'sw.js' || f.endsWith('.map') || f.startsWith('legacy/');
+  const giro = (d: string, out: string[]) => {
+    for (const n of readdirSync(d)) {
+      const p = resolve(d, n);
+      if (statSync(p).isDirectory()) giro(p, out);
+      else out.push(relative(outDir, p).split(sep).join('/'));
+    }
+    return out;
+  };
+  return {
+    name: 'lista-service-worker',
+    apply: 'build',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    closeBundle() {
+      const sw = resolve(outDir, 'sw.js');
+      if (!existsSync(sw)) return;
+      const file = giro(outDir, []).filter((f) => !fuori(f)).sort();
+      const h = createHash('sha256');
+      for (const f of file) h.update(f + '\0').update(readFileSync(resolve(outDir, f)));
+      const codice = readFileSync(sw, 'utf8')
+        .replace(/(["'`])__ALVETRA_FILE__\1/, JSON.stringify(JSON.stringify(file)))
+        .replace(/__ALVETRA_VERSIONE__/g, h.digest('hex').slice(0, 16));
+      writeFileSync(sw, codice);
+    },
+  };
+}
+
 // Build-time settings: hosts and keys come from the environment (VITE_*), never from code.
 // `--mode test` (and the dev server) keep the test hooks of the platform layer; production drops them.
 // A release build stops with a clear message when a setting it needs is missing or malformed.
@@ -29,8 +64,26 @@ export default defineConfig(({ mode, command }) => {
     define: {
       __TEST_HOOKS__: JSON.stringify(mode !== 'production'),
     },
-    plugins: [copiaCartelle(['icons', 'images'])],
-    build: { outDir: 'dist', target: 'es2022', sourcemap: mode !== 'production' },
+    plugins: [copiaCartelle(['icons', 'images']), listaServiceWorker()],
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: mode !== 'production',
+      rollupOptions: {
+        preserveEntrySignatures: 'exports-only',
+        // The superseded revision and the abandoned wrapper are built beside the page, which loads neither.
+        input: {
+          index: resolve(import.meta.dirname, 'index.html'),
+          alvetra_old: resolve(import.meta.dirname, 'src/legacy/alvetra_old.ts'),
+          sql_utils: resolve(import.meta.dirname, 'src/legacy/sql_utils.ts'),
+          sw: resolve(import.meta.dirname, 'src/platform/offline/sw.ts'),
+        },
+        output: {
+          entryFileNames: (c: { name: string }) =>
+            c.name === 'sw' ? 'sw.js' : c.name === 'index' ? 'assets/[name]-[hash].js' : 'legacy/[name]-[hash].js',
+        },
+      },
+    },
     worker: { format: 'es' },
   };
 });

@@ -9,5 +9,8 @@ export default defineConfig({
     exclude: ['test/e2e/**', 'node_modules/**'],
     setupFiles: ['test/setup.ts'],
     testTimeout: 20000,
+    // The alarm and track benches load the whole app in beforeEach: on a busy machine that alone
+    // can pass the default 10 s.
+    hookTimeout: 20000,
   },
 });

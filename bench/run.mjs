@@ -22,6 +22,8 @@ const { DEMO_ACCOUNT } = await import('../devserver/model.ts');
 const { findChromium, CHROMIUM_ARGS } = await import('../test/e2e/harness.ts');
 const { benchMappa } = await import('./mappa.mjs');
 const { benchImporta } = await import('./importa.mjs');
+const { benchOffline } = await import('./offline.mjs');
+const { intervalloTile } = await import('../src/utils/geometria.ts');
 
 const LUNGHEZZE = [1000, 10000, 50000];
 const FIX_MISURATI = 300;
@@ -33,6 +35,16 @@ const RIGHE_PIENO = 100000;
 const TRACCE_PIENO = 1000;
 const RICARICHE = 9;
 const CORSE_ALLARME = 2;
+
+/** The offline download list of a view (zoom of the view, at least 10, up to 17), as a list of its size. */
+function contaTile(ext, zoom) {
+  let n = 0;
+  for (let z = Math.max(10, Math.floor(zoom)); z <= 17; z++) {
+    const r = intervalloTile(ext, z);
+    n += (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
+  }
+  return { length: n };
+}
 
 const dist = mkdtempSync(path.join(tmpdir(), 'alvetra-bench-'));
 let server;
@@ -456,7 +468,7 @@ try {
   server = await startServer({ dist });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 
-  // BENCH_SOLO=sos, =archivio, =mappa or =importa runs that part alone.
+  // BENCH_SOLO=sos, =archivio, =mappa, =importa or =offline runs that part alone.
   const solo = process.env.BENCH_SOLO;
   if (!solo) {
   console.log(`\npipeline per accepted fix (filter, statistics, store writes, queue insert), median of ${FIX_MISURATI} fixes:`);
@@ -506,6 +518,8 @@ try {
 
   if (!solo || solo === 'mappa') await benchMappa(browser, server);
   if (!solo || solo === 'importa') await benchImporta(apri);
+
+  if (!solo || solo === 'offline') await benchOffline({ browser, server, elencoTile: contaTile });
 } catch (e) {
   console.error('bench non riuscito:', e instanceof Error ? e.message : e);
   process.exitCode = 1;

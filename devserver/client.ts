@@ -21,6 +21,8 @@ export interface Ctl {
   /** Adds (or replaces, same `usr`) an account in the model. */
   account(a: Partial<Account>): Promise<Account>;
   accounts(): Promise<Account[]>;
+  /** Cuts every connection but the controls' (true) until switched back (false) or reset; accounts stay. */
+  refuse(on: boolean): Promise<void>;
   /** Calls a control registered by a page module (`app.control(name, ...)`). */
   call<T = unknown>(name: string, body?: unknown): Promise<T>;
 }
@@ -71,6 +73,9 @@ export function createClient(baseUrl: string): Ctl {
     },
     async accounts() {
       return (await post<Account[]>('accounts')).json;
+    },
+    async refuse(on) {
+      await post('refuse', { on });
     },
     async call<T>(name: string, body?: unknown) {
       return (await post<T>(name.replace(/^\/+/, ''), body)).json;

@@ -51,7 +51,7 @@ export interface DevServer {
 
 /** Alarm-server pages live under this folder of the same origin. */
 export const ALARM_PREFIX = 'allarme/';
-const CORE_CONTROLS = new Set(['log', 'script', 'release', 'held', 'reset', 'route', 'wait', 'account', 'accounts']);
+const CORE_CONTROLS = new Set(['log', 'script', 'release', 'held', 'reset', 'route', 'wait', 'account', 'accounts', 'refuse']);
 // Well above a tag photo; a larger body is refused and never kept.
 export const MAX_BODY = 16 * 1024 * 1024;
 
@@ -111,6 +111,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
   const dist = path.resolve(opts.dist ?? defaultDist);
   const model = new Model(opts.route ?? null, opts.seedDemo ?? true);
   const handlers = new Map<string, PageHandler>();
+  // "refuse": every connection but the controls' is cut at once, as when the server is unreachable.
+  let refusing = false;
   const controls = new Map<string, ControlHandler>();
   const resetHooks: Array<() => void> = [];
   const fileHandlers = new Map<string, FileHandler>();
@@ -158,6 +160,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     log = [];
     seq = 0;
     model.reset();
+    refusing = false;
     for (const fn of resetHooks) fn();
   }
 
@@ -182,7 +185,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
     });
   }
 
-  async function control(name: string, method: string, url: URL, body: string): Promise<{ status: number; json: unknown }> {
+  async function control(name: string, method: string, url: URL, body: string, from?: Socket): Promise<{ status: number; json: unknown }> {
     let input: any = {};
     if (body.trim()) {
       try {
@@ -228,6 +231,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
         return { status: 200, json: model.addAccount(input.account ?? input) };
       case 'accounts':
         return { status: 200, json: model.accounts };
+      case 'refuse':
+        refusing = input.on !== false;
+        if (refusing) for (const sk of sockets) if (sk !== from) sk.destroy();
+        return { status: 200, json: { refusing } };
     }
     const handler = controls.get(name);
     if (!handler) return { status: 404, json: { error: `controllo sconosciuto: ${name}` } };
@@ -368,6 +375,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
       const isCtl = pathname.startsWith('/__ctl/');
       // The controls hand out accounts and steer the servers: only this machine's own pages and tests.
       if (isCtl && !ctlAllowed(req)) return sendCtl(res, 403, { error: 'vietato' });
+      if (refusing && !isCtl) {
+        req.socket.destroy();
+        return;
+      }
       if (req.method === 'OPTIONS') {
         res.writeHead(204, isCtl ? {} : CORS);
         return res.end();
@@ -375,7 +386,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
       const body = await readBody(req);
       if (body === null) return isCtl ? sendCtl(res, 413, { error: 'corpo troppo grande' }) : send(res, { status: 413, body: '' });
       if (isCtl) {
-        const out = await control(pageKey(safeDecode(pathname.slice('/__ctl/'.length))), req.method ?? 'GET', url, body);
+        const out = await control(pageKey(safeDecode(pathname.slice('/__ctl/'.length))), req.method ?? 'GET', url, body, req.socket);
         return sendCtl(res, out.status, out.json);
       }
       if (pathname === '/__route.json') {

@@ -15,6 +15,7 @@ import { installNetworkEvents } from './platform/network';
 import { exposeHooks } from './platform/hooks';
 import { unicaIstanza } from './platform/instance';
 import { logErrore } from './utils/log';
+import { registraServiceWorker } from './platform/offline/registra';
 
 export const GIA_APERTA = "Alvetra è già aperta in un'altra finestra.";
 
@@ -49,6 +50,7 @@ function avvia(): void {
     onDeviceReady().catch((e) => logErrore(e, 'onDeviceReady'));
   });
   installDeviceReady();
+  registraServiceWorker();
 }
 
 void unicaIstanza().then((sola) => (sola ? avvia() : giaAperta()));

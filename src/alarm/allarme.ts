@@ -280,6 +280,21 @@ function bloccoAnnulla(): void {
   }, 1000);
 }
 
+/**
+ * The cancel button of a starting alarm: hidden for an alarm already delivered before a
+ * restart (it stays not cancellable), else locked for 60 seconds.
+ */
+export function preparaAnnulla(): void {
+  if (consegnato()) {
+    if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
+    A.undoAlarmTimeout = undefined;
+    A.undoAlarmTimeoutDuration = 0;
+    nascondi('ALLannulla');
+  } else {
+    bloccoAnnulla();
+  }
+}
+
 /** Puts the app into the alarm state (new alarm, test alarm, start query, resume). */
 export async function allarme_start(modo: number): Promise<void> {
   if (!idImpostato()) return;
@@ -311,14 +326,7 @@ export async function allarme_start(modo: number): Promise<void> {
   nascondi('statoAllarmeIcon');
   mostra('ALLannulla');
   // An alarm already delivered before a restart stays not cancellable.
-  if (consegnato()) {
-    if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
-    A.undoAlarmTimeout = undefined;
-    A.undoAlarmTimeoutDuration = 0;
-    nascondi('ALLannulla');
-  } else {
-    bloccoAnnulla();
-  }
+  preparaAnnulla();
 
   void SQL.setTemp('allarme', 'start');
   v.status = 'allarme';

@@ -164,6 +164,12 @@ export function ricevi_istruzioni(): void {
   if (A.allmsg.length > 0) inviaTesta();
 }
 
+/** Starts the 13-second poll of the centre, in place of an earlier one. */
+export function avviaPoll(): void {
+  if (A.inistruzioni !== undefined) clearInterval(A.inistruzioni);
+  A.inistruzioni = setInterval(() => ricevi_istruzioni(), 13000);
+}
+
 /** An instruction that the closed-alarm check read, handled once the alarm has resumed. */
 let istruzioneRinviata: string | null = null;
 

@@ -141,7 +141,7 @@ export async function allarme_gps_suc(loc: PosizioneAllarme): Promise<void> {
 // ---- batches --------------------------------------------------------------------
 
 /** Takes the next batch out of the queues, in one step: new points first, then retries. */
-function prendiLotto(): { testo: string; punti: string[] } | null {
+export function prendiLotto(): { testo: string; punti: string[] } | null {
   const nuovi = recordDi(testoCampo('all_datra'));
   const vecchi = recordDi(testoCampo('all_ritra'));
   if (nuovi.length + vecchi.length === 0) return null;
@@ -154,7 +154,7 @@ function prendiLotto(): { testo: string; punti: string[] } | null {
   return { testo: unisci(punti), punti };
 }
 
-function campiLotto(n: number, punti: string[]): Record<string, string> {
+export function campiLotto(n: number, punti: string[]): Record<string, string> {
   const liste = { lat: '', lon: '', ora: '', alt: '', acc: '', speed: '', verso: '' };
   for (const r of punti) {
     const v = r.split(',');

@@ -108,6 +108,24 @@ export const A = {
   inistruzioni: undefined as ReturnType<typeof setInterval> | undefined,
 };
 
+/**
+ * A new alarm start: a new epoch (late outcomes of the earlier one change nothing), an empty
+ * chat, batch and point counters at 0. Returns the epoch.
+ */
+export function nuovoAvvio(): number {
+  A.epoca += 1;
+  A.allmsg = [];
+  A.pnttrs = 0;
+  A.trs = 0;
+  return A.epoca;
+}
+
+/** Number of the next batch of this start. */
+export function numeroLotto(): number {
+  A.trs += 1;
+  return A.trs;
+}
+
 /** The one transition of the alarm's phase; keeps the shared "alarm running" flag in step. */
 export function passaFase(nuova: FaseAllarme): void {
   const da = A.fase;

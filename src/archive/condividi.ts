@@ -2,8 +2,7 @@
  * Share link of a track: the server hands out the track's share id ("app_condividi2.asp"), and the
  * portal's page "trk.asp?id=" with it goes to the system share sheet.
  *
- * The portal's host is a build setting (VITE_PORTAL_HOST, a host name with an optional port);
- * without it the application server's host stands in.
+ * The portal is the one of the contract and privacy pages (build setting VITE_PORTAL).
  */
 import { state } from '../shell/state';
 import { Alvetra } from '../shell/alvetra';
@@ -23,13 +22,11 @@ export const MSG_NESSUNA = 'Nessuna traccia da condividere.';
 export const MSG_NON_SUL_SERVER = 'Questa traccia non è ancora sul server. Riprova più tardi.';
 export const MSG_FALLITA = 'Al momento non è possibile condividere la traccia riprova.';
 
-/** The portal's host: the build setting, else the application server's host. */
+/** The portal's host (with its port, if any): the build setting, else the application server's host. */
 export function hostPortale(): string {
   const env = ((import.meta as any).env ?? {}) as Record<string, string | undefined>;
-  const v = (env.VITE_PORTAL_HOST ?? '').trim().replace(/^[a-z]+:\/\//i, '').replace(/\/+$/, '');
-  if (v) return v;
   try {
-    return new URL(Alvetra.server).host;
+    return new URL((env.VITE_PORTAL ?? '').trim() || Alvetra.server).host;
   } catch {
     return '';
   }

@@ -37,7 +37,7 @@ export class FileError extends Error {
 }
 
 /** Kinds of call that a test can make fail. */
-export type FileOp = 'directory' | 'file' | 'writer' | 'write' | 'read' | 'exists' | 'remove' | 'url';
+export type FileOp = 'directory' | 'file' | 'writer' | 'write' | 'read' | 'exists' | 'remove' | 'url' | 'list';
 
 export type FileData = Blob | string | Uint8Array | ArrayBuffer;
 
@@ -70,6 +70,10 @@ export interface FileStore {
   remove(path: string): Promise<void>;
   /** A URL by which the page can load the stored file (relative path). */
   urlFor(path: string): Promise<string>;
+  /** Names of the files and folders directly inside a folder (relative path); none when it is missing. */
+  elenca(path: string): Promise<string[]>;
+  /** Removes a folder with everything in it (relative path); a missing folder is not an error. */
+  rimuoviCartella(path: string): Promise<void>;
 }
 
 export const DATA_DIRECTORY = 'file:///alvetra/';
@@ -203,6 +207,25 @@ export function createMemoryStore(): FileStore & { clear(): void; list(): string
       if (!b) throw new FileError(FileErrorCode.NOT_FOUND_ERR);
       return URL.createObjectURL(new Blob([b as BlobPart]));
     },
+    async elenca(path: string) {
+      controlla('list');
+      const p = segmenti(path).join('/');
+      const prefisso = p === '' ? '' : p + '/';
+      const nomi = new Set<string>();
+      for (const k of [...files.keys(), ...dirs]) {
+        if (k === '' || !k.startsWith(prefisso)) continue;
+        const resto = k.slice(prefisso.length);
+        if (resto !== '' && !resto.includes('/')) nomi.add(resto);
+      }
+      return [...nomi];
+    },
+    async rimuoviCartella(path: string) {
+      controlla('remove');
+      const p = segmenti(path).join('/');
+      if (p === '') throw new FileError(FileErrorCode.SECURITY_ERR);
+      for (const k of [...files.keys()]) if (k.startsWith(p + '/')) files.delete(k);
+      for (const k of [...dirs]) if (k === p || k.startsWith(p + '/')) dirs.delete(k);
+    },
     clear() {
       files.clear();
       dirs.clear();
@@ -276,26 +299,77 @@ export function createOpfsStore(): FileStore {
     };
   }
 
-  function dirEntry(path: string, h: FileSystemDirectoryHandle): DirectoryEntry {
+  // Folder handles by path: each step of a walk costs a round trip to the file system, and tile
+  // folders are walked for every tile. A removal drops what it may have removed; a stale handle
+  // (a folder gone by other means) clears the lot and the walk is done again.
+  const cache = new Map<string, FileSystemDirectoryHandle>();
+  const chiave = (parts: string[]) => parts.join('/');
+  const nomeErrore = (e: unknown) => (e as { name?: string })?.name;
+
+  async function cammina(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let d = await radice();
+    let j = 0;
+    for (let k = parts.length; k > 0; k--) {
+      const c = cache.get(chiave(parts.slice(0, k)));
+      if (c) {
+        d = c;
+        j = k;
+        break;
+      }
+    }
+    for (; j < parts.length; j++) {
+      d = await d.getDirectoryHandle(parts[j], { create });
+      cache.set(chiave(parts.slice(0, j + 1)), d);
+    }
+    return d;
+  }
+
+  async function cartella(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
+    try {
+      return await cammina(parts, create);
+    } catch (e) {
+      if (nomeErrore(e) !== 'NotFoundError' || cache.size === 0) throw e;
+      cache.clear();
+      return cammina(parts, create);
+    }
+  }
+
+  /** Runs `fn` on the folder; a folder handle gone stale is walked again once. */
+  async function inCartella<T>(parts: string[], create: boolean, fn: (d: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+    const d = await cartella(parts, create);
+    try {
+      return await fn(d);
+    } catch (e) {
+      if (nomeErrore(e) !== 'NotFoundError' || cache.size === 0) throw e;
+      cache.clear();
+      return fn(await cartella(parts, create));
+    }
+  }
+
+  function dimentica(parts: string[]): void {
+    const k = chiave(parts);
+    for (const c of [...cache.keys()]) if (c === k || c.startsWith(k + '/')) cache.delete(c);
+  }
+
+  function dirEntry(parts: string[]): DirectoryEntry {
+    const path = chiave(parts);
     return {
       path,
       getDirectory: (name, create) =>
         tradotto('directory', async () => {
           if (!segmentoValido(name)) throw new FileError(FileErrorCode.SECURITY_ERR);
-          return dirEntry(path + '/' + name, await h.getDirectoryHandle(name, { create }));
+          const figlio = [...parts, name];
+          if (!cache.has(chiave(figlio))) {
+            cache.set(chiave(figlio), await inCartella(parts, false, (d) => d.getDirectoryHandle(name, { create })));
+          }
+          return dirEntry(figlio);
         }),
       getFile: (name, create) =>
         tradotto('file', async () => {
           if (!segmentoValido(name)) throw new FileError(FileErrorCode.SECURITY_ERR);
-          return fileEntry(path + '/' + name, await h.getFileHandle(name, { create }));
+          return fileEntry(path + '/' + name, await inCartella(parts, false, (d) => d.getFileHandle(name, { create })));
         }),
     };
-  }
-
-  async function cartella(parts: string[]): Promise<FileSystemDirectoryHandle> {
-    let d = await radice();
-    for (const p of parts) d = await d.getDirectoryHandle(p);
-    return d;
   }
 
   async function fileHandle(path: string): Promise<FileSystemFileHandle> {
@@ -310,7 +384,8 @@ export function createOpfsStore(): FileStore {
     resolveDirectory: (url) =>
       tradotto('directory', async () => {
         const parts = relativo(url);
-        return dirEntry(parts.join('/'), await cartella(parts));
+        await cartella(parts);
+        return dirEntry(parts);
       }),
     exists: (path) =>
       tradotto('exists', async () => {
@@ -327,6 +402,7 @@ export function createOpfsStore(): FileStore {
         const parts = segmenti(path);
         const name = parts.pop();
         if (!name) throw new FileError(FileErrorCode.SECURITY_ERR);
+        dimentica([...parts, name]);
         try {
           await (await cartella(parts)).removeEntry(name);
         } catch (e) {
@@ -334,6 +410,39 @@ export function createOpfsStore(): FileStore {
         }
       }),
     urlFor: (path) => tradotto('url', async () => URL.createObjectURL(await (await fileHandle(path)).getFile())),
+    rimuoviCartella: (path) =>
+      tradotto('remove', async () => {
+        const parts = segmenti(path);
+        const name = parts.pop();
+        if (!name) throw new FileError(FileErrorCode.SECURITY_ERR);
+        dimentica([...parts, name]);
+        try {
+          await (await cartella(parts)).removeEntry(name, { recursive: true });
+        } catch (e) {
+          if ((e as { name?: string })?.name !== 'NotFoundError') throw e;
+        }
+      }),
+    elenca: (path) =>
+      tradotto('list', async () => {
+        let d: FileSystemDirectoryHandle;
+        try {
+          d = await cartella(segmenti(path));
+        } catch (e) {
+          const n = (e as { name?: string })?.name;
+          if (n === 'NotFoundError' || n === 'TypeMismatchError') return [];
+          throw e;
+        }
+        const nomi: string[] = [];
+        try {
+          for await (const n of (d as unknown as { keys(): AsyncIterable<string> }).keys()) nomi.push(n);
+        } catch (e) {
+          // A kept handle of a folder removed by other means: the folder is gone.
+          if (nomeErrore(e) !== 'NotFoundError') throw e;
+          cache.clear();
+          return [];
+        }
+        return nomi;
+      }),
   };
 }
 

@@ -3,7 +3,7 @@
  * Resolves once the viewer was asked; rejects when the file cannot be opened.
  *
  * Browser: the stored file under a blob address, opened in a new tab. Node (tests): a double
- * that checks the file exists. Every call is recorded.
+ * that checks the file exists. Test and development builds record every call.
  */
 import { files, DATA_DIRECTORY } from './files';
 import { exposeHooks } from './hooks';
@@ -27,7 +27,7 @@ function relativo(path: string): string {
 
 const browserOpener: FileOpener = {
   async open(path, mimeType) {
-    aperture.push({ path, mimeType });
+    if (__TEST_HOOKS__) aperture.push({ path, mimeType });
     const url = await files.urlFor(relativo(path));
     const b = await (await fetch(url)).blob();
     URL.revokeObjectURL(url);

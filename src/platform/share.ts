@@ -5,7 +5,7 @@
  *
  * Browser: Web Share where the browser offers it, else the text and link copied to the
  * clipboard. Node (tests): a double that records the items and can be told to fail.
- * Every call is recorded, so tests see what went out.
+ * Test and development builds record every call, so tests see what went out.
  */
 import { exposeHooks } from './hooks';
 
@@ -37,7 +37,8 @@ function daDataUrl(u: string, i: number): File {
 
 const browserShare: ShareSheet = {
   async share(items) {
-    condivisi.push(items);
+    // The record is for tests only: a release keeps no copy of what was shared (photos among it).
+    if (__TEST_HOOKS__) condivisi.push(items);
     if (guasto !== null) {
       const m = guasto;
       guasto = null;

@@ -747,22 +747,28 @@ async function gestisci(record: RecordPosizione): Promise<void> {
           adattaPrecisione(state.cr_acc);
           if (filtro.oquo === 0) filtro.oquo = state.cr_alt;
           smussaQuota(ora);
-          const registrato = tracce_insert({
-            nome: x.crnometraccia,
-            ora: record.timestamp,
-            lat: state.cr_lat,
-            lon: state.cr_lon,
-            verso: state.cr_heading,
-            quota: cFloat(state.cr_alt),
-            acc: state.cr_acc,
-            speed: filtro.cr_speed,
-            mezzo: x.ultmezzo,
-            vacc: filtro.cr_altacc,
-            uuid: x.cruuidtraccia,
-          });
-          // A duplicate is neither recorded nor queued again.
-          if (registrato) await insertLocation(record);
-          setTextById('TRKquota', cFloat(state.cr_alt).toFixed(0) + 'm');
+          // Queue first, then record: a page killed between the two leaves a point queued
+          // twice (the catch-up finds it not yet logged), never one recorded but not queued.
+          // A duplicate is neither queued nor recorded again.
+          if (tracce_duplicato(state.cr_lat, state.cr_lon, record.timestamp)) {
+            setTextById('TRKquota', cFloat(state.cr_alt).toFixed(0) + 'm');
+          } else {
+            await insertLocation(record);
+            tracce_insert({
+              nome: x.crnometraccia,
+              ora: record.timestamp,
+              lat: state.cr_lat,
+              lon: state.cr_lon,
+              verso: state.cr_heading,
+              quota: cFloat(state.cr_alt),
+              acc: state.cr_acc,
+              speed: filtro.cr_speed,
+              mezzo: x.ultmezzo,
+              vacc: filtro.cr_altacc,
+              uuid: x.cruuidtraccia,
+            });
+            setTextById('TRKquota', cFloat(state.cr_alt).toFixed(0) + 'm');
+          }
         }
         filtro.otime = Date.now();
         state.olat = state.cr_lat;

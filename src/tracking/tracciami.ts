@@ -19,7 +19,7 @@ import { parseLocation } from '../position/location';
 import { Mappa } from '../sezioni/mappa/mappa';
 import { aspettoNessuna, renderTracciami } from './aspetto';
 import { tracce_avvia } from './gate';
-import { filtro, tracce_accetta, tracce_insert, tracce_mezzo, tracce_serie } from './filtro';
+import { filtro, tracce_accetta, tracce_duplicato, tracce_insert, tracce_mezzo, tracce_serie } from './filtro';
 import { traccia, tracce_collega, tracce_lock, tracce_mostranome, tracce_pausa, tracce_riprendi } from './traccia';
 import { insertLocation, tracce_aggiorna, tracce_forzaaggiorna, tracce_reinvio } from './upload';
 import { exposeHooks } from '../platform/hooks';
@@ -136,7 +136,10 @@ async function recuperaUna(loc: BgLocation): Promise<boolean> {
 
   let registrato = false;
   if (state.olat !== 0) {
-    // A point the duplicate log already holds is neither recorded nor queued again.
+    // A point the duplicate log already holds is neither queued nor recorded again; queued
+    // before it is recorded, so a page killed in between loses no point.
+    if (tracce_duplicato(lat, lon, rec.timestamp)) return false;
+    await insertLocation(rec);
     registrato =
       tracce_insert({
         nome: String(v.crnometraccia ?? ''),
@@ -151,7 +154,6 @@ async function recuperaUna(loc: BgLocation): Promise<boolean> {
         vacc: filtro.cr_altacc,
         uuid: String(v.cruuidtraccia ?? ''),
       }) === true;
-    if (registrato) await insertLocation(rec);
   }
   // Only an accepted position becomes the reference point, as in the live filter.
   state.olat = lat;

@@ -200,6 +200,8 @@ export interface DownloadProps {
   type: string;
   /** Address of the folder the path starts from. */
   location: string;
+  /** Only an answer with an image content type counts (map tiles). */
+  soloImmagini?: boolean;
 }
 
 /** Error of a download that got an answer other than 200 (0: time-out). */
@@ -212,38 +214,42 @@ export class DownloadError extends Error {
 
 const DOWNLOAD_TIMEOUT = 5000;
 
-/**
- * Fetches `url` (5 s time-out, only 200 accepted) and stores the bytes as `filename`
- * under `location`, creating missing folders. Nothing is written unless the whole
- * answer arrived.
- */
-export async function downloadRemoteFile(p: DownloadProps): Promise<void> {
-  const parti = String(p.filename).split('/');
+/** The folders and the file name of a relative path, each a plain name; refused (and logged) otherwise. */
+function partiDi(filename: string, dove: string): { cartelle: string[]; nome: string } {
+  const parti = String(filename).split('/');
   if (!parti.every(nomeValido)) {
-    rifiuta(p.filename, 'downloadRemoteFile');
+    rifiuta(filename, dove);
     throw new Error('percorso non valido');
   }
   const nome = parti.pop() as string;
+  return { cartelle: parti, nome };
+}
 
+/**
+ * The bytes of `url` (5 s time-out, only 200 accepted, no redirect followed; with
+ * `soloImmagini` only an image content type). Rejects with a `DownloadError` otherwise.
+ */
+export async function scaricaBytes(p: Pick<DownloadProps, 'url' | 'soloImmagini'>): Promise<ArrayBuffer> {
   const ctl = new AbortController();
   let scaduto = false;
   const timer = setTimeout(() => {
     scaduto = true;
     ctl.abort();
   }, DOWNLOAD_TIMEOUT);
-  let bytes: ArrayBuffer;
   try {
     let res: Response;
     try {
-      res = await fetch(p.url, { signal: ctl.signal });
+      // No redirect is followed: its answer is not 200 and counts as a failure.
+      res = await fetch(p.url, { signal: ctl.signal, redirect: 'manual' });
     } catch (e) {
       if (scaduto) throw new DownloadError(0);
       logRiga('errore XHR');
       throw e;
     }
     if (res.status !== 200) throw new DownloadError(res.status);
+    if (p.soloImmagini && !/^image\//i.test(res.headers.get('content-type') ?? '')) throw new DownloadError(res.status);
     try {
-      bytes = await res.arrayBuffer();
+      return await res.arrayBuffer();
     } catch (e) {
       if (scaduto) throw new DownloadError(0);
       throw e;
@@ -251,10 +257,24 @@ export async function downloadRemoteFile(p: DownloadProps): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
+}
 
+/** Writes `bytes` as `filename` under `location`, creating missing folders; resolves once written. */
+export async function scriviBytes(p: Pick<DownloadProps, 'filename' | 'type' | 'location'>, bytes: ArrayBuffer): Promise<void> {
+  const { cartelle, nome } = partiDi(p.filename, 'scriviBytes');
   let dir = await files.resolveDirectory(p.location);
-  for (const cartella of parti) dir = await dir.getDirectory(cartella, true);
+  for (const cartella of cartelle) dir = await dir.getDirectory(cartella, true);
   const f = await dir.getFile(nome, true);
   const writer = await f.createWriter();
   await writer.write(new Blob([bytes], { type: p.type }));
+}
+
+/**
+ * Fetches `url` (5 s time-out, only 200 accepted) and stores the bytes as `filename`
+ * under `location`, creating missing folders. Nothing is written unless the whole
+ * answer arrived.
+ */
+export async function downloadRemoteFile(p: DownloadProps): Promise<void> {
+  partiDi(p.filename, 'downloadRemoteFile');
+  await scriviBytes(p, await scaricaBytes(p));
 }

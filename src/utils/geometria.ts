@@ -318,3 +318,28 @@ export function utmInGradi(zona: number, est: number, nord: number): { lat: numb
   const ll = MapXYToLatLon(x, y, UTMCentralMeridian(zona), [0, 0]);
   return { lat: RadToDeg(ll[0]), lon: RadToDeg(ll[1]) };
 }
+
+/** Tile columns `x0..x1` and rows `y0..y1` of one zoom level, both ends included. */
+export interface IntervalloTile {
+  z: number;
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+/**
+ * The tiles (web-map XYZ numbering, `long2tile`/`lat2tile`) that cover an extent given in degrees
+ * as [minLon, minLat, maxLon, maxLat] at one zoom: each pair of bounds put in ascending order and
+ * clamped to 0 .. 2^zoom - 1, so a view panned across the date line or past the Mercator limit
+ * never gives a column or row that does not exist.
+ */
+export function intervalloTile(ext: readonly number[], zoom: number): IntervalloTile {
+  const max = Math.pow(2, zoom) - 1;
+  const chiudi = (n: number) => (Number.isFinite(n) ? Math.min(max, Math.max(0, n)) : 0);
+  const xa = chiudi(long2tile(ext[0], zoom));
+  const xb = chiudi(long2tile(ext[2], zoom));
+  const ya = chiudi(lat2tile(ext[1], zoom));
+  const yb = chiudi(lat2tile(ext[3], zoom));
+  return { z: zoom, x0: Math.min(xa, xb), x1: Math.max(xa, xb), y0: Math.min(ya, yb), y1: Math.max(ya, yb) };
+}

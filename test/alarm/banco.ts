@@ -192,7 +192,6 @@ export async function carica(
   const allarme = await import('../../src/alarm/allarme');
   const { A, registro } = await import('../../src/alarm/stato');
   const traccia = await import('../../src/tracking/traccia');
-  const later = await import('../../src/shell/later');
   const location = await import('../../src/position/location');
   Alvetra.toast = (t: string) => notify.toast(t);
   await finche(sqlite.initVariabili(null));
@@ -208,7 +207,6 @@ export async function carica(
     A,
     registro,
     traccia,
-    later,
     notify,
     network,
     Navigation,

@@ -4,10 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const dbl = vi.hoisted(() => ({ calls: [] as string[] }));
-vi.mock('../../src/shell/later', async (orig) => ({
-  ...(await orig<object>()),
-  pgparametri: vi.fn(() => void dbl.calls.push('pgparametri')),
-}));
 vi.mock('../../src/archive/elencotag', () => ({
   eliminaTag: vi.fn(async (k: string) => void dbl.calls.push('eliminaTag ' + k)),
   condividiTag: vi.fn(async (k: string) => void dbl.calls.push('condividiTag ' + k)),

@@ -46,6 +46,8 @@ export interface OpenOptions {
   query?: string;
   /** Network off from the first load on: the page itself still loads (as from the phone), the servers are unreachable. */
   offline?: boolean;
+  /** Let the app install its service worker (blocked by default, so routes see every request). */
+  serviceWorkers?: boolean;
 }
 
 export interface AppPage {
@@ -108,7 +110,7 @@ function isServerPath(p: string): boolean {
 }
 
 function contextKey(o: OpenOptions): string {
-  return JSON.stringify([o.platform ?? 'Android', o.device ?? {}, o.seed ?? {}, o.clock ?? false, o.offline ?? false]);
+  return JSON.stringify([o.platform ?? 'Android', o.device ?? {}, o.seed ?? {}, o.clock ?? false, o.offline ?? false, o.serviceWorkers ?? false]);
 }
 
 let current: Harness | undefined;
@@ -155,6 +157,7 @@ export function useHarness(serverOpts: ServerOptions = {}): Harness {
       locale: 'it-IT',
       timezoneId: 'Europe/Rome',
       offline: opts.offline ?? false,
+      serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
       storageState: {
         cookies: [],
         origins: opts.seed

@@ -13,6 +13,8 @@ async function apri(opts: { seed?: Record<string, string>; platform?: 'Android' 
   const app = await h.openApp({ platform: opts.platform ?? 'Android', seed: opts.seed ?? SEED, route: [], clock: opts.clock ? { time: '2024-06-12T08:00:00+02:00' } : false });
   await app.page.waitForFunction(() => document.documentElement.classList.contains('dark') && !document.getElementById('dvstart'), null, { timeout: 30000 });
   await app.waitForHook('posizione.pgposizione');
+  // The start's account check has answered and reopened the last section (Posizione).
+  await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Posizione', null, { timeout: 30000 });
   return app;
 }
 

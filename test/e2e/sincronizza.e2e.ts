@@ -12,7 +12,8 @@ import type { TagRicevuto } from '../../devserver/pages/tag2';
 
 const h = useHarness();
 const ARTEFATTI = process.env.ALVETRA_SCREENSHOTS;
-const SEED = { user: DEMO_ACCOUNT.usr, attivata: '1', email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.pwd };
+// Left on SOS, so the start's account check reopens a screen without boxes of its own.
+const SEED = { user: DEMO_ACCOUNT.usr, attivata: '1', email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.pwd, TMPstatus: 'allarme' };
 const MSG_VUOTO = 'Nel file importato non sono presenti coordinate.';
 
 async function apri(platform: 'Android' | 'iOS' = 'Android'): Promise<AppPage> {

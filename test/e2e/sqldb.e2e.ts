@@ -39,6 +39,8 @@ function transaction(page: Page, name: string, stmts: Stmt[], readOnly = false):
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof (globalThis as any).__alvetra?.sqldb?.openDatabase === 'function');
+  // The app's own start opens its databases too: let it finish before a test resets the storage.
+  await page.waitForFunction(() => document.documentElement.classList.contains('dark'), undefined, { timeout: 20000 });
 }
 
 /** Blocks of the database file in IndexedDB: how many, the largest, and how many each version wrote. */

@@ -13,12 +13,6 @@ const h = vi.hoisted(() => {
   return { calls, rec, pryAnswer: Promise.resolve<unknown>('S') as Promise<unknown> };
 });
 
-vi.mock('../../src/shell/later', async (orig) => {
-  const real = await orig<typeof import('../../src/shell/later')>();
-  return {
-    ...real,
-  };
-});
 vi.mock('../../src/archive/condividi', () => ({ tracce_condividi: vi.fn(h.rec('tracce_condividi')) }));
 vi.mock('../../src/archive/scarica', () => ({ tracce_gettrkele: vi.fn(h.rec('tracce_gettrkele')) }));
 vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn(h.rec('pgparametri')) }));

@@ -13,14 +13,6 @@ const h = vi.hoisted(() => {
   return { calls, rec, reset: (): Promise<unknown> => Promise.resolve(true), seen: {} as Record<string, unknown> };
 });
 
-vi.mock('../../src/shell/later', async (orig) => {
-  const real = await orig<typeof import('../../src/shell/later')>();
-  const { rec } = h;
-  const ok = () => Promise.resolve();
-  return {
-    ...real,
-  };
-});
 vi.mock('../../src/sezioni/login/protocollo', () => ({ initLogin: vi.fn(h.rec('initLogin', () => Promise.resolve())) }));
 vi.mock('../../src/sezioni/login/benvenuto', () => ({
   pgparametri: vi.fn(() => {

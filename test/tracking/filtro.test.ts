@@ -12,11 +12,15 @@ const dbl = vi.hoisted(() => {
     deleteAllLocations: async () => {},
     setStorePolicy: () => {},
   };
-  return { bg, accodati: [] as any[], aggiorna: 0 };
+  return { bg, accodati: [] as any[], aggiorna: 0, listeAlloInserimento: [] as string[] };
 });
 vi.mock('../../src/platform/geolocation', () => ({ backgroundGeolocation: () => dbl.bg }));
 vi.mock('../../src/tracking/upload', () => ({
-  insertLocation: async (r: unknown) => void dbl.accodati.push(r),
+  insertLocation: async (r: unknown) => {
+    // What the current-track list held when the queue took the point.
+    dbl.listeAlloInserimento.push(String((globalThis as any).__statoFiltro?.variabili?.pntincorso ?? ''));
+    dbl.accodati.push(r);
+  },
   tracce_aggiorna: async () => void (dbl.aggiorna += 1),
   getNumOfLocations: async () => 0,
 }));
@@ -109,6 +113,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   document.body.innerHTML = `<div id="dvtracciami">${(await import('../../pages/sezioni/dvtracciami.html?raw')).default}</div>`;
   dbl.accodati.length = 0;
+  dbl.listeAlloInserimento.length = 0;
   dbl.aggiorna = 0;
   dbl.bg.config = {};
   F = await import('../../src/tracking/filtro');
@@ -429,6 +434,22 @@ describe('recording a point', () => {
     expect(st.variabili.pntincorso).toBe(lista);
     // Still accepted by the filter: it moves the reference point.
     expect(st.olat).toBe(a);
+  });
+
+  it('a point is queued before it is recorded, so a page killed in between loses it from neither', async () => {
+    (globalThis as any).__statoFiltro = st;
+    try {
+      await avvia('P');
+      await fix(LAT0, LON0);
+      const a = nord(LAT0, 15);
+      await fix(a, LON0);
+      expect(dbl.accodati).toHaveLength(1);
+      // When the queue took the point the list did not hold it yet; now it does.
+      expect(dbl.listeAlloInserimento).toEqual(['']);
+      expect(st.variabili.pntincorso).toBe(`${a},${LON0}`);
+    } finally {
+      delete (globalThis as any).__statoFiltro;
+    }
   });
 
   it('the duplicate log keeps and checks only its newest 2000 records', async () => {

@@ -3,9 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-vi.mock('../../src/shell/later', async (orig) => ({
-  ...(await orig<object>()),
-}));
 vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn() }));
 vi.mock('../../src/sezioni/login/accesso', () => ({ verificaAccesso: vi.fn(async () => {}) }));
 vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(async () => {}) }));

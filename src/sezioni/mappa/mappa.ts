@@ -39,6 +39,8 @@ import {
 import { SCENE_NOME, sorgente } from './strati';
 import type { Icona, Strato, Superficie } from './superficie';
 import { mappaOL, superficieOL } from './ol';
+import { Offline } from './offline';
+import { transformExtent } from 'ol/proj.js';
 import { datiPosizione } from './punto';
 import { iconaTagElemento } from './icone';
 
@@ -670,14 +672,24 @@ export const Mappa = {
     return somma;
   },
 
-  /** The offline tiles part; its owner replaces these members. */
-  Offline: {
-    mostraAreeOffline: false,
-    drawDownloadedArea: () => undefined,
-    download: () => undefined,
-    delete: () => undefined,
-  } as OfflineMappa,
+  /** The offline tiles part. */
+  Offline: Offline as OfflineMappa,
 };
+
+// The offline part reads the view and draws its areas on the map the surface built.
+Offline.collega({
+  estensione: () => {
+    const m = mappaOL();
+    const size = m?.getSize();
+    if (!m || !size) return [0, 0, 0, 0];
+    return transformExtent(m.getView().calculateExtent(size), 'EPSG:3857', 'EPSG:4326');
+  },
+  zoom: () => sup().zoom(),
+  scena: () => vista.scena,
+  changeScene: (n) => Mappa.changeScene(n),
+  addLayer: (l) => mappaOL()?.addLayer(l),
+  removeLayer: (l) => mappaOL()?.removeLayer(l),
+});
 
 // ---- tap on the map -----------------------------------------------------------------------------
 
