@@ -279,6 +279,12 @@ async function contestoSOS() {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'it-IT', timezoneId: 'Europe/Rome', hasTouch: true });
   await ctx.addInitScript(() => {
     globalThis.__alvetraDevice = { platform: 'Android' };
+    // An activated phone whose last screen was SOS: a phone with no account shows only the welcome screen.
+    if (!localStorage.getItem('attivata')) {
+      localStorage.setItem('user', '1001');
+      localStorage.setItem('attivata', '1');
+      localStorage.setItem('TMPstatus', 'allarme');
+    }
   });
   await ctx.addInitScript(OSSERVA);
   const page = await ctx.newPage();

@@ -7,6 +7,7 @@
  * timer, answer or "online" event can come between; a batch carries its own points, so a
  * failure re-queues exactly them. At most one batch is in flight, whatever alarm it belongs to.
  */
+import { chiaveCopia, perChiave } from '../utils/variabili';
 import { state } from '../shell/state';
 import { nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
@@ -205,7 +206,7 @@ export async function aggiorna_allarmi(): Promise<void> {
     chiuso: false,
   };
   A.inVolo = lotto;
-  const copia = PREFISSO_COPIA + lotto.n;
+  const copia = chiaveCopia(lotto.n);
   state.variabili[copia] = lotto.testo;
   // The copy first: a restart between the writes can then only duplicate points.
   const scritture = [
@@ -254,7 +255,7 @@ function chiudi(lotto: Lotto): boolean {
 }
 
 function rimuoviCopia(n: number): void {
-  delete state.variabili[PREFISSO_COPIA + n];
+  delete state.variabili[chiaveCopia(n)];
   SQL.deleteTemp(PREFISSO_COPIA + n);
 }
 
@@ -324,7 +325,7 @@ export function fail_invioallarme(lotto: Lotto, errore: unknown): void {
 export function copieSalvate(): Array<{ chiave: string; n: number; testo: string }> {
   return Object.keys(state.variabili)
     .filter((k) => k.startsWith(PREFISSO_COPIA))
-    .map((k) => ({ chiave: k, n: cvn(k.slice(PREFISSO_COPIA.length)), testo: String(cvs(state.variabili[k], '')) }))
+    .map((k) => ({ chiave: k, n: cvn(k.slice(PREFISSO_COPIA.length)), testo: String(cvs(perChiave(state.variabili)[k], '')) }))
     .sort((a, b) => a.n - b.n);
 }
 
@@ -332,7 +333,7 @@ export function copieSalvate(): Array<{ chiave: string; n: number; testo: string
 export async function reinvia_allarmi(): Promise<void> {
   const copie = copieSalvate();
   for (const c of copie) {
-    delete state.variabili[c.chiave];
+    delete perChiave(state.variabili)[c.chiave];
     SQL.deleteTemp(c.chiave);
   }
 }

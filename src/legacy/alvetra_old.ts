@@ -15,6 +15,7 @@
  * - the SOS screen resumes a stored alarm at once, with no closed-alarm check and no
  *   notification permission request.
  */
+import { chiaveCopia, perChiave } from '../utils/variabili';
 import { state } from '../shell/state';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
@@ -279,7 +280,7 @@ export function aggiorna_allarmi(): void {
   const preso = prendiLotto();
   if (!preso) return;
   const n = numeroLotto();
-  state.variabili[PREFISSO_COPIA + n] = preso.testo;
+  state.variabili[chiaveCopia(n)] = preso.testo;
   void SQL.setTemp(PREFISSO_COPIA + n, preso.testo);
   void SQL.setTemp('all_datra', state.variabili.all_datra);
   void SQL.setTemp('all_ritra', state.variabili.all_ritra);
@@ -293,7 +294,7 @@ export function invia_allarme(corpo: string, n: number, punti: number): void {
     epoca: A.epoca,
     allprg: String(state.variabili.ALLprg),
     n,
-    testo: String(state.variabili[PREFISSO_COPIA + n] ?? ''),
+    testo: String(state.variabili[chiaveCopia(n)] ?? ''),
     punti,
     chiuso: false,
   };

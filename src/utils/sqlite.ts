@@ -15,7 +15,7 @@ import { exposeHooks } from '../platform/hooks';
 import { cvn, cvs, cInt } from './funzioni';
 import { logErrore, messaggio, logRiga } from './log';
 import type { SqlDatabase, SqlError, SqlTransaction } from '../platform/sqldb';
-import { LISTE_TRACCIA, type Variabili } from './variabili';
+import { LISTE_TRACCIA, perChiave, type Variabili } from './variabili';
 
 const PASSWORD = 'password';
 
@@ -310,7 +310,7 @@ export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null
         legacyPassword = value;
         continue;
       }
-      v[fieldName(name)] = value;
+      perChiave(v)[fieldName(name)] = value;
     }
     caricaMancanti(v, rows);
   } else {
@@ -324,7 +324,7 @@ export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null
         legacyPassword = value;
         continue;
       }
-      v[fieldName(name)] = value;
+      perChiave(v)[fieldName(name)] = value;
     }
     const kvPassword = safeGet(PASSWORD);
     if (legacyPassword === null && kvPassword !== null) legacyPassword = kvPassword;

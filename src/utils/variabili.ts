@@ -3,7 +3,7 @@
  * it stands after the start's load (`convertiVariabili`): the fields the load converts are always
  * there, those kept "as stored" are absent when nothing was stored. Before the load the record is
  * empty. T marks a temporary key (stored under "TMP" + name), D a durable one. Names made at run
- * time (a load, a loop over lists) reach the rest of the record through the open signature.
+ * time (the load, a loop over stored keys) go through `perChiave`; no other key exists.
  */
 export interface Variabili {
   // ---- account (D)
@@ -88,7 +88,16 @@ export interface Variabili {
   ordineTrkImp: string;
   /** T: the points of an alarm batch in flight, by batch number. */
   [copia: `all_intra${number}`]: string | undefined;
-  [chiave: string]: any;
+}
+
+/** The record by a key known only at run time: the store's load and writes go by key name. */
+export function perChiave(v: Variabili): Record<string, unknown> {
+  return v as unknown as Record<string, unknown>;
+}
+
+/** Key of the copy of an alarm batch in flight. */
+export function chiaveCopia(n: number): `all_intra${number}` {
+  return `all_intra${n}`;
 }
 
 /** What may be assigned as the whole record (a test's fixture, a reset): any part of it. */

@@ -13,6 +13,7 @@ import { _resetInvio } from '../../src/archive/invio';
 import { tracce_gettrkele, MSG_NON_RIUSCITA } from '../../src/archive/scarica';
 import type { RecordTraccia } from '../../src/archive/tracce';
 import { databasiNuovi, mettiTag, mettiTracce, tags, tutti } from './banco';
+import { perChiave } from '../../src/utils/variabili';
 
 const h = vi.hoisted(() => ({ chiamate: [] as string[] }));
 vi.mock('../../src/archive/archivio', async (orig) => {
@@ -142,7 +143,7 @@ describe('download of all tracks', () => {
     Object.assign(state.variabili, liste);
     await semina();
     await tracce_gettrkele();
-    for (const [k, v] of Object.entries(liste)) expect(state.variabili[k]).toBe(v);
+    for (const [k, v] of Object.entries(liste)) expect(perChiave(state.variabili)[k]).toBe(v);
     expect((await salvate()).map((x) => x.TRKnome)).toEqual(['Monte', 'Lago']);
   });
 

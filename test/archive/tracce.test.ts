@@ -65,7 +65,7 @@ function salvaCorrenti(nome = 'Giro', su: number | string = 20, giu: number | st
   return tracce_trkupd(nome, 250.5, 900, 800, su, giu, v.trk_pntmappa, null, 'uuid-nuovo', v.trk_oragps, v.trk_accuracy, v.trk_verso, v.trk_speed, v.trk_quote);
 }
 
-const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'];
+const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
 
 function liste(pnt = '46.1,10.1', ora = '2024-06-12T09:00:00.000Z', acc = '4', verso = '180', speed = '2.5', quota = '400'): void {
   Object.assign(state.variabili, { trk_pntmappa: pnt, trk_oragps: ora, trk_accuracy: acc, trk_verso: verso, trk_speed: speed, trk_quote: quota });

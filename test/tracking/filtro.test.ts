@@ -408,7 +408,7 @@ describe('recording a point', () => {
     const x = st.variabili;
     expect(x.trk_speed).toBe(',1.5');
     expect(x.trk_verso).toBe(',45');
-    for (const k of ['trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote']) {
+    for (const k of ['trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const) {
       expect(x[k].split(','), k).toHaveLength(x.trk_pntmappa.split(',').length / 2);
     }
     expect(x.pntincorso).toBe(`${a},${LON0},${b},${LON0}`);

@@ -75,7 +75,7 @@ vi.mock('../../src/archive/tracce', () => ({
     const p = args[0] as Record<string, unknown>;
     const posizionali = [p.TRKnome, p.TRKdistanza, p.TRKtempoTot, p.TRKtempoMov, p.TRKdislivelloSU, p.TRKdislivelloGIU, p.TRKpnt, p.TRKtraccia, p.TRKUUID, p.TRKoragps, p.TRKaccuracy, p.TRKverso, p.TRKspeed, p.TRKquote];
     dbl.salvati.push({ args: posizionali, upd: traccia.traccia_upd });
-    for (const k of ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote']) state.variabili[k] = '';
+    for (const k of ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const) state.variabili[k] = '';
   },
 }));
 vi.mock('../../src/position/seguimi', () => ({ seguimi_start: async () => void (dbl.seguimi += 1) }));

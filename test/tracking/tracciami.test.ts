@@ -206,7 +206,7 @@ describe('Tracciami screen', () => {
   });
 
   it('after a restart with a running track: "Fix in corso" and the same track resumed', async () => {
-    for (const k of ['tracciami', 'crnometraccia', 'cruuidtraccia']) await SQL.set(k, state.variabili[k], true);
+    for (const k of ['tracciami', 'crnometraccia', 'cruuidtraccia'] as const) await SQL.set(k, state.variabili[k], true);
     await pgtracciami();
     await vi.waitFor(() => expect(document.getElementById('mdw_fixing-dialog')).not.toBeNull());
     expect(state.incorso).toBe('tracciami');

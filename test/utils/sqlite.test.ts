@@ -5,6 +5,7 @@ import { kv, kvEntries, refuseWrites } from '../../src/platform/storage';
 import { credentials, failCredentials } from '../../src/platform/credentials';
 import { resetDevice, setDeviceProfile, isAndroid } from '../../src/platform/device';
 import { openDatabase, failNext, _closeAll, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
+import { perChiave, type VariabiliParziali } from '../../src/utils/variabili';
 
 function run(sql: string, args: unknown[] = []): Promise<Array<Record<string, unknown>>> {
   const db = state.db as SqlDatabase;
@@ -145,7 +146,7 @@ describe('load conversions', () => {
     if (text !== undefined) kv.setItem(name, text);
     await initVariabili(null);
     if (expected === undefined) expect(state.variabili).not.toHaveProperty(field);
-    else expect(state.variabili[field]).toStrictEqual(expected);
+    else expect(perChiave(state.variabili)[field]).toStrictEqual(expected);
   });
 
   it('tinizio: absent or empty gives now, a stored date the same date to the second', async () => {
@@ -160,10 +161,10 @@ describe('load conversions', () => {
   });
 
   it('fills the record without emptying it first', async () => {
-    state.variabili = { giaQui: 'x' };
+    state.variabili = { giaQui: 'x' } as VariabiliParziali;
     kv.setItem('user', '7');
     await initVariabili(null);
-    expect(state.variabili.giaQui).toBe('x');
+    expect(perChiave(state.variabili).giaQui).toBe('x');
     expect(state.variabili.user).toBe('7');
   });
 });

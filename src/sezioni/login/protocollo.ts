@@ -59,7 +59,7 @@ function campo(id: string): string {
 /** The four account keys, stored in this order once the server accepted them. */
 async function salvaCredenziali(): Promise<void> {
   const v = state.variabili;
-  for (const k of ['user', 'email', 'password', 'telefono']) await SQL.set(k, v[k] ?? '');
+  for (const k of ['user', 'email', 'password', 'telefono'] as const) await SQL.set(k, v[k] ?? '');
 }
 
 // ---- activation ----------------------------------------------------------------
