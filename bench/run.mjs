@@ -474,9 +474,9 @@ try {
   server = await startServer({ dist });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 
-  // BENCH_SOLO=sos, =archivio, =mappa, =importa or =offline runs that part alone.
+  // BENCH_SOLO=pipeline, =sos, =archivio, =mappa, =importa or =offline runs that part alone.
   const solo = process.env.BENCH_SOLO;
-  if (!solo) {
+  if (!solo || solo === 'pipeline') {
   console.log(`\npipeline per accepted fix (filter, statistics, store writes, queue insert), median of ${FIX_MISURATI} fixes:`);
   const risultati = [];
   for (const n of LUNGHEZZE) {
