@@ -43,17 +43,7 @@ export interface RecordPosizione {
 export type { Extras } from '../position/location';
 
 /** Last recorded point: the closing point is made from it. */
-export interface UltimoPunto {
-  ora: string;
-  lat: number;
-  lon: number;
-  verso: number;
-  quota: number;
-  acc: number;
-  speed: number;
-  mezzo: string;
-  vacc: number;
-}
+export type UltimoPunto = Omit<PuntoTraccia, 'nome' | 'uuid'>;
 
 /**
  * The road of a track in this run is one value, `filtro.fase`, changed only by `passaFaseTraccia`:
