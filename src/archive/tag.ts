@@ -149,6 +149,19 @@ function schedaNuovoTag(prg: string): HTMLElement {
   return card;
 }
 
+/** A new tag's packed position: this point, with the altitude, accuracy, heading and time of the last accepted track point. */
+function coordinateTag(lat: number, lon: number, traccia: string): string {
+  return impacchetta({
+    lat,
+    lon,
+    alt: filtro.tag_quota,
+    accuracy: filtro.tag_accuracy,
+    verso: filtro.tag_verso,
+    ora: filtro.tag_ora,
+    traccia,
+  });
+}
+
 /** The tag button: a new text tag at the last accepted point, then its panel. */
 export function nuovoTag(): void {
   if (!state.tracciamentoattivo) {
@@ -168,15 +181,7 @@ export function nuovoTag(): void {
   tagStato.otag_lat = p.lat;
   tagStato.otag_lon = p.lon;
   const nome = nomeTraccia();
-  const coord = impacchetta({
-    lat: p.lat,
-    lon: p.lon,
-    alt: filtro.tag_quota,
-    accuracy: filtro.tag_accuracy,
-    verso: filtro.tag_verso,
-    ora: filtro.tag_ora,
-    traccia: nome,
-  });
+  const coord = coordinateTag(p.lat, p.lon, nome);
   inserisciTag(prg, 'D', nome, 0, '', coord, 'A', uuidTraccia()).catch((e) => logErrore(e, 'nuovoTag'));
   state.variabili.status = 'tracciami';
   void SQL.setTemp('status', 'tracciami');
@@ -241,15 +246,7 @@ export async function traccia_salva_foto(): Promise<void> {
     tagStato.oft_lat = tagStato.ft_lat;
     tagStato.oft_lon = tagStato.ft_lon;
     const nome = nomeTraccia();
-    const coord = impacchetta({
-      lat: tagStato.ft_lat,
-      lon: tagStato.ft_lon,
-      alt: filtro.tag_quota,
-      accuracy: filtro.tag_accuracy,
-      verso: filtro.tag_verso,
-      ora: filtro.tag_ora,
-      traccia: nome,
-    });
+    const coord = coordinateTag(tagStato.ft_lat, tagStato.ft_lon, nome);
     await inserisciTag(prg, 'D', nome, 0, '', coord, 'F', uuidTraccia());
     tagStato.tag_foto = '';
   } catch (e) {
