@@ -238,7 +238,10 @@ export function nuovaFoto(): void {
 export async function traccia_salva_foto(): Promise<void> {
   try {
     const prg = getprg();
-    file_write('TAGfoto' + prg, tagStato.tag_foto);
+    // The record goes in only once its photo is on file: a tag must never point at a photo that was lost.
+    await new Promise<void>((resolve, reject) =>
+      file_write('TAGfoto' + prg, tagStato.tag_foto, () => resolve(), () => reject(new Error('foto non salvata'))),
+    );
     if (tagStato.ft_lat === tagStato.oft_lat && tagStato.ft_lon === tagStato.oft_lon) {
       tagStato.ft_lat += PASSO_FOTO;
       tagStato.ft_lon += PASSO_FOTO;

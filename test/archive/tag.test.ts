@@ -19,7 +19,7 @@ import { Alvetra } from '../../src/shell/alvetra';
 import { Navigation } from '../../src/shell/navigation';
 import { filtro } from '../../src/tracking/filtro';
 import { queueCameraAnswer, cameraCalls, resetCamera } from '../../src/platform/camera';
-import { memoryFiles, resetFiles } from '../../src/platform/files';
+import { failNext, memoryFiles, resetFiles } from '../../src/platform/files';
 import { setDeviceProfile, resetDevice } from '../../src/platform/device';
 import { campiPosizione, coordinateDi, tracciaDiPosizione, getTAGuuid, aggiornaInfoTag } from '../../src/archive/tagdb';
 import { nuovoTag, nuovaFoto, pgtag, tagStato, _resetTag, PASSO_TAG, PASSO_FOTO } from '../../src/archive/tag';
@@ -206,6 +206,15 @@ describe('a photo tag', () => {
     expect(dbl.calls.filter((c) => c === 'aggiornaTags true')).toHaveLength(2);
     expect(toast).toEqual(['Foto aggiunta', 'Foto aggiunta']);
     expect(tagStato.tag_foto).toBe('');
+  });
+
+  it('a photo whose file cannot be written makes no tag and says nothing was added', async () => {
+    failNext('write');
+    queueCameraAnswer({ picture: '/9j/' + 'C'.repeat(40) });
+    nuovaFoto();
+    await quiete();
+    expect(await tags()).toEqual([]);
+    expect(toast).toEqual([]);
   });
 
   it('a cancelled camera opens Tracciami and writes nothing; an empty picture does nothing', async () => {
