@@ -1,8 +1,8 @@
 // Tag list, detail, photo, share and delete, and the tags of the download, against the stand-in
 // pages over real HTTP (photo download, tag upload).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './dom';
-import { startServer, type DevServer } from '../../devserver/server';
+import { standInDelFile } from '../standin';
 import { register as pagine } from '../../devserver/pages/sincronizza';
 import { register as paginaTag, type TagRicevuto } from '../../devserver/pages/tag2';
 import { DEMO_ACCOUNT } from '../../devserver/model';
@@ -43,8 +43,6 @@ vi.mock('../../src/sezioni/mappa/mappa', async (orig) => ({
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 61 }, (_, i) => i)]).toString('base64');
 const FOTO = base64Immagine(JPEG)!;
 
-let srv: DevServer;
-const server0 = Alvetra.server;
 const dialogo = (): string => document.querySelector('.md-dialog-body')?.textContent ?? '';
 const pannello = (): HTMLElement | null => document.getElementById('modal-tag');
 const schede = (): string[] => [...document.querySelectorAll('#tag-list .tag-card')].map((c) => c.id);
@@ -56,19 +54,10 @@ function scrivi(nome: string, dati: unknown): Promise<void> {
   return new Promise((resolve, reject) => file_write(nome, dati, () => resolve(), () => reject(new Error(nome))));
 }
 
-beforeAll(async () => {
-  srv = await startServer({
-    pages: (app) => {
+const standIn = standInDelFile((app) => {
       pagine(app);
       paginaTag(app);
-    },
-  });
-  Alvetra.server = srv.url;
-});
-afterAll(async () => {
-  Alvetra.server = server0;
-  await srv.close();
-});
+    });
 beforeEach(async () => {
   document.body.replaceChildren();
   Navigation.history = [];
@@ -82,7 +71,7 @@ beforeEach(async () => {
   resetShare();
   resetOpener();
   await databasiNuovi();
-  await srv.ctl.reset();
+  await standIn.srv.ctl.reset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -136,8 +125,8 @@ describe('tag list', () => {
     await elencoTag('Giro');
     (document.getElementById('TAGtesto20240612100000001') as HTMLTextAreaElement).value = 'nuovo';
     clic('TAGsalva20240612100000001');
-    await srv.ctl.waitFor('app_tag2.asp', 1);
-    const [r] = await srv.ctl.call<TagRicevuto[]>('tag2/tags');
+    await standIn.srv.ctl.waitFor('app_tag2.asp', 1);
+    const [r] = await standIn.srv.ctl.call<TagRicevuto[]>('tag2/tags');
     expect(r.testo).toBe('nuovo');
     await vi.waitFor(async () => expect((await tags())[0]).toMatchObject({ TAGtesto: 'nuovo', TAGstato: 'T' }));
   });
@@ -177,13 +166,13 @@ describe('photos', () => {
   it('a card shows its photo file; a downloaded tag without one fetches it, and a failure offers "Riprova"', async () => {
     await mettiTag({ TAGprg: '20240612100000001', TAGfoto: 'F' }, { TAGprg: '20240612100000002', TAGfoto: 'F', TAGuuid: 'F77', TAGstato: 'T' });
     await scrivi('TAGfoto20240612100000001', FOTO);
-    await srv.ctl.script('app_gettag.asp', [{ status: 500, body: '' }]);
+    await standIn.srv.ctl.script('app_gettag.asp', [{ status: 500, body: '' }]);
     await elencoTag('Giro');
     const locale = document.getElementById('TAGfoto20240612100000001') as HTMLImageElement;
     await vi.waitFor(() => expect(locale.getAttribute('src')).toBe('data:image/jpeg;base64,' + FOTO), { timeout: 3000 });
     const ph = 'placeholder_TAGfoto20240612100000002';
     await vi.waitFor(() => expect(document.getElementById(ph)?.textContent).toContain('Impossibile scaricare la foto.'), { timeout: 3000 });
-    await srv.ctl.call('sincronizza/foto', { id: 'F77', base64: JPEG });
+    await standIn.srv.ctl.call('sincronizza/foto', { id: 'F77', base64: JPEG });
     (document.querySelector('#' + ph + ' button') as HTMLElement).click();
     const scaricata = document.getElementById('TAGfoto20240612100000002') as HTMLImageElement;
     await vi.waitFor(() => expect(scaricata.getAttribute('src')).toBe('data:image/jpeg;base64,' + FOTO));
@@ -193,11 +182,11 @@ describe('photos', () => {
 
   it.each<[string, () => Promise<void>, string]>([
     ['offline', async () => setConnectionType('none'), MSG_FOTO_RETE],
-    ['a failed request', async () => srv.ctl.script('app_gettag.asp', [{ status: 500, body: '' }]), MSG_FOTO_RIPROVA],
-    ['an answer that is not an image', async () => srv.ctl.script('app_gettag.asp', [{ body: '<html>Errore</html>' }]), MSG_FOTO_RIPROVA],
+    ['a failed request', async () => standIn.srv.ctl.script('app_gettag.asp', [{ status: 500, body: '' }]), MSG_FOTO_RIPROVA],
+    ['an answer that is not an image', async () => standIn.srv.ctl.script('app_gettag.asp', [{ body: '<html>Errore</html>' }]), MSG_FOTO_RIPROVA],
   ])('opening a downloaded photo tag, %s: its message, nothing stored', async (_n, prima, msg) => {
     await mettiTag({ TAGprg: '20240612100000002', TAGfoto: 'F', TAGuuid: 'F77', TAGstato: 'T' });
-    await srv.ctl.call('sincronizza/foto', { id: 'F77', base64: JPEG });
+    await standIn.srv.ctl.call('sincronizza/foto', { id: 'F77', base64: JPEG });
     await prima();
     await dettaglioTag('20240612100000002');
     expect(dialogo()).toBe(msg.replace('<br>', ''));
@@ -207,16 +196,16 @@ describe('photos', () => {
 
   it('online it downloads, stores and opens the photo; a second opening reads it locally', async () => {
     await mettiTag({ TAGprg: '20240612100000002', TAGfoto: 'F', TAGuuid: 'F77', TAGstato: 'T' });
-    await srv.ctl.call('sincronizza/foto', { id: 'F77', base64: 'data:image/jpeg;base64,' + JPEG });
+    await standIn.srv.ctl.call('sincronizza/foto', { id: 'F77', base64: 'data:image/jpeg;base64,' + JPEG });
     await dettaglioTag('20240612100000002');
     await dettaglioTag('20240612100000002');
     expect(openedFiles()).toEqual([
       { path: files.dataDirectory + 'TAGfoto20240612100000002.jpg', mimeType: 'image/jpeg' },
       { path: files.dataDirectory + 'TAGfoto20240612100000002.jpg', mimeType: 'image/jpeg' },
     ]);
-    const [r] = await srv.ctl.log('app_gettag.asp');
+    const [r] = await standIn.srv.ctl.log('app_gettag.asp');
     expect(r.form).toEqual({ usr: DEMO_ACCOUNT.usr, pwd: DEMO_ACCOUNT.pwd, tag: 'F77' });
-    expect((await srv.ctl.log('app_gettag.asp')).length).toBe(1);
+    expect((await standIn.srv.ctl.log('app_gettag.asp')).length).toBe(1);
     expect(document.querySelector('.md-dialog-wrapper')).toBeNull();
   });
 

@@ -1,35 +1,25 @@
 // Tag upload against the stand-in tag page over real HTTP: acknowledgement, encoding, retry
 // without network, resume at start and photos read from their files.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type DevServer } from '../../devserver/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standInDelFile } from '../standin';
 import { register as paginaTag, type TagRicevuto } from '../../devserver/pages/tag2';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import { setConnectionType } from '../../src/platform/network';
 import { state } from '../../src/shell/state';
-import { Alvetra } from '../../src/shell/alvetra';
 import { file_write } from '../../src/utils/fs';
 import { resetFiles } from '../../src/platform/files';
 import { impacchetta } from '../../src/archive/tagdb';
 import { aggiornaTags, inviaTag, riprendiInvioTag, ritrasmettiTag, _resetInvio } from '../../src/archive/invio';
 import { databasiNuovi, mettiTag, mettiTracce, tags } from './banco';
 
-let srv: DevServer;
-const server0 = Alvetra.server;
-const ricevuti = (): Promise<TagRicevuto[]> => srv.ctl.call<TagRicevuto[]>('tag2/tags');
+const ricevuti = (): Promise<TagRicevuto[]> => standIn.srv.ctl.call<TagRicevuto[]>('tag2/tags');
 const stato = async (prg: string): Promise<string | undefined> => (await tags()).find((t) => t.TAGprg === prg)?.TAGstato;
 
 function scrivi(nome: string, dati: unknown): Promise<void> {
   return new Promise((resolve, reject) => file_write(nome, dati, () => resolve(), () => reject(new Error(nome))));
 }
 
-beforeAll(async () => {
-  srv = await startServer({ pages: paginaTag });
-  Alvetra.server = srv.url;
-});
-afterAll(async () => {
-  Alvetra.server = server0;
-  await srv.close();
-});
+const standIn = standInDelFile(paginaTag);
 beforeEach(async () => {
   _resetInvio();
   setConnectionType('wifi');
@@ -37,7 +27,7 @@ beforeEach(async () => {
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, pnttrs: 0, cruuidtraccia: 'uuid-corrente' };
   resetFiles();
   await databasiNuovi();
-  await srv.ctl.reset();
+  await standIn.srv.ctl.reset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -56,7 +46,7 @@ describe('one send', () => {
     ['a dropped connection', 'D', { drop: true }],
   ])('answer %s leaves the tag %s', async (_n, atteso, risposta) => {
     await mettiTag({ TAGprg: '20240612101530123' });
-    if (risposta) await srv.ctl.script('app_tag2.asp', [risposta]);
+    if (risposta) await standIn.srv.ctl.script('app_tag2.asp', [risposta]);
     await inviaTag('20240612101530123', '', (await tags())[0].TAGcoord, '', 'A', null);
     expect(await stato('20240612101530123')).toBe(atteso);
   });
@@ -82,11 +72,11 @@ describe('one send', () => {
 
   it('an edit made while the request is out stays to be sent', async () => {
     await mettiTag({ TAGprg: '1001', TAGtesto: 'prima' });
-    await srv.ctl.script('app_tag2.asp', [{ hold: true }]);
+    await standIn.srv.ctl.script('app_tag2.asp', [{ hold: true }]);
     const invio = inviaTag('1001', 'prima', (await tags())[0].TAGcoord, '', 'A', null);
-    await vi.waitFor(async () => expect(await srv.ctl.held('app_tag2.asp')).toBe(1));
+    await vi.waitFor(async () => expect(await standIn.srv.ctl.held('app_tag2.asp')).toBe(1));
     await mettiTag({ TAGprg: '1001', TAGtesto: 'dopo', TAGstato: 'D' });
-    await srv.ctl.release('app_tag2.asp');
+    await standIn.srv.ctl.release('app_tag2.asp');
     await invio;
     expect((await ricevuti())[0].testo).toBe('prima');
     expect(await stato('1001')).toBe('D');

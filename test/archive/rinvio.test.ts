@@ -1,11 +1,10 @@
 // Re-send and share link against the stand-in pages over real HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './dom';
-import { startServer, type DevServer } from '../../devserver/server';
+import { standInDelFile } from '../standin';
 import { register as pagine, type PuntoRicevuto } from '../../devserver/pages/sincronizza';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import { state } from '../../src/shell/state';
-import { Alvetra } from '../../src/shell/alvetra';
 import { Indexed } from '../../src/shell/indexed';
 import { setConnectionType } from '../../src/platform/network';
 import { resetDevice, setDeviceProfile } from '../../src/platform/device';
@@ -13,8 +12,6 @@ import { resetShare, sharedItems, failNextShare } from '../../src/platform/share
 import { tracce_server, conferma_tracce_server, MSG_INCOMPLETO, MSG_INVIATA, MSG_PULIZIA, DOMANDA_RINVIO } from '../../src/archive/rinvio';
 import { tracce_condividi, MSG_FALLITA, MSG_NESSUNA, MSG_NON_SUL_SERVER, MSG_OFFLINE } from '../../src/archive/condividi';
 
-let srv: DevServer;
-const server0 = Alvetra.server;
 const KEY = 20260115101530123n;
 
 function apriTracce(): Promise<IDBDatabase> {
@@ -53,17 +50,10 @@ const traccia = (n: number, extra: Record<string, unknown> = {}): Record<string,
   ...extra,
 });
 
-const punti = (): Promise<PuntoRicevuto[]> => srv.ctl.call<PuntoRicevuto[]>('sincronizza/punti');
+const punti = (): Promise<PuntoRicevuto[]> => standIn.srv.ctl.call<PuntoRicevuto[]>('sincronizza/punti');
 const dialogo = (): string | null | undefined => document.querySelector('.md-dialog-body')?.textContent;
 
-beforeAll(async () => {
-  srv = await startServer({ pages: pagine });
-  Alvetra.server = srv.url;
-});
-afterAll(async () => {
-  Alvetra.server = server0;
-  await srv.close();
-});
+const standIn = standInDelFile(pagine);
 beforeEach(async () => {
   document.body.replaceChildren();
   document.body.insertAdjacentHTML('beforeend', '<button id="tracce_server_btn">Invia traccia al server</button>');
@@ -72,7 +62,7 @@ beforeEach(async () => {
   state.xonline = true;
   setConnectionType('wifi');
   resetShare();
-  await srv.ctl.reset();
+  await standIn.srv.ctl.reset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -100,7 +90,7 @@ describe('re-send', () => {
     await new Promise((r) => setTimeout(r, 0));
     obs.disconnect();
     expect(bottone).toEqual(['Traccia in trasmissione...', 'Invia traccia al server']);
-    const log = await srv.ctl.log();
+    const log = await standIn.srv.ctl.log();
     expect(log.map((r) => r.page)).toEqual(['app_puliziatraccia.asp', 'app_tracciamij.asp', 'app_tracciamij.asp', 'app_tracciamij.asp']);
     expect(Object.keys(log[0].query)).toEqual(['sincronizza', 'usr', 'pwd', 'versione', 'platform', 'uid']);
     expect(log[0].query).toMatchObject({ uid: 'uuid-giro', platform, versione: 'v8.0.6' });
@@ -129,40 +119,40 @@ describe('re-send', () => {
 
   it('a server refusing every point: 5 tries for the first, 1 for each later, and no success reported', async () => {
     await metti(traccia(3));
-    await srv.ctl.script('app_tracciamij.asp', Array.from({ length: 20 }, () => ({ status: 500, body: 'KO' })));
+    await standIn.srv.ctl.script('app_tracciamij.asp', Array.from({ length: 20 }, () => ({ status: 500, body: 'KO' })));
     expect(await tracce_server(KEY)).toBe(3);
-    expect((await srv.ctl.log('app_tracciamij.asp')).length).toBe(3 + 4);
+    expect((await standIn.srv.ctl.log('app_tracciamij.asp')).length).toBe(3 + 4);
     expect(dialogo()).toBe(MSG_INCOMPLETO);
   });
 
   it('a success resets the run counter: a later point gets five tries again', async () => {
     await metti(traccia(3));
     // point 1: 5 failures (dropped); point 2: 1 failure (dropped); point 3: ok.
-    await srv.ctl.script('app_tracciamij.asp', Array.from({ length: 6 }, () => ({ status: 500, body: 'KO' })));
+    await standIn.srv.ctl.script('app_tracciamij.asp', Array.from({ length: 6 }, () => ({ status: 500, body: 'KO' })));
     expect(await tracce_server(KEY)).toBe(2);
-    expect((await srv.ctl.log('app_tracciamij.asp')).length).toBe(7);
+    expect((await standIn.srv.ctl.log('app_tracciamij.asp')).length).toBe(7);
     expect((await punti()).length).toBe(1);
   });
 
   it('a point that never gets an answer times out and counts as a failure', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await metti(traccia(1));
-    await srv.ctl.script('app_tracciamij.asp', [{ hold: true }, { hold: true }, { hold: true }, { hold: true }, { hold: true }]);
+    await standIn.srv.ctl.script('app_tracciamij.asp', [{ hold: true }, { hold: true }, { hold: true }, { hold: true }, { hold: true }]);
     const fine = tracce_server(KEY);
     for (let i = 0; i < 5; i++) {
-      await srv.ctl.waitFor('app_tracciamij.asp', i + 1);
+      await standIn.srv.ctl.waitFor('app_tracciamij.asp', i + 1);
       await vi.advanceTimersByTimeAsync(10001);
     }
     expect(await fine).toBe(1);
     expect(dialogo()).toBe(MSG_INCOMPLETO);
-    await srv.ctl.release('app_tracciamij.asp');
+    await standIn.srv.ctl.release('app_tracciamij.asp');
   });
 
   it('a refused clearing sends no point and says so', async () => {
     await metti(traccia(2));
-    await srv.ctl.script('app_puliziatraccia.asp', [{ status: 500, body: 'KO' }]);
+    await standIn.srv.ctl.script('app_puliziatraccia.asp', [{ status: 500, body: 'KO' }]);
     expect(await tracce_server(KEY)).toBe(-1);
-    expect((await srv.ctl.log('app_tracciamij.asp')).length).toBe(0);
+    expect((await standIn.srv.ctl.log('app_tracciamij.asp')).length).toBe(0);
     expect(dialogo()).toBe(MSG_PULIZIA);
     expect((document.getElementById('tracce_server_btn') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -177,7 +167,7 @@ describe('re-send', () => {
 
   it('no record: nothing is sent', async () => {
     expect(await tracce_server(1n)).toBe(-1);
-    expect(await srv.ctl.log()).toEqual([]);
+    expect(await standIn.srv.ctl.log()).toEqual([]);
   });
 
   it('asks first; "Invia" starts the re-send', async () => {
@@ -187,43 +177,43 @@ describe('re-send', () => {
     const bottoni = [...document.querySelectorAll('.md-dialog-footer a')].map((a) => a.textContent);
     expect(bottoni).toEqual(['Invia', 'Annulla']);
     (document.querySelector('.md-dialog-footer a') as HTMLElement).click();
-    await srv.ctl.waitFor('app_tracciamij.asp', 1);
+    await standIn.srv.ctl.waitFor('app_tracciamij.asp', 1);
   });
 });
 
 describe('share link', () => {
   it('a track the server knows: the share sheet gets its name and the portal link', async () => {
-    await srv.ctl.call('sincronizza/traccia', { usr: DEMO_ACCOUNT.usr, id: 4711, nome: 'Giro', uuid: 'uuid-giro' });
+    await standIn.srv.ctl.call('sincronizza/traccia', { usr: DEMO_ACCOUNT.usr, id: 4711, nome: 'Giro', uuid: 'uuid-giro' });
     await tracce_condividi('Giro', 'uuid-giro', KEY);
-    const host = new URL(srv.url).host;
+    const host = new URL(standIn.srv.url).host;
     expect(sharedItems()).toEqual([{ message: 'Giro', url: 'https://' + host + '/trk.asp?id=S4711' }]);
-    const [r] = await srv.ctl.log('app_condividi2.asp');
+    const [r] = await standIn.srv.ctl.log('app_condividi2.asp');
     expect(r.stamp).toMatch(/^\d{8}_\d{9}$/);
     expect(r.form).toEqual({ usr: DEMO_ACCOUNT.usr, pwd: DEMO_ACCOUNT.pwd, trs: '0', traccia: 'uuid-giro', prg: String(KEY) });
   });
 
   it('the current track sends an empty key', async () => {
     await tracce_condividi('Giro', 'uuid-x');
-    expect((await srv.ctl.log('app_condividi2.asp'))[0].form.prg).toBe('');
+    expect((await standIn.srv.ctl.log('app_condividi2.asp'))[0].form.prg).toBe('');
   });
 
   it.each<[string, () => Promise<void>, string, number]>([
     ['offline', async () => setConnectionType('none'), MSG_OFFLINE, 0],
     ['no name', async () => {}, MSG_NESSUNA, 0],
     ['unknown track', async () => {}, MSG_NON_SUL_SERVER, 1],
-    ['only a line break', async () => srv.ctl.script('app_condividi2.asp', [{ body: '\r\n' }]), MSG_NON_SUL_SERVER, 1],
-    ['a failure', async () => srv.ctl.script('app_condividi2.asp', [{ status: 500, body: 'x' }]), MSG_FALLITA, 1],
-    ['a redirect', async () => srv.ctl.script('app_condividi2.asp', [{ status: 302, body: '' }]), MSG_FALLITA, 1],
+    ['only a line break', async () => standIn.srv.ctl.script('app_condividi2.asp', [{ body: '\r\n' }]), MSG_NON_SUL_SERVER, 1],
+    ['a failure', async () => standIn.srv.ctl.script('app_condividi2.asp', [{ status: 500, body: 'x' }]), MSG_FALLITA, 1],
+    ['a redirect', async () => standIn.srv.ctl.script('app_condividi2.asp', [{ status: 302, body: '' }]), MSG_FALLITA, 1],
   ])('%s: its own message, nothing shared', async (caso, prima, msg, richieste) => {
     await prima();
     await tracce_condividi(caso === 'no name' ? '' : 'Giro', 'uuid-ignota');
     expect(dialogo()).toBe(msg);
     expect(sharedItems()).toEqual([]);
-    expect((await srv.ctl.log('app_condividi2.asp')).length).toBe(richieste);
+    expect((await standIn.srv.ctl.log('app_condividi2.asp')).length).toBe(richieste);
   });
 
   it('a share sheet that fails is logged, not shown as a success', async () => {
-    await srv.ctl.call('sincronizza/traccia', { usr: DEMO_ACCOUNT.usr, id: 1, nome: 'Giro', uuid: 'u' });
+    await standIn.srv.ctl.call('sincronizza/traccia', { usr: DEMO_ACCOUNT.usr, id: 1, nome: 'Giro', uuid: 'u' });
     failNextShare('nessuna app');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await tracce_condividi('Giro', 'u');

@@ -1,12 +1,11 @@
 // The download of every track and tag against the stand-in pages over real HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './dom';
-import { startServer, type DevServer } from '../../devserver/server';
+import { standInDelFile } from '../standin';
 import { register as pagine } from '../../devserver/pages/sincronizza';
 import { register as paginaTag, type TagRicevuto } from '../../devserver/pages/tag2';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import { state } from '../../src/shell/state';
-import { Alvetra } from '../../src/shell/alvetra';
 import { Indexed } from '../../src/shell/indexed';
 import { setConnectionType } from '../../src/platform/network';
 import { _resetInvio } from '../../src/archive/invio';
@@ -27,34 +26,23 @@ vi.mock('../../src/archive/archivio', async (orig) => {
   };
 });
 
-let srv: DevServer;
-const server0 = Alvetra.server;
 const F = '\x0C';
 const coord = (n: string): string => `lat=45.1%lon=8.1%alt=300%accuracy=5%verso=0%ora=20260115_101530123%traccia=${n}`;
 const salvate = async (): Promise<RecordTraccia[]> => (await tutti<RecordTraccia>(state.trkdb!, 'Tracce')).sort((a, b) => (a.TRKprg < b.TRKprg ? -1 : 1));
 const dialogo = (): string => document.querySelector('.md-dialog-body')?.textContent ?? '';
 
 async function semina(): Promise<void> {
-  await srv.ctl.call('sincronizza/traccia', {
+  await standIn.srv.ctl.call('sincronizza/traccia', {
     usr: DEMO_ACCOUNT.usr, id: 30, nome: 'Lago', len: 1200, tot: 3600, mov: 3000, su: 150, giu: 140, punti: '45.1,8.1,45.2,8.2',
     tag: [{ numero: '555', fotoId: 'F1', coord: coord('Lago'), testo: 'Foto', tipo: 'F' }],
   });
-  await srv.ctl.call('sincronizza/traccia', { usr: DEMO_ACCOUNT.usr, id: 12, nome: 'Monte', len: 800, punti: '46,9' });
+  await standIn.srv.ctl.call('sincronizza/traccia', { usr: DEMO_ACCOUNT.usr, id: 12, nome: 'Monte', len: 800, punti: '46,9' });
 }
 
-beforeAll(async () => {
-  srv = await startServer({
-    pages: (app) => {
+const standIn = standInDelFile((app) => {
       pagine(app);
       paginaTag(app);
-    },
-  });
-  Alvetra.server = srv.url;
-});
-afterAll(async () => {
-  Alvetra.server = server0;
-  await srv.close();
-});
+    });
 beforeEach(async () => {
   document.body.replaceChildren();
   document.body.insertAdjacentHTML('beforeend', '<div id="trk_elenco"></div>');
@@ -65,7 +53,7 @@ beforeEach(async () => {
   state.tracciamentoattivo = false;
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, pnttrs: 0 };
   await databasiNuovi();
-  await srv.ctl.reset();
+  await standIn.srv.ctl.reset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -86,7 +74,7 @@ describe('download of all tracks', () => {
     await tracce_gettrkele();
     await new Promise((r) => setTimeout(r, 0));
     obs.disconnect();
-    const log = await srv.ctl.log();
+    const log = await standIn.srv.ctl.log();
     expect(log.filter((r) => r.page !== 'app_tag2.asp').map((r) => [r.page, r.form.traccia ?? r.form.ord])).toEqual([
       ['app_trkele2.asp', 'desc'],
       ['app_trkdet2.asp', '30'],
@@ -118,12 +106,12 @@ describe('download of all tracks', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await mettiTracce({ TRKprg: 20240101000000001n, TRKnome: 'Vecchia' });
     await mettiTag({ TAGprg: '20240101000000009', TAGstato: 'T' });
-    await srv.ctl.script('app_trkele2.asp', [risposta]);
+    await standIn.srv.ctl.script('app_trkele2.asp', [risposta]);
     await tracce_gettrkele();
     expect(dialogo()).toBe(MSG_NON_RIUSCITA);
     expect((await salvate()).map((x) => x.TRKnome)).toEqual(['Vecchia']);
     expect(await tags()).toHaveLength(1);
-    expect((await srv.ctl.log('app_trkdet2.asp')).length).toBe(0);
+    expect((await standIn.srv.ctl.log('app_trkdet2.asp')).length).toBe(0);
     expect(h.chiamate).not.toContain('pgarctrk');
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.chiamate).toContain('pgarctrk');
@@ -133,7 +121,7 @@ describe('download of all tracks', () => {
     await mettiTag({ TAGprg: '20240101000000008', TAGstato: 'D', TAGtesto: 'in attesa', TAGtraccia: 'Vecchia' });
     await semina();
     await tracce_gettrkele();
-    await vi.waitFor(async () => expect((await srv.ctl.call<TagRicevuto[]>('tag2/tags')).map((t) => t.prg)).toContain('20240101000000008'));
+    await vi.waitFor(async () => expect((await standIn.srv.ctl.call<TagRicevuto[]>('tag2/tags')).map((t) => t.prg)).toContain('20240101000000008'));
     await vi.waitFor(async () => expect((await tags()).map((t) => t.TAGprg).sort()).toEqual(['20240101000000008', '555']));
   });
 
@@ -149,14 +137,14 @@ describe('download of all tracks', () => {
 
   it('a failed detail request saves nothing for its id and the run goes on to the last one', async () => {
     await semina();
-    await srv.ctl.script('app_trkdet2.asp', [{ status: 500, body: '' }]);
+    await standIn.srv.ctl.script('app_trkdet2.asp', [{ status: 500, body: '' }]);
     await tracce_gettrkele();
     expect((await salvate()).map((x) => x.TRKnome)).toEqual(['Monte']);
   });
 
   it('lines of 5 fields or fewer are skipped; CRLF lines are read whole', async () => {
-    await srv.ctl.call('sincronizza/traccia', { usr: DEMO_ACCOUNT.usr, id: 40, nome: 'x', blocco: '' });
-    await srv.ctl.script('app_trkdet2.asp', [{ body: 'Corta;1;2;3;4\r\nBuona;1;2;3;4;5;6;7;45,9;' + ['777', '', coord('Buona'), 't', 'A'].join(F) + '\r\n' }]);
+    await standIn.srv.ctl.call('sincronizza/traccia', { usr: DEMO_ACCOUNT.usr, id: 40, nome: 'x', blocco: '' });
+    await standIn.srv.ctl.script('app_trkdet2.asp', [{ body: 'Corta;1;2;3;4\r\nBuona;1;2;3;4;5;6;7;45,9;' + ['777', '', coord('Buona'), 't', 'A'].join(F) + '\r\n' }]);
     await tracce_gettrkele();
     expect((await salvate()).map((x) => x.TRKnome)).toEqual(['Buona']);
     await vi.waitFor(async () => expect((await tags())[0]).toMatchObject({ TAGprg: '777', TAGfoto: 'A' }));
@@ -167,7 +155,7 @@ describe('download of all tracks', () => {
     setConnectionType('none');
     await tracce_gettrkele();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await srv.ctl.log()).toEqual([]);
+    expect(await standIn.srv.ctl.log()).toEqual([]);
     expect(document.querySelector('.md-dialog-wrapper')).toBeNull();
   });
 });

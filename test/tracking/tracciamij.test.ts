@@ -1,16 +1,13 @@
 // The upload gate against the stand-in upload page, over real HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type DevServer } from '../../devserver/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standInDelFile } from '../standin';
 import { register as paginaTracce, type StatisticheTracce } from '../../devserver/pages/tracciamij';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
 import { setConnectionType } from '../../src/platform/network';
 import { state } from '../../src/shell/state';
-import { Alvetra } from '../../src/shell/alvetra';
 import { insertLocation, tracce_aggiorna, _resetUpload } from '../../src/tracking/upload';
 
-let srv: DevServer;
-const server0 = Alvetra.server;
 
 function stati(): Promise<string[]> {
   return new Promise((resolve) => {
@@ -32,16 +29,9 @@ async function accoda(n: number, traccia: string): Promise<void> {
   }
 }
 
-const stats = () => srv.ctl.call<StatisticheTracce>('tracciamij/stats');
+const stats = () => standIn.srv.ctl.call<StatisticheTracce>('tracciamij/stats');
 
-beforeAll(async () => {
-  srv = await startServer({ pages: paginaTracce });
-  Alvetra.server = srv.url;
-});
-afterAll(async () => {
-  Alvetra.server = server0;
-  await srv.close();
-});
+const standIn = standInDelFile(paginaTracce);
 beforeEach(async () => {
   _resetUpload();
   setConnectionType('wifi');
@@ -49,7 +39,7 @@ beforeEach(async () => {
   state.ultimoInvio = undefined;
   state.db = openDatabase('alvetradb', '1.0', '', 1);
   await new Promise<void>((r) => state.db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS locations (uuid, traccia, stato, json)'), undefined, () => r()));
-  await srv.ctl.reset();
+  await standIn.srv.ctl.reset();
 });
 afterEach(async () => {
   setConnectionType(null);
@@ -72,7 +62,7 @@ describe('upload to the stand-in page', () => {
 
   it('an answer lost after the server stored the batch resends it: a duplicate, never a loss', async () => {
     await accoda(3, 'A');
-    await srv.ctl.script('v2/app_tracciamij.asp', [{ drop: true }]);
+    await standIn.srv.ctl.script('v2/app_tracciamij.asp', [{ drop: true }]);
     await tracce_aggiorna();
     expect(await stati()).toEqual(['O', 'O', 'O']);
     await tracce_aggiorna();
@@ -94,7 +84,7 @@ describe('upload to the stand-in page', () => {
       [`${base}&versione=v8.0.6&platform=Android&timezone=-60&extra=1`, 400],
     ];
     for (const [q, status] of cases) {
-      const r = await fetch(`${srv.url}/v2/app_tracciamij.asp?${q}`, { method: 'POST', body: lotto, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+      const r = await fetch(`${standIn.srv.url}/v2/app_tracciamij.asp?${q}`, { method: 'POST', body: lotto, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
       expect([q, r.status]).toEqual([q, status]);
     }
     expect((await stats()).records).toBe(2);
@@ -107,7 +97,7 @@ describe('upload to the stand-in page', () => {
     [{ body: 'ok' }],
   ])('a scripted refusal %j leaves the batch queued for the next pass', async (risposta) => {
     await accoda(2, 'A');
-    await srv.ctl.script('v2/app_tracciamij.asp', [risposta]);
+    await standIn.srv.ctl.script('v2/app_tracciamij.asp', [risposta]);
     await tracce_aggiorna();
     expect(await stati()).toEqual(['O', 'O']);
     await tracce_aggiorna();
