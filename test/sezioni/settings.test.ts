@@ -23,22 +23,8 @@ import { SQL, initVariabili } from '../../src/utils/sqlite';
 import { kv, kvEntries } from '../../src/platform/storage';
 import { credentials } from '../../src/platform/credentials';
 import { resetDevice, setDeviceProfile, isAndroid } from '../../src/platform/device';
-import { openDatabase, failNext, _closeAll, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
-
-function run(sql: string, args: unknown[] = []): Promise<Array<Record<string, unknown>>> {
-  const db = state.db as SqlDatabase;
-  return new Promise((resolve, reject) => {
-    const out: Array<Record<string, unknown>> = [];
-    db.transaction(
-      (tx) =>
-        tx.executeSql(sql, args, (_tx, rs) => {
-          for (let i = 0; i < rs.rows.length; i++) out.push({ ...rs.rows.item(i)! });
-        }),
-      (e) => reject(e),
-      () => resolve(out),
-    );
-  });
-}
+import { openDatabase, failNext, _closeAll, _resetAll } from '../../src/platform/sqldb';
+import { run } from '../sql';
 
 async function openDb(): Promise<void> {
   state.db = openDatabase('alvetradb', '1.0', '', 1);

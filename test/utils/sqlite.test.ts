@@ -4,23 +4,9 @@ import { state } from '../../src/shell/state';
 import { kv, kvEntries, refuseWrites } from '../../src/platform/storage';
 import { credentials, failCredentials } from '../../src/platform/credentials';
 import { resetDevice, setDeviceProfile, isAndroid } from '../../src/platform/device';
-import { openDatabase, failNext, _closeAll, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
+import { openDatabase, failNext, _closeAll, _resetAll } from '../../src/platform/sqldb';
 import { perChiave, type VariabiliParziali } from '../../src/utils/variabili';
-
-function run(sql: string, args: unknown[] = []): Promise<Array<Record<string, unknown>>> {
-  const db = state.db as SqlDatabase;
-  return new Promise((resolve, reject) => {
-    const out: Array<Record<string, unknown>> = [];
-    db.transaction(
-      (tx) =>
-        tx.executeSql(sql, args, (_tx, rs) => {
-          for (let i = 0; i < rs.rows.length; i++) out.push({ ...rs.rows.item(i)! });
-        }),
-      (e) => reject(e),
-      () => resolve(out),
-    );
-  });
-}
+import { run } from '../sql';
 
 async function openDb(): Promise<void> {
   state.db = openDatabase('alvetradb', '1.0', '', 1);
