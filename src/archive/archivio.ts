@@ -365,7 +365,7 @@ function mettiSentinella(gen: number): void {
 }
 
 /** Appends the next page of `tracce` to the saved list, with a sentinel when more remain. */
-async function paginaSuccessiva(gen: number): Promise<void> {
+async function paginaSuccessiva(gen: number, sostituisci: boolean = false): Promise<void> {
   const { voci, altre } = pagina(archivio.tracce, archivio.steps);
   archivio.steps += PASSO_PAGINA;
   await caricaPunti(voci);
@@ -374,7 +374,8 @@ async function paginaSuccessiva(gen: number): Promise<void> {
   if (!lista) return;
   const frag = document.createDocumentFragment();
   for (const v of voci) frag.append(renderTrk(v, false));
-  lista.append(frag);
+  if (sostituisci) lista.replaceChildren(frag);
+  else lista.append(frag);
   if (altre) mettiSentinella(gen);
 }
 
@@ -382,10 +383,10 @@ async function paginaSuccessiva(gen: number): Promise<void> {
 export function renderList(lista: VoceTraccia[]): Promise<void> {
   generazione++;
   togliSentinella();
-  el('trk_elenco')?.replaceChildren();
   archivio.steps = 0;
   archivio.tracce = ordina(lista, ordineArc());
-  return paginaSuccessiva(generazione);
+  // The old list stays until the first page is ready: a redraw never shows an empty list meanwhile.
+  return paginaSuccessiva(generazione, true);
 }
 
 function renderImportate(righe: readonly VoceTraccia[]): void {

@@ -206,6 +206,21 @@ describe('the screen', () => {
     expect(document.getElementById('lazy-trk')).toBeNull();
   });
 
+  it('a reopen redraws the saved list without an empty list in between', async () => {
+    await salvate(3);
+    await pgarctrk();
+    const lista = document.getElementById('trk_elenco')!;
+    const conteggi: number[] = [];
+    const oss = new MutationObserver(() => conteggi.push(lista.childElementCount));
+    oss.observe(lista, { childList: true });
+    await pgarctrk();
+    await quiete();
+    oss.disconnect();
+    expect(conteggi.length).toBeGreaterThan(0);
+    expect(conteggi).not.toContain(0);
+    expect(nomi()).toEqual(['Giro 3', 'Giro 2', 'Giro 1']);
+  });
+
   it('a stored imported order outside the four gives the default; no SQL comes from storage', async () => {
     await importate(['20240101000000001', 'Prima', '46,11'], ['20240101000000002', 'Seconda', '']);
     state.variabili.ordineTrkImp = 'TRKprg ASC; DROP TABLE tracceimp';

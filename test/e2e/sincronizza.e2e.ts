@@ -254,8 +254,9 @@ describe('download of all tracks', () => {
       TAGcoord: 'lat=46.2%lon=11.2%alt=1200%accuracy=5%verso=0%ora=x%traccia=Giro', TAGfoto: 'A', TAGuuid: 'uuid-giro',
     });
     await scarica(page);
-    await page.waitForFunction(() => document.querySelectorAll('#trk_elenco .trk-voce').length === 2 && !document.getElementById('infotrk'), null, { timeout: 15000 });
-    expect(await nomi(page, 'trk_elenco')).toEqual(['Lago', '<b>Monte</b>']);
+    // The list is drawn while the tracks come and once more, in the stored order, at the end.
+    await expect.poll(() => nomi(page, 'trk_elenco'), { timeout: 15000 }).toEqual(['Lago', '<b>Monte</b>']);
+    await page.waitForFunction(() => !document.getElementById('infotrk'), null, { timeout: 15000 });
     expect(await page.locator('#trk_elenco b').count()).toBe(0);
     await expect.poll(async () => (await tuttiTag(page)).map((t) => [t.TAGprg, t.TAGstato]).sort(), { timeout: 10000 }).toEqual([
       ['20240612100000501', 'T'],
