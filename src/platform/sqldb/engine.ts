@@ -257,11 +257,42 @@ export async function openConnection(name: string): Promise<Connection> {
   return { control, run, inTransaction, close };
 }
 
+/**
+ * Resolves once every write the file store has queued so far is committed. The store's own delete
+ * returns when its IndexedDB request is made, not when it is committed, so a reload right after
+ * could bring the files back. A later read-write transaction over the same stores runs after it.
+ */
+function committed(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(IDB_NAME);
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const idb = req.result;
+      const stores = ['blocks', 'metadata'].filter((n) => idb.objectStoreNames.contains(n));
+      if (stores.length === 0) {
+        idb.close();
+        resolve();
+        return;
+      }
+      const tx = idb.transaction(stores, 'readwrite');
+      tx.oncomplete = () => {
+        idb.close();
+        resolve();
+      };
+      tx.onerror = tx.onabort = () => {
+        idb.close();
+        reject(tx.error ?? new Error('IndexedDB: transazione annullata'));
+      };
+    };
+  });
+}
+
 /** Deletes the named database's files (it must be closed). */
 export async function deleteFiles(name: string): Promise<void> {
   const { files, serial } = await engine();
   const f = fileName(name);
   for (const n of [f, `${f}-journal`, `${f}-wal`]) await serial(async () => void (await files.jDelete(n, 1)));
+  if (!files.mapNameToFile) await committed();
 }
 
 /** Deletes every database file of this page (all must be closed). */
@@ -293,4 +324,5 @@ export async function deleteAllFiles(): Promise<void> {
     };
   });
   for (const p of paths) await serial(async () => void (await files.jDelete(p, 1)));
+  await committed();
 }
