@@ -128,26 +128,25 @@ describe('data directory in the browser', () => {
 describe('markup in a real browser engine', () => {
   it('injected handlers never run through a dialog or the sanitiser', async () => {
     const page = await open();
-    const ran = await page.evaluate(async () => {
+    // Each copy of the markup counts into its own name, so the control below shows when handlers have had their turn.
+    const evil = (n: string) => `<img src="data:," onerror="window.${n}=(window.${n}||0)+1"><svg onload="window.${n}=(window.${n}||0)+1"></svg>`;
+    await page.evaluate((e) => {
       const { Dialog, sanitizza, nodoTesto } = (globalThis as any).__uiTest;
-      const w = globalThis as any;
-      const evil = '<img src="data:," onerror="window.__pwn=(window.__pwn||0)+1"><svg onload="window.__pwn=9"></svg>';
-      Dialog.show({ title: evil, content: nodoTesto(evil) });
-      Dialog.show(evil + '<a href="javascript:window.__pwn=5">x</a>');
+      Dialog.show({ title: e, content: nodoTesto(e) });
+      Dialog.show(e + '<a href="javascript:window.__pwn=5">x</a>');
       (document.querySelector('.md-dialog-body a') as HTMLElement | null)?.click();
       const box = document.createElement('div');
-      box.append(sanitizza(evil));
+      box.append(sanitizza(e));
       document.body.append(box);
-      await new Promise((r) => setTimeout(r, 300));
-      const safe = w.__pwn ?? 'nessuno';
-      // Control: the same markup put in raw does run here, so the check above can see it.
+    }, evil('__pwn'));
+    // Control, added after: the same markup put in raw does run here. Its image error fires after
+    // those of the copies above, so once it has run they would have too.
+    await page.evaluate((e) => {
       const raw = document.createElement('div');
-      raw.innerHTML = evil;
+      raw.innerHTML = e;
       document.body.append(raw);
-      await new Promise((r) => setTimeout(r, 300));
-      return [safe, w.__pwn];
-    });
-    expect(ran[0]).toBe('nessuno');
-    expect(ran[1]).toBeTruthy();
+    }, evil('__grezzo'));
+    await page.waitForFunction(() => ((globalThis as any).__grezzo ?? 0) >= 1, null, { timeout: 10000 });
+    expect(await page.evaluate(() => (globalThis as any).__pwn ?? 'nessuno')).toBe('nessuno');
   });
 });
