@@ -198,11 +198,14 @@ describe('tags', () => {
     await page.locator('#modal-tag .tag-azione.salva').click();
     await page.locator('#modal-tag').waitFor({ state: 'detached' });
 
-    // A photo through the camera's file input: the flush sends the text tag at once.
+    // A photo through the camera's file input: the flush sends the text tag at once. The clock
+    // stops first: the photo is read 3 s after the flush, and that must happen offline below,
+    // however long the machine takes to get there.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const scelta = page.waitForEvent('filechooser');
     await page.locator('#btnAggiungiFoto').click();
     await (await scelta).setFiles(FOTO);
-    await page.waitForFunction(() => document.body.textContent?.includes('Foto aggiunta'), null, { timeout: 10000 }).catch(() => undefined);
+    await page.waitForFunction(() => (globalThis as any).__alvetra.notify.toasts.some((t: { text: string }) => t.text === 'Foto aggiunta'), null, { timeout: 10000 });
     await expect.poll(async () => (await tagRicevuti()).length, { timeout: 10000 }).toBe(1);
     const [testo] = await tagRicevuti();
     expect(testo).toMatchObject({ tipo: 'D', testo: 'Bivio per il rifugio & co.', traccia: 'Giro & 100% = ok', foto: '' });

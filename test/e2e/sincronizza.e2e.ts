@@ -160,8 +160,12 @@ describe('import', () => {
       '<h:script>window.__preso=2</h:script><h:img src="x" onerror="window.__preso=3"/><wpt lat="47.1" lon="10.1"><name>&lt;b&gt;x&lt;/b&gt;</name></wpt></gpx>';
     const n = (await righeImportate(page)).length;
     await importa(page, nome, ostile);
-    await page.waitForFunction(() => !!document.querySelector('.md-dialog-body') || document.querySelectorAll('#trk_elencoimp .trk-voce').length > 0);
-    await page.waitForTimeout(200);
+    // The import has ended once it says the file is empty or the list shows one more track.
+    await page.waitForFunction(
+      (k) => !!document.querySelector('.md-dialog-body') || document.querySelectorAll('#trk_elencoimp .trk-voce').length === k + 1,
+      n,
+      { timeout: 15000 },
+    );
     const righe = await righeImportate(page);
     expect(righe.length === n || (righe.length === n + 1 && righe.at(-1)!.TRKpnt === '47.1,10.1')).toBe(true);
     if (righe.length === n + 1) expect(await nomi(page, 'trk_elencoimp')).toContain(nome);
