@@ -109,11 +109,11 @@ describe('offline trail tiles', () => {
     await opzioni(page);
     expect(await page.locator('#mappa_download').count()).toBe(0);
     await page.locator('label[for="scenario2"], #scenario2').first().tap();
-    await page.waitForTimeout(1500);
     expect(await page.evaluate(() => (globalThis as any).__alvetra.mappa.stato().scena)).toBe(2);
     const box = (await page.locator('#map-container').boundingBox())!;
-    const centro = await pixel(page, box.x + box.width / 2 + 7, box.y + box.height / 2 + 7);
-    expect(coloreTile(centro), String(centro)).toBe(true);
+    // The files are read and drawn in later frames: the centre shows a tile once they are.
+    const centro = () => pixel(page, box.x + box.width / 2 + 7, box.y + box.height / 2 + 7);
+    await expect.poll(async () => coloreTile(await centro()) || String(await centro()), { timeout: 15000 }).toBe(true);
     expect(inVolo.tile).toBe(primaOffline);
     expect((await app.call<StatoOffline>('offline.stato')).aree).toBe(1);
     await page.screenshot({ path: '/tmp/i18-offline-390.png' });
