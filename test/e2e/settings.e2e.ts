@@ -286,7 +286,9 @@ describe('server notices', () => {
     const { page } = app;
     await page.locator('#modal-avvisi a', { hasText: 'Esci da Alvetra' }).click();
     await page.locator('.nt-dialog button', { hasText: 'Conferma' }).click();
-    await page.waitForFunction(() => localStorage.length === 1 && localStorage.getItem('attivata') === '0', null, { timeout: 10000 });
+    // The reset empties the store, then the welcome screen it ends on names itself the last section.
+    await expect.poll(() => page.evaluate(() => ({ ...localStorage })), { timeout: 10000 }).toEqual({ attivata: '0', TMPstatus: 'parametri' });
+    expect(await page.locator('#pg_titolo').textContent()).toBe('Benvenuto');
     expect(await app.get('state.variabili.user')).toBe('');
     expect(await page.locator('#modal-avvisi').count()).toBe(0);
   });
