@@ -95,12 +95,17 @@ async function corri(s: Sessione, ms: number, passo = 1000): Promise<void> {
   }
 }
 
-/** Waits (in real time) until every request still open is one the server holds on purpose. */
+/**
+ * Waits (in real time) until every request still open is one the server holds on purpose. A batch
+ * taken by the app counts from the moment it is taken: its store writes come before its request,
+ * and the request's event reaches us later still.
+ */
 async function quiete(s: Sessione): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 500; i++) {
     await new Promise((r) => setTimeout(r, 10));
     const trattenuti = (await h.ctl.held()) + (await h.ctl.call<{ withheld: number }>('alarm/withheld')).withheld;
-    if (s.aperte <= trattenuti) return;
+    const inVolo = (await stato(s)).inVolo !== null;
+    if (s.aperte <= trattenuti && (!inVolo || trattenuti > 0)) return;
   }
 }
 

@@ -21,11 +21,11 @@ async function touchDrag(page: Page, fromX: number, toX: number, y: number): Pro
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Fake time in one-second steps, with a little real time for storage and the network between. */
+/** Fake time in one-second steps; between them the real time the batch taken needs for its store writes and its answer. */
 async function corri(page: Page, ms: number): Promise<void> {
   for (let fatto = 0; fatto < ms; fatto += 1000) {
     await page.clock.runFor(Math.min(1000, ms - fatto));
-    await new Promise((r) => setTimeout(r, 30));
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__alvetra.alarm.stato().inVolo), { timeout: 10000, interval: 10 }).toBeNull();
   }
 }
 
@@ -68,7 +68,8 @@ describe('offline page', () => {
     const knob = (await page.locator('#label').boundingBox())!;
     const track = (await page.locator('#slider').boundingBox())!;
     await touchDrag(page, knob.x + knob.width / 2, track.x + track.width + 20, knob.y + knob.height / 2);
-    await new Promise((r) => setTimeout(r, 600));
+    // The slide has reached its end once the countdown has begun.
+    await page.waitForFunction(() => (globalThis as any).__alvetra.state.incorso === 'countdown');
     await page.clock.runFor(10);
     await fix(app);
     await corri(page, 5000);
