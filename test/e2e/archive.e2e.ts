@@ -22,6 +22,8 @@ async function apri(): Promise<AppPage> {
   const app = await h.openApp({ platform: 'Android', seed: SEED, clock: { time: '2024-06-12T08:00:00+02:00' } });
   await app.context.grantPermissions(['notifications'], { origin: h.server.url });
   await avviata(app.page);
+  // The start's account check answers, then opens the last section (Posizione): from here the page is the test's.
+  await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Posizione', null, { timeout: 30000 });
   return app;
 }
 

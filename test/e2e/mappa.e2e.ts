@@ -24,6 +24,8 @@ async function apri(seed: Record<string, string> = SEED): Promise<AppPage> {
     null,
     { timeout: 30000 },
   );
+  // The start's account check answers, then opens the last section (Posizione): from here the page is the test's.
+  await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Posizione', null, { timeout: 30000 });
   return app;
 }
 

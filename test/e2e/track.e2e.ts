@@ -18,7 +18,13 @@ async function apri(opts: { seed?: Record<string, string> } = {}): Promise<AppPa
   const app = await h.openApp({ platform: 'Android', seed: opts.seed ?? SEED, clock: { time: '2024-06-12T08:00:00+02:00' } });
   await app.context.grantPermissions(['notifications'], { origin: h.server.url });
   await avviata(app.page);
+  await approdata(app.page);
   return app;
+}
+
+/** The start's account check has answered and opened the last section (Posizione): from here the page is the test's. */
+async function approdata(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Posizione', null, { timeout: 30000 });
 }
 
 async function avviata(page: Page): Promise<void> {
@@ -108,6 +114,16 @@ async function passaIntervallo(app: AppPage): Promise<void> {
   await app.call('geo.route.play');
 }
 
+/**
+ * Waits until the stop's pass is over and has taken every row: its closing point is queued and
+ * sent a moment after the stop, so an idle upload alone does not mean it has run.
+ */
+async function tuttoInviato(app: AppPage): Promise<void> {
+  await expect
+    .poll(async () => ({ inCorso: await get(app, 'upload.inCorso'), daInviare: (await coda(app)).filter((r) => r.stato !== 'S').length }), { timeout: 20000 })
+    .toEqual({ inCorso: false, daInviare: 0 });
+}
+
 async function sblocca(page: Page): Promise<void> {
   if (await mostrato(page, 'tracciami_lock')) await tocca(page, '#tracciami_lock');
 }
@@ -149,7 +165,9 @@ describe('track recording and upload', () => {
     expect((await arrivati(attesa)).records).toBeGreaterThanOrEqual(attesa);
     const n2 = await punti(app, attesa + 1);
 
-    // Offline: points are kept, nothing goes; back online the queue goes at once.
+    // Offline: points are kept, nothing goes; back online the queue goes at once. The pass the
+    // interval opened may still be sending its last batch: the count starts once it is over.
+    await page.waitForFunction(() => (globalThis as any).__alvetra.upload.inCorso === false, null, { timeout: 20000 });
     await app.setOnline(false);
     const offline0 = (await stats()).records;
     const n3 = await punti(app, n2 + 5);
@@ -191,7 +209,7 @@ describe('track recording and upload', () => {
     expect(String(salvata.TRKoragps).split(',').length).toBe(totale);
     expect(salvata.TRKUUID).toBe(await get(app, 'state.variabili.cruuidtraccia'));
 
-    await page.waitForFunction(() => (globalThis as any).__alvetra.upload.inCorso === false);
+    await tuttoInviato(app);
     await arrivati((await coda(app)).length);
     const b = await bilancio(app);
     console.log(`[track e2e] points recorded ${totale}, queued points ${b.punti} + ${b.chiusure} closing points, received by the stand-in ${b.ricevuti}, duplicates ${b.duplicati}`);
@@ -218,7 +236,7 @@ describe('track recording and upload', () => {
     await tocca(page, '#tracciami_ferma');
     await page.waitForFunction(() => (globalThis as any).__alvetra.state.variabili.tracciami === 'stop');
     await app.call('geo.route.pause');
-    await page.waitForFunction(() => (globalThis as any).__alvetra.upload.inCorso === false);
+    await tuttoInviato(app);
 
     const righe = await coda(app);
     await arrivati(righe.length);
@@ -236,6 +254,7 @@ describe('start gate in the built page', () => {
     const app = await h.openApp({ platform: 'Android', device: { manufacturer: 'Xiaomi' }, seed: SEED, clock: true });
     await app.context.grantPermissions(['notifications'], { origin: h.server.url });
     await avviata(app.page);
+    await approdata(app.page);
     const { page } = app;
     await app.call('upload.pgtracciami');
     await tocca(page, '#tracciami_avvia');
