@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A browser under load can take well over a second to reach a state; a poll only waits longer when it would fail.
+    expect: { poll: { timeout: 10000 } },
   },
 });
