@@ -76,6 +76,11 @@ async function apri(opts: { seed?: Record<string, string>; query?: string; platf
     tempoFinto: () => app.page.evaluate(() => Date.now()),
   };
   osserva(app.page, s);
+  // An account's start opens its last section (Posizione) once the account check answers; that
+  // must not come in the middle of the test's slide. The start query opens the alarm instead.
+  if (opts.seed && !opts.query) {
+    await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Posizione', null, { timeout: 30000 });
+  }
   await avviata(s);
   return s;
 }
