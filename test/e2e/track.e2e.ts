@@ -226,6 +226,8 @@ describe('track recording and upload', () => {
 
     await app.reload();
     await avviata(page);
+    // The start reopens Tracciami once the account check answers: the test's own opening comes after.
+    await page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Tracciami', null, { timeout: 30000 });
     await app.call('upload.pgtracciami');
     await page.locator('#mdw_fixing-dialog').waitFor({ timeout: 10000 });
     expect([await get(app, 'state.variabili.crnometraccia'), await get(app, 'state.variabili.cruuidtraccia')]).toEqual(['Prima del riavvio', uuid]);
