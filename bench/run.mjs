@@ -436,15 +436,19 @@ async function archivio(tracce, punti) {
       // The Tracce tab opens the archive (attached here when the account screens have not attached it).
       const tab = document.getElementById('bt_arctrk');
       const atteso = Math.min(15, tracce);
+      const primoNome = 'Traccia ' + (tracce - 1);
       const tempi = [];
       let primo = 0;
       for (let g = 0; g <= giri; g++) {
         const lista = document.getElementById('trk_elenco');
+        // The last run's paging sentinel goes too: left in place, emptying the list would bring it
+        // into view and load the second page, which is not what is measured.
+        document.getElementById('lazy-trk')?.remove();
         lista.replaceChildren();
         document.getElementById('dvtrk').hidden = true;
         const fatto = new Promise((resolve) => {
           const obs = new MutationObserver(() => {
-            if (lista.querySelectorAll('.trk-voce').length >= atteso) {
+            if (lista.querySelectorAll('.trk-voce').length >= atteso && lista.querySelector('.trk-nome')?.textContent === primoNome) {
               obs.disconnect();
               resolve(performance.now());
             }
