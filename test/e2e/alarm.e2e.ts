@@ -3,7 +3,7 @@
 // test alarm and the start query. One checker runs after every scenario on the points ledger.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, type AppPage } from './harness';
+import { useHarness, type AppPage, suSchermata } from './harness';
 
 const h = useHarness();
 
@@ -79,7 +79,7 @@ async function apri(opts: { seed?: Record<string, string>; query?: string; platf
   // An account's start opens its last section (Posizione) once the account check answers; that
   // must not come in the middle of the test's slide. The start query opens the alarm instead.
   if (opts.seed && !opts.query) {
-    await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Posizione', null, { timeout: 30000 });
+    await suSchermata(app.page, 'Posizione');
   }
   await avviata(s);
   return s;

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { useHarness, type AppPage } from './harness';
+import { useHarness, type AppPage, suSchermata } from './harness';
 import { lineRoute } from '../../src/platform/geolocation/route';
 import type { TagRicevuto } from '../../devserver/pages/tag2';
 import { DEMO_ACCOUNT } from '../../devserver/model';
@@ -23,7 +23,7 @@ async function apri(): Promise<AppPage> {
   await app.context.grantPermissions(['notifications'], { origin: h.server.url });
   await avviata(app.page);
   // The start's account check answers, then opens the last section (Posizione): from here the page is the test's.
-  await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Posizione', null, { timeout: 30000 });
+  await suSchermata(app.page, 'Posizione');
   return app;
 }
 

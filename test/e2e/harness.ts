@@ -104,6 +104,11 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
 
+/** Waits until the app bar shows the screen `titolo` (the start's own landing included). */
+export function suSchermata(page: Page, titolo: string, timeout = 30000): Promise<unknown> {
+  return page.waitForFunction((t) => document.getElementById('pg_titolo')?.textContent === t, titolo, { timeout });
+}
+
 /** Paths answered by the stand-in servers rather than by the built page. */
 function isServerPath(p: string): boolean {
   return p.startsWith('/__ctl/') || p.startsWith('/allarme/') || /\.asp$/i.test(p);

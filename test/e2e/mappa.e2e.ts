@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, type AppPage } from './harness';
+import { useHarness, type AppPage, suSchermata } from './harness';
 import { lineRoute } from '../../src/platform/geolocation/route';
 import type { RegistroTile } from '../../devserver/pages/mappa';
 import { DEMO_ACCOUNT } from '../../devserver/model';
@@ -25,7 +25,7 @@ async function apri(seed: Record<string, string> = SEED): Promise<AppPage> {
     { timeout: 30000 },
   );
   // The start's account check answers, then opens the last section (Posizione): from here the page is the test's.
-  await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Posizione', null, { timeout: 30000 });
+  await suSchermata(app.page, 'Posizione');
   return app;
 }
 

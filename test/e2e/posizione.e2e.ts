@@ -2,7 +2,7 @@
 // place page, and follow-me started for an activated user, posting to the stand-in.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, type AppPage } from './harness';
+import { useHarness, type AppPage, suSchermata } from './harness';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 
 const h = useHarness();
@@ -14,7 +14,7 @@ async function apri(opts: { seed?: Record<string, string>; platform?: 'Android' 
   await app.page.waitForFunction(() => document.documentElement.classList.contains('dark') && !document.getElementById('dvstart'), null, { timeout: 30000 });
   await app.waitForHook('posizione.pgposizione');
   // The start's account check has answered and reopened the last section (Posizione).
-  await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Posizione', null, { timeout: 30000 });
+  await suSchermata(app.page, 'Posizione');
   return app;
 }
 

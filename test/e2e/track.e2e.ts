@@ -3,7 +3,7 @@
 // resume, stop and the saved track; a reload during a recording; the SOS slide during a recording.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, type AppPage } from './harness';
+import { useHarness, type AppPage, suSchermata } from './harness';
 import { lineRoute } from '../../src/platform/geolocation/route';
 import type { StatisticheTracce, RecordRicevuto } from '../../devserver/pages/tracciamij';
 import { DEMO_ACCOUNT } from '../../devserver/model';
@@ -18,13 +18,9 @@ async function apri(opts: { seed?: Record<string, string> } = {}): Promise<AppPa
   const app = await h.openApp({ platform: 'Android', seed: opts.seed ?? SEED, clock: { time: '2024-06-12T08:00:00+02:00' } });
   await app.context.grantPermissions(['notifications'], { origin: h.server.url });
   await avviata(app.page);
-  await approdata(app.page);
+  // The start's account check has answered and opened the last section (Posizione): from here the page is the test's.
+  await suSchermata(app.page, 'Posizione');
   return app;
-}
-
-/** The start's account check has answered and opened the last section (Posizione): from here the page is the test's. */
-async function approdata(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Posizione', null, { timeout: 30000 });
 }
 
 async function avviata(page: Page): Promise<void> {
@@ -227,7 +223,7 @@ describe('track recording and upload', () => {
     await app.reload();
     await avviata(page);
     // The start reopens Tracciami once the account check answers: the test's own opening comes after.
-    await page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Tracciami', null, { timeout: 30000 });
+    await suSchermata(page, 'Tracciami');
     await app.call('upload.pgtracciami');
     await page.locator('#mdw_fixing-dialog').waitFor({ timeout: 10000 });
     expect([await get(app, 'state.variabili.crnometraccia'), await get(app, 'state.variabili.cruuidtraccia')]).toEqual(['Prima del riavvio', uuid]);
@@ -256,7 +252,7 @@ describe('start gate in the built page', () => {
     const app = await h.openApp({ platform: 'Android', device: { manufacturer: 'Xiaomi' }, seed: SEED, clock: true });
     await app.context.grantPermissions(['notifications'], { origin: h.server.url });
     await avviata(app.page);
-    await approdata(app.page);
+    await suSchermata(app.page, 'Posizione');
     const { page } = app;
     await app.call('upload.pgtracciami');
     await tocca(page, '#tracciami_avvia');
