@@ -326,5 +326,7 @@ describe('welcome screen', () => {
     const opzioni = await app.page.locator('#inputNazionalita option').allInnerTexts();
     expect(opzioni.slice(0, 2)).toEqual(['Specifica nazione', 'Italia']);
     expect(opzioni.length).toBe(97);
+    // With no network the page tries neither the country list nor any account page.
+    expect(app.requests.filter((r) => /\.asp(\?|$)/.test(r))).toEqual([]);
   });
 });

@@ -314,6 +314,7 @@ describe('SOS alarm', () => {
     await corri(s, 3000);
     await s.page.locator('#xtimer-annulla').tap();
     await corri(s, 30000, 5000);
+    expect(s.app.requests.filter((r) => r.includes(LOTTO) || r.includes(POLL))).toEqual([]);
     expect(await h.ctl.log(LOTTO)).toEqual([]);
     expect(await h.ctl.log(POLL)).toEqual([]);
     const st = await stato(s);
@@ -342,6 +343,7 @@ describe('SOS alarm', () => {
     await expect.poll(() => s.page.locator('#desall').innerText()).toBe('RICEVUTO');
     expect((await h.ctl.log(LOTTO)).map((b) => [b.form.trs, b.status])).toEqual([['1', 302], ['2', 200], ['3', 200]]);
     // The redirect's target was never asked.
+    expect(s.app.requests.filter((r) => r.includes('rinvio-lotto.asp'))).toEqual([]);
     expect(await h.ctl.log('rinvio-lotto.asp')).toEqual([]);
     await verifica(s);
   });

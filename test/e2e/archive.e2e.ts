@@ -216,6 +216,7 @@ describe('tags', () => {
     await app.setOnline(false);
     await page.clock.fastForward(3000);
     await page.clock.fastForward(30_000);
+    expect(app.requests.filter((r) => r.includes('app_tag2.asp'))).toHaveLength(1);
     expect((await h.ctl.log('app_tag2.asp')).length).toBe(1);
     await app.setOnline(true);
     await page.clock.fastForward(10_000);
@@ -246,6 +247,7 @@ describe('tags', () => {
     await page.locator('#btnAggiungiTag').click();
     await page.locator('#modal-tag .tag-azione.salva').click();
     await ferma(app);
+    expect(app.requests.filter((r) => r.includes('app_tag2.asp'))).toEqual([]);
     expect(await h.ctl.log('app_tag2.asp')).toEqual([]);
     await app.setOnline(true);
     await app.reload();

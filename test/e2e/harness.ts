@@ -57,14 +57,23 @@ export interface AppPage {
   console: string[];
   /** Uncaught page errors. */
   errors: string[];
+  /**
+   * Every request the pages of this context attempted, in order, as path and query ("/app_check.asp?…"),
+   * failed ones included: what the page sent, whether or not anything received it.
+   */
+  requests: string[];
   /** Reads a value under globalThis.__alvetra by dotted path ("state.incorso"). */
   get<T = unknown>(dotted: string): Promise<T>;
   /** Calls a function under globalThis.__alvetra by dotted path ("geo.inject") and awaits its result. */
   call<T = unknown>(dotted: string, ...args: unknown[]): Promise<T>;
   /** Waits until a path under globalThis.__alvetra exists. */
   waitForHook(dotted: string, timeoutMs?: number): Promise<void>;
-  /** Switches the network off or on (navigator.onLine and the browser's online/offline events follow). */
-  setOnline(on: boolean): Promise<void>;
+  /**
+   * Switches the network off or on: the connections are cut, navigator.onLine follows and the page gets its
+   * "online"/"offline" event, also in documents loaded later. Offline, the page's own files still come from
+   * the server unless `staticFromServer` is false (the service worker's copy must serve them).
+   */
+  setOnline(on: boolean, opts?: { staticFromServer?: boolean }): Promise<void>;
   /** Reloads the page (the app's restart), keeping the profile's storage. */
   reload(opts?: { query?: string }): Promise<void>;
   /** Where a text shows up: console lines, page errors, localStorage and sessionStorage entries. */
@@ -118,6 +127,32 @@ function contextKey(o: OpenOptions): string {
   return JSON.stringify([o.platform ?? 'Android', o.device ?? {}, o.seed ?? {}, o.clock ?? false, o.offline ?? false, o.serviceWorkers ?? false]);
 }
 
+/**
+ * First script of every document: `navigator.onLine` reads the harness's network state, the browser's own
+ * online/offline events are held back and the harness sends them instead, once per change, so that a page
+ * sees the same on every Chromium version whatever it reports after a navigation.
+ */
+const NETWORK_SHIM = `(() => {
+  let offline = false;
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => !offline });
+  const hold = (e) => { if (e.isTrusted) e.stopImmediatePropagation(); };
+  window.addEventListener('online', hold, true);
+  window.addEventListener('offline', hold, true);
+  Object.defineProperty(globalThis, '__harnessNetwork', {
+    configurable: true,
+    value: (off, quiet) => {
+      if (off === offline) return;
+      offline = off;
+      if (!quiet) window.dispatchEvent(new Event(off ? 'offline' : 'online'));
+    },
+  });
+})();`;
+
+/** Sets the state a new document starts in (the last of these scripts wins); no event at the start. */
+function setNetworkState(off: boolean): void {
+  (globalThis as any).__harnessNetwork?.(off, true);
+}
+
 let current: Harness | undefined;
 
 /** The control client of the harness of the running file. */
@@ -136,8 +171,10 @@ export function useHarness(serverOpts: ServerOptions = {}): Harness {
   let ctx: BrowserContext | undefined;
   let ctxOpts = '';
   let staticRoute = false;
+  let netOffline = false;
   let consoleLines: string[] = [];
   let errors: string[] = [];
+  let requests: string[] = [];
 
   const need = <T>(v: T | undefined, what: string): T => {
     if (v === undefined) throw new Error(`harness: ${what} non pronto`);
@@ -170,6 +207,11 @@ export function useHarness(serverOpts: ServerOptions = {}): Harness {
           : [],
       },
     });
+    netOffline = opts.offline ?? false;
+    // Chromium 150 reports navigator.onLine === true after a navigation in an offline context (later
+    // versions do not): the page's network state comes from these first scripts instead, on every version.
+    await ctx.addInitScript(NETWORK_SHIM);
+    await ctx.addInitScript(setNetworkState, netOffline);
     const device = { ...(opts.device ?? {}), platform: opts.platform ?? 'Android' };
     await ctx.addInitScript((d) => {
       (globalThis as any).__alvetraDevice = d;
@@ -186,6 +228,10 @@ export function useHarness(serverOpts: ServerOptions = {}): Harness {
     if (opts.offline) await serveStaticOffline(ctx);
     ctx.on('console', (m: ConsoleMessage) => consoleLines.push(`${m.type()}: ${m.text()}`));
     ctx.on('weberror', (e) => errors.push(String(e.error())));
+    ctx.on('request', (r) => {
+      const u = new URL(r.url());
+      requests.push(u.pathname + u.search);
+    });
     return ctx;
   }
 
@@ -223,6 +269,7 @@ export function useHarness(serverOpts: ServerOptions = {}): Harness {
       context: c,
       console: consoleLines,
       errors,
+      requests,
       get: (dotted) =>
         page.evaluate((p) => p.split('.').reduce((o: any, k) => (o == null ? undefined : o[k]), (globalThis as any).__alvetra), dotted),
       call: (dotted, ...args) =>
@@ -243,9 +290,17 @@ export function useHarness(serverOpts: ServerOptions = {}): Harness {
           { timeout: timeoutMs },
         );
       },
-      async setOnline(on) {
-        if (!on) await serveStaticOffline(c);
+      async setOnline(on, o) {
+        if (!on && o?.staticFromServer !== false) await serveStaticOffline(c);
         await c.setOffline(!on);
+        netOffline = !on;
+        // Documents loaded from now on start in this state; the ones open now switch and get their event.
+        await c.addInitScript(setNetworkState, netOffline);
+        for (const p of c.pages()) {
+          for (const f of p.frames()) {
+            await f.evaluate((off) => (globalThis as any).__harnessNetwork?.(off), netOffline).catch(() => undefined);
+          }
+        }
       },
       async reload(o) {
         if (o?.query !== undefined) await page.goto(startUrl(o.query), { waitUntil: 'load' });
@@ -300,6 +355,7 @@ export function useHarness(serverOpts: ServerOptions = {}): Harness {
     staticRoute = false;
     consoleLines = [];
     errors = [];
+    requests = [];
     await c?.close();
   });
   afterAll(async () => {

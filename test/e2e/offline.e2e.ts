@@ -44,13 +44,13 @@ async function avviata(app: AppPage): Promise<void> {
 describe('offline page', () => {
   it('reload with no network and the stand-in refusing: the app opens, a slide starts the alarm, batches arrive once it is back', async () => {
     const app = await h.openApp({ seed: ACCOUNT, route: [], serviceWorkers: true, clock: { time: new Date('2025-03-01T10:15:00+01:00') } });
-    const { page, context } = app;
+    const { page } = app;
     await avviata(app);
     // The worker has kept the app's files and answers for the page.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
 
     await h.ctl.refuse(true);
-    await context.setOffline(true);
+    await app.setOnline(false, { staticFromServer: false });
     const daRete: string[] = [];
     page.on('response', (r) => {
       if (!r.fromServiceWorker()) daRete.push(new URL(r.url()).pathname);
@@ -81,9 +81,11 @@ describe('offline page', () => {
     expect(await page.locator('#desall').innerText()).toBe('NON ANCORA INVIATO');
 
     // The network is back but the stand-in still cuts every connection: nothing is delivered.
-    await context.setOffline(false);
+    await app.setOnline(true);
     await fix(app);
     await corri(page, 20000);
+    // The page did try: the batches were refused on the way, not left unsent.
+    expect(app.requests.filter((r) => r.includes(LOTTO)).length).toBeGreaterThan(0);
     expect(await h.ctl.log(LOTTO)).toHaveLength(0);
     expect(await page.locator('#desall').innerText()).toBe('NON ANCORA INVIATO');
 

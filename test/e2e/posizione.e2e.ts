@@ -62,6 +62,7 @@ describe('the position screen', () => {
     expect(await stato(page)).toBe('false');
     expect(await valore(page, 'coord_latS')).toBe('0');
     expect(await valore(page, 'coord_latM')).toBe('30');
+    expect(app.requests.filter((r) => r.includes('app_posizione.asp'))).toEqual([]);
     expect((await h.ctl.log('app_posizione.asp')).length).toBe(0);
     await page.waitForTimeout(1100); // past the one-shot's maximum age of the last fix
     await tocca(page, '#btnAggiornaPos');

@@ -104,11 +104,13 @@ describe('an activated account', () => {
     await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Tracciami');
   });
 
-  it('offline: reopens the last section at once, with no request at all', async () => {
+  it('offline: reopens the last section at once; no account check, no consent request, only the notices tried', async () => {
     const app = await h.openApp({ seed, offline: true });
     await started(app.page);
     await app.page.waitForFunction(() => !document.getElementById('dvstart'));
     await app.page.waitForFunction(() => document.getElementById('pg_titolo')?.textContent === 'Tracciami');
+    // The notices are fetched whatever the network says, and fail; nothing else is tried.
+    await expect.poll(() => app.requests.filter((r) => /\.asp(\?|$)/.test(r))).toEqual(['/app_avvisi.asp']);
     expect((await h.ctl.log()).filter((r) => r.page.endsWith('.asp'))).toEqual([]);
   });
 });
