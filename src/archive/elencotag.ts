@@ -493,6 +493,23 @@ export function eliminaTagALL(): Promise<boolean> {
 }
 
 /**
+ * Deletes the acknowledged tags of one track, before its downloaded tags take their place. A tag
+ * not acknowledged yet stays, as in `eliminaTagALL`.
+ */
+export function eliminaTagTraccia(ntraccia: string): Promise<boolean> {
+  return cancella((s) => {
+    const req = s.openCursor();
+    req.onsuccess = () => {
+      const c = req.result;
+      if (!c) return;
+      const r = c.value as RecordTag;
+      if (r.TAGstato === 'T' && r.TAGtraccia === ntraccia) c.delete();
+      c.continue();
+    };
+  });
+}
+
+/**
  * Stores the tags of a downloaded track's tag block, state "T". A server number that is short or
  * not a plain name takes a new local key (never the same twice in a run).
  */
