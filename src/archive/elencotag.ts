@@ -390,8 +390,10 @@ export async function infoTag(idx: unknown): Promise<void> {
     const r = await leggiTag(String(idx));
     if (!r) return;
     const { lat, lon, alt } = coordinateDi(r.TAGcoord);
+    // A downloaded position may hold anything: an unknown value is "-", never "NaN".
+    const noto = (n: number, unita = ''): string => (Number.isFinite(n) ? n + unita : '-');
     Dialog.show({
-      content: 'Latitudine: ' + lat + '<br>Longitudine: ' + lon + '<br><br>Quota: ' + alt + 'm',
+      content: 'Latitudine: ' + noto(lat) + '<br>Longitudine: ' + noto(lon) + '<br><br>Quota: ' + noto(alt, 'm'),
       dismissable: true,
     });
   } catch (e) {

@@ -269,6 +269,20 @@ describe('share link', () => {
     expect((await standIn.srv.ctl.log('app_condividi2.asp')).length).toBe(richieste);
   });
 
+  it.each([
+    ['words', 'S12 ab'],
+    ['an error page with status 200', '<html><body><a href="https://altro.example/">Errore</a></body></html>'],
+    ['a path and a query', '../x?y=1#z'],
+    ['an id with "_"', 'S_12'],
+    ['65 letters', 'S'.repeat(65)],
+  ])('an answer that is not a plain id (%s) is a track not on the server yet, never a link', async (_caso, body) => {
+    await standIn.srv.ctl.script('app_condividi2.asp', [{ body }]);
+    await tracce_condividi('Giro', 'uuid-giro', KEY);
+    expect(dialogo()).toBe(MSG_NON_SUL_SERVER);
+    expect(sharedItems()).toEqual([]);
+    expect((await standIn.srv.ctl.log('app_condividi2.asp')).length).toBe(1);
+  });
+
   it('a share sheet that fails is logged, not shown as a success', async () => {
     await standIn.srv.ctl.call('sincronizza/traccia', { usr: DEMO_ACCOUNT.usr, id: 1, nome: 'Giro', uuid: 'u' });
     failNextShare('nessuna app');
