@@ -465,7 +465,7 @@ function legaSchermata(): void {
   legaClick('btnOrdinaImp', () => void ordinaTrkImp());
   legaClick('btnEliminaTraccia', () => tracce_trkelimina(archivio.trkcr, archivio.isimp));
   legaClick('btnMappaTraccia', () => tracce_trkmostra(archivio.trkcr));
-  legaClick('btnInviaTracciaServer', () => conferma_tracce_server(archivio.trkcr));
+  legaClick('tracce_server_btn', () => conferma_tracce_server(archivio.trkcr));
   legaClick('BTRKsu', () => Dialog.show('Dislivello percorso in salita'));
   legaClick('BTRKgiu', () => Dialog.show('Distanza percorso in discesa'));
   const campo = el<HTMLInputElement>('txtCerca');

@@ -390,8 +390,10 @@ export async function infoTag(idx: unknown): Promise<void> {
     const r = await leggiTag(String(idx));
     if (!r) return;
     const { lat, lon, alt } = coordinateDi(r.TAGcoord);
+    // A downloaded position may hold anything: an unknown value is "-", never "NaN".
+    const noto = (n: number, unita = ''): string => (Number.isFinite(n) ? n + unita : '-');
     Dialog.show({
-      content: 'Latitudine: ' + lat + '<br>Longitudine: ' + lon + '<br><br>Quota: ' + alt + 'm',
+      content: 'Latitudine: ' + noto(lat) + '<br>Longitudine: ' + noto(lon) + '<br><br>Quota: ' + noto(alt, 'm'),
       dismissable: true,
     });
   } catch (e) {
@@ -487,6 +489,23 @@ export function eliminaTagALL(): Promise<boolean> {
       const c = req.result;
       if (!c) return;
       if ((c.value as RecordTag).TAGstato === 'T') c.delete();
+      c.continue();
+    };
+  });
+}
+
+/**
+ * Deletes the acknowledged tags of one track, before its downloaded tags take their place. A tag
+ * not acknowledged yet stays, as in `eliminaTagALL`.
+ */
+export function eliminaTagTraccia(ntraccia: string): Promise<boolean> {
+  return cancella((s) => {
+    const req = s.openCursor();
+    req.onsuccess = () => {
+      const c = req.result;
+      if (!c) return;
+      const r = c.value as RecordTag;
+      if (r.TAGstato === 'T' && r.TAGtraccia === ntraccia) c.delete();
       c.continue();
     };
   });

@@ -215,12 +215,13 @@ export function query(campi: Array<[string, unknown]>): string {
 }
 
 /**
- * The share id of "app_condividi2.asp": the answer trimmed; "" (not on the server yet) when it
- * holds only blanks. An id with characters a link cannot carry is escaped.
+ * The share id of "app_condividi2.asp": the answer trimmed, when it is a plain id (letters and
+ * digits, at most 64). Anything else (blanks only, an error page, a stray text) is "": the track
+ * is not on the server yet, and no link is ever made of it.
  */
 export function idCondivisione(risposta: unknown): string {
   const t = (risposta == null ? '' : String(risposta)).trim();
-  return /^[A-Za-z0-9_.~-]*$/.test(t) ? t : encodeURIComponent(t);
+  return /^[A-Za-z0-9]{1,64}$/.test(t) ? t : '';
 }
 
 /** The portal's page of a shared track. */

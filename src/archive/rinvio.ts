@@ -11,9 +11,10 @@ import { state } from '../shell/state';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
+import { indirizzo } from '../shell/pages';
 import { device } from '../platform/device';
 import { exposeHooks } from '../platform/hooks';
-import { richiestaHTTP } from '../utils/richieste';
+import { richiestaHTTP, richiestaHTTPTesto } from '../utils/richieste';
 import { getUUID } from '../utils/funzioni';
 import { el, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
@@ -29,17 +30,23 @@ export const MSG_INCOMPLETO = 'Invio incompleto: alcuni punti non sono stati inv
 export const MSG_PULIZIA = 'Non è stato possibile inviare la traccia al server. Riprova più tardi.';
 const TESTO_BOTTONE = 'Invia traccia al server';
 const TESTO_IN_CORSO = 'Traccia in trasmissione...';
+const ICONA_BOTTONE = 'icons/upload.svg';
 
-/** The re-send button of the details screen (its id differs between page versions). */
-function bottone(): HTMLButtonElement | null {
-  return el<HTMLButtonElement>('tracce_server_btn') ?? el<HTMLButtonElement>('btnInviaTracciaServer');
-}
-
+/** The re-send button of the details screen: its text alone while a run goes, then its icon back. */
 function statoBottone(inCorso: boolean): void {
-  const b = bottone();
+  const b = el<HTMLButtonElement>('tracce_server_btn');
   if (!b) return;
   b.disabled = inCorso;
-  setText(b, inCorso ? TESTO_IN_CORSO : TESTO_BOTTONE);
+  if (inCorso) {
+    setText(b, TESTO_IN_CORSO);
+    return;
+  }
+  const icona = document.createElement('img');
+  icona.src = indirizzo(ICONA_BOTTONE);
+  icona.alt = '';
+  const testo = document.createElement('span');
+  setText(testo, TESTO_BOTTONE);
+  b.replaceChildren(icona, testo);
 }
 
 function chiave(key: unknown): bigint | null {
@@ -74,21 +81,33 @@ function base(): Array<[string, unknown]> {
   ];
 }
 
+/**
+ * A point is taken only on status 200 with the body "OK" (white space aside): an error page, a
+ * gateway's 200 with markup or an empty body is a failed attempt.
+ */
+async function puntoAccolto(pagina: string, corpo: string): Promise<boolean> {
+  try {
+    const r = await richiestaHTTPTesto(pagina, corpo, TIMEOUT_RINVIO_MS);
+    if (r.status === 200 && r.testo.trim() === 'OK') return true;
+    logErrore('tracce_server: punto non inviato, stato ' + r.status + ', ' + r.testo.length + ' caratteri');
+  } catch (e) {
+    logErrore('tracce_server: punto non inviato, stato ' + String((e as { status?: unknown })?.status ?? 0));
+  }
+  return false;
+}
+
 /** Sends one point until it goes or the run's counter reaches its limit; true when it went. */
 async function inviaPunto(punto: Record<string, unknown>, run: { falliti: number }): Promise<boolean> {
   const tz = fusoOrario(punto.timestamp as string | undefined);
   const pagina = 'app_tracciamij.asp?' + query([...base(), ['timezone', tz]]);
   const corpo = JSON.stringify({ location: [punto] });
   for (;;) {
-    try {
-      await richiestaHTTP(pagina, corpo, TIMEOUT_RINVIO_MS);
+    if (await puntoAccolto(pagina, corpo)) {
       run.falliti = 0;
       return true;
-    } catch (e) {
-      run.falliti++;
-      logErrore('tracce_server: punto non inviato, stato ' + String((e as { status?: unknown })?.status ?? 0));
-      if (run.falliti >= TENTATIVI) return false;
     }
+    run.falliti++;
+    if (run.falliti >= TENTATIVI) return false;
   }
 }
 

@@ -2,10 +2,13 @@
  * Download of every track and tag of the account: the server's id list, then one detail request
  * per id, in the list's order, one at a time.
  *
- * Nothing is deleted until the list is a non-empty list of whole numbers: an empty answer or an
- * error page with status 200 would otherwise wipe the archive. Tags the server has not
- * acknowledged yet stay (they exist nowhere else), and a track being recorded keeps its points:
- * a downloaded track is saved under its own id and leaves the recorder's lists alone.
+ * No saved track is deleted: the service's copy of a track recorded here may be shorter or
+ * missing, and a run cut short (a reload, a failed detail) must not cost what the phone holds. A
+ * downloaded track is saved under its own id unless the phone holds that name under another key or
+ * more points under that key; only then, once it is written, do its acknowledged tags give way to
+ * the downloaded ones. Tags the server has not acknowledged yet stay (they exist nowhere else), and
+ * a track being recorded keeps its points: a downloaded track leaves the recorder's lists alone.
+ * Nothing at all changes unless the id list is a non-empty list of whole numbers.
  */
 import { state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
@@ -15,8 +18,8 @@ import { richiestaHTTP } from '../utils/richieste';
 import { logErrore } from '../utils/log';
 import { archivio, getListTrkArc, getListTrkImp, mostraTrkArc, pgarctrk, renderTrk, type VoceTraccia } from './archivio';
 import { aggiornaTags } from './invio';
-import { tracce_eliminaall, tracce_trkupd, type RecordTraccia } from './tracce';
-import { downloadTag, eliminaTagALL } from './elencotag';
+import { tracce_trkupd, type RecordTraccia } from './tracce';
+import { downloadTag, eliminaTagTraccia } from './elencotag';
 import { idTracce, query, righeTraccia } from './protocollo';
 import { toggleProgressBar, testoProgressBar } from './barra';
 import { online } from './condividi';
@@ -80,7 +83,7 @@ async function ricarica(): Promise<void> {
   }
 }
 
-/** One id's detail lines saved, with their tags; a failed request saves nothing. */
+/** One id's detail lines saved, with their tags; a failed request changes nothing. */
 async function scaricaTraccia(id: string): Promise<void> {
   let risposta: unknown;
   try {
@@ -90,8 +93,9 @@ async function scaricaTraccia(id: string): Promise<void> {
     return;
   }
   for (const r of righeTraccia(risposta)) {
-    await tracce_trkupd(r.nome, r.lunghezza, r.tempoTot, r.tempoMov, r.salita, r.discesa, r.punti, id);
-    void downloadTag(r.nome, r.tag);
+    if (!(await tracce_trkupd(r.nome, r.lunghezza, r.tempoTot, r.tempoMov, r.salita, r.discesa, r.punti, id))) continue;
+    await eliminaTagTraccia(r.nome);
+    await downloadTag(r.nome, r.tag);
   }
 }
 
@@ -118,8 +122,6 @@ export async function tracce_gettrkele(): Promise<void> {
       return;
     }
     Navigation.completed();
-    await eliminaTagALL();
-    await tracce_eliminaall();
     toggleProgressBar(true);
     await ricarica();
     const n = ids.length;

@@ -140,25 +140,33 @@ function daPosizionali(a: ArgomentiPosizionali): PezzoTraccia {
   return { TRKnome, TRKdistanza, TRKtempoTot, TRKtempoMov, TRKdislivelloSU, TRKdislivelloGIU, TRKpnt, TRKtraccia, TRKUUID, TRKoragps, TRKaccuracy, TRKverso, TRKspeed, TRKquote };
 }
 
+/** How many values a point list holds. */
+function valori(pnt: unknown): number {
+  const s = testo(pnt);
+  return s === '' ? 0 : s.split(',').length;
+}
+
 /**
  * Saves a track: creates a record, replaces one or extends one, decided by the name (see the
- * table below). Returns nothing the caller needs; the promise settles when the save is over.
- * - `TRKtraccia` given: its leading digits are the key; the record under that key is replaced.
+ * table below). The promise settles when the save is over, with true when a record was written.
+ * - `TRKtraccia` given (a downloaded track): its leading digits are the key; the record under that
+ *   key is replaced, unless the name is held under another key (a track of this phone, never to be
+ *   doubled) or the record under that key holds more points (continued here): then nothing is written.
  * - same name, not continuing: the found key; a shorter point list writes nothing, else the record is replaced.
  * - same name, continuing (`continua`): the found key; lists appended, the larger ascent and descent kept.
  * - no record of that name: a new key from now's stamp.
  * Takes a `PezzoTraccia`; the positional form of older callers still works.
  */
-export function tracce_trkupd(pezzo: PezzoTraccia): Promise<void>;
-export function tracce_trkupd(...args: ArgomentiPosizionali): Promise<void>;
-export function tracce_trkupd(...args: [PezzoTraccia] | ArgomentiPosizionali): Promise<void> {
+export function tracce_trkupd(pezzo: PezzoTraccia): Promise<boolean>;
+export function tracce_trkupd(...args: ArgomentiPosizionali): Promise<boolean>;
+export function tracce_trkupd(...args: [PezzoTraccia] | ArgomentiPosizionali): Promise<boolean> {
   const primo = args[0];
   const p: PezzoTraccia =
     typeof primo === 'object' && primo !== null && args.length === 1 ? primo : daPosizionali(args as ArgomentiPosizionali);
   return salvaPezzo(p);
 }
 
-function salvaPezzo(p: PezzoTraccia): Promise<void> {
+function salvaPezzo(p: PezzoTraccia): Promise<boolean> {
   // Only `undefined` takes the default, as with a missing positional argument.
   const {
     TRKnome = '',
@@ -183,8 +191,9 @@ function salvaPezzo(p: PezzoTraccia): Promise<void> {
     if (TRKtraccia === null || TRKtraccia === undefined) togliSalvati(s);
   };
   const db = state.trkdb;
-  return new Promise<void>((resolve) => {
-    const fine = (): void => resolve();
+  return new Promise<boolean>((resolve) => {
+    let scritto = false;
+    const fine = (): void => resolve(scritto);
     // Without a database, or when the save fails, the lists stay for the next save: no point is lost.
     if (!db) {
       queueMicrotask(fine);
@@ -205,33 +214,40 @@ function salvaPezzo(p: PezzoTraccia): Promise<void> {
       if (deciso) libera(salvati);
       fine();
     };
-    tx.onabort = fine;
+    tx.onabort = () => {
+      scritto = false;
+      fine();
+    };
     tx.onerror = () => logErrore('tracce_trkupd', tx.error?.message ?? 'errore');
     const store = tx.objectStore(STORE);
-    const req = store.index(INDICE_NOME).get(TRKnome);
+    const nuovo = (TRKprg: string): RecordTraccia => ({
+      TRKprg,
+      TRKnome,
+      TRKdistanza,
+      TRKtempoTot,
+      TRKtempoMov,
+      TRKdislivelloSU,
+      TRKdislivelloGIU,
+      TRKpnt: salvati[0],
+      TRKUUID,
+      TRKoragps: salvati[1],
+      TRKaccuracy: salvati[2],
+      TRKspeed: salvati[4],
+      TRKverso: salvati[3],
+      TRKquote: salvati[5],
+    });
+    const scarica = TRKtraccia !== null && TRKtraccia !== undefined;
+    const req: IDBRequest = scarica ? store.index(INDICE_NOME).getAllKeys(TRKnome) : store.index(INDICE_NOME).get(TRKnome);
     req.onsuccess = () => {
+      if (scarica) {
+        salvaScaricata(store, req.result as IDBValidKey[]);
+        return;
+      }
       try {
         const trovato = req.result as RecordTraccia | undefined;
-        const rec: RecordTraccia = {
-          TRKprg: '',
-          TRKnome,
-          TRKdistanza,
-          TRKtempoTot,
-          TRKtempoMov,
-          TRKdislivelloSU,
-          TRKdislivelloGIU,
-          TRKpnt: salvati[0],
-          TRKUUID,
-          TRKoragps: salvati[1],
-          TRKaccuracy: salvati[2],
-          TRKspeed: salvati[4],
-          TRKverso: salvati[3],
-          TRKquote: salvati[5],
-        };
+        const rec = nuovo('');
         let chiave: bigint | null = null;
-        if (TRKtraccia !== null && TRKtraccia !== undefined) {
-          chiave = chiaveDaId(TRKtraccia);
-        } else if (trovato && !continua) {
+        if (trovato && !continua) {
           if (rec.TRKpnt.length >= testo(trovato.TRKpnt).length) chiave = Indexed.decodeKey(trovato.TRKprg);
         } else if (trovato) {
           chiave = Indexed.decodeKey(trovato.TRKprg);
@@ -251,12 +267,28 @@ function salvaPezzo(p: PezzoTraccia): Promise<void> {
         if (chiave !== null && chiave > 0n) {
           rec.TRKprg = Indexed.encodeKey(chiave);
           store.put(rec);
+          scritto = true;
         }
         deciso = true;
       } catch (e) {
         logErrore('tracce_trkupd', e);
       }
     };
+
+    /** A downloaded track: under its id, unless the phone's copy must stay (see above). */
+    function salvaScaricata(store: IDBObjectStore, conNome: IDBValidKey[]): void {
+      const chiave = chiaveDaId(TRKtraccia);
+      if (chiave === null) return;
+      const k = Indexed.encodeKey(chiave);
+      if (conNome.some((x) => x !== k)) return;
+      const letto = store.get(k);
+      letto.onsuccess = () => {
+        const presente = letto.result as RecordTraccia | undefined;
+        if (presente && valori(presente.TRKpnt) > valori(TRKpnt)) return;
+        store.put(nuovo(k));
+        scritto = true;
+      };
+    }
   });
 }
 

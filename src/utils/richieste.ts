@@ -44,8 +44,8 @@ export function valoreBreve(r: unknown, forma: RegExp = /^[0-9A-Za-z]{1,64}$/): 
   return t.length <= 64 && forma.test(t) ? t : null;
 }
 
-/** POST of a caller-built form body; resolves with the parsed JSON or the text of a 2xx answer. */
-async function post(url: string, data: string, timeout: number): Promise<any> {
+/** POST of a caller-built form body; resolves with whatever answer came, rejects when none did or on a redirect. */
+async function risposta(url: string, data: string, timeout: number): Promise<{ res: Response; text: string }> {
   const e = await fetchEntro(
     url,
     {
@@ -61,11 +61,16 @@ async function post(url: string, data: string, timeout: number): Promise<any> {
     if (e.motivo === 'redirect') throw { status: e.status ?? 0, statusText: 'redirect' } satisfies RichiestaErrore;
     throw { status: 0, statusText: e.motivo === 'timeout' ? 'timeout' : 'error' } satisfies RichiestaErrore;
   }
-  const res = e.res;
+  return { res: e.res, text: e.text };
+}
+
+/** POST of a caller-built form body; resolves with the parsed JSON or the text of a 2xx answer. */
+async function post(url: string, data: string, timeout: number): Promise<any> {
+  const { res, text } = await risposta(url, data, timeout);
   if (res.status < 200 || res.status >= 300) throw { status: res.status, statusText: res.statusText || 'error' } satisfies RichiestaErrore;
-  if (!isJson(res.headers.get('content-type'))) return e.text;
+  if (!isJson(res.headers.get('content-type'))) return text;
   try {
-    return JSON.parse(e.text);
+    return JSON.parse(text);
   } catch {
     throw { status: res.status, statusText: 'parsererror' } satisfies RichiestaErrore;
   }
@@ -74,6 +79,15 @@ async function post(url: string, data: string, timeout: number): Promise<any> {
 /** POST to `indirizzi.server + "/" + pagina`; `data` is sent exactly as given (already encoded by the caller). */
 export function richiestaHTTP(pagina: string, data = '', timeout = 10000): Promise<any> {
   return post(indirizzi.server + '/' + pagina, data, timeout);
+}
+
+/**
+ * `richiestaHTTP` for a caller that judges the answer itself: resolves with the status and the
+ * body as text, whatever the status; rejects as `richiestaHTTP` when no answer came or on a redirect.
+ */
+export async function richiestaHTTPTesto(pagina: string, data = '', timeout = 10000): Promise<{ status: number; testo: string }> {
+  const { res, text } = await risposta(indirizzi.server + '/' + pagina, data, timeout);
+  return { status: res.status, testo: text };
 }
 
 /** The same request to the alarm server (its base URL ends with a slash). */

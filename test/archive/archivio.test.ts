@@ -39,7 +39,7 @@ import { Navigation } from '../../src/shell/navigation';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
 import { queuePickerAnswer, resetPicker, pickerCalls } from '../../src/platform/picker';
 import { setDeviceProfile, resetDevice } from '../../src/platform/device';
-import { inserisciSezioni } from '../../src/shell/pages';
+import { indirizzo, inserisciSezioni } from '../../src/shell/pages';
 import { tracce_trkeliminac } from '../../src/archive/tracce';
 import {
   archivio,
@@ -340,6 +340,22 @@ describe('lamps and details', () => {
     await quiete();
     expect(testoDi('BTRKdistanza')).toBe('0 m');
     expect(testoDi('BTRKtempoTot')).toBe('');
+  });
+
+  it('a recorded track shows the re-send block: its text, and "tracce_server_btn" asks before sending', async () => {
+    await mettiTracce({ TRKprg: 20240612101530123n, TRKnome: 'Giro' });
+    await pgarctrk();
+    await getDetTrkArc('20240612101530123');
+    const blocco = document.getElementById('tracce_server_container')!;
+    expect(blocco.hidden).toBe(false);
+    expect(blocco.querySelector('p')!.textContent).toBe(
+      'Nel caso la traccia sia stata inviata parzialmente sul server o sia stata cancellata, la puoi re inviare nuovamente.',
+    );
+    const b = blocco.querySelector('button')!;
+    expect([b.id, b.textContent, b.querySelector('img')?.getAttribute('src')]).toEqual(['tracce_server_btn', 'Invia traccia al server', indirizzo('icons/upload.svg')]);
+    b.click();
+    expect(document.querySelector('.md-dialog-body')?.textContent).toBe('Vuoi veramente inviare questa traccia al server di Alvetra?');
+    expect([...document.querySelectorAll('.md-dialog-footer a')].map((a) => a.textContent)).toEqual(['Invia', 'Annulla']);
   });
 
   it('an answer for a track no longer open is dropped', async () => {

@@ -237,6 +237,17 @@ describe('detail, info and share', () => {
     expect(document.querySelector('.md-dialog-body')?.innerHTML).toBe('Latitudine: 46.5<br>Longitudine: 11.25<br><br>Quota: 1200m');
   });
 
+  it.each([
+    ['no numbers at all', 'boh', 'Latitudine: -<br>Longitudine: -<br><br>Quota: -'],
+    ['empty fields', 'lat=%lon=%alt=%accuracy=%verso=%ora=%traccia=Giro', 'Latitudine: -<br>Longitudine: -<br><br>Quota: -'],
+    ['words for the altitude only', 'lat=46.5%lon=11.25%alt=ignota%accuracy=5%verso=0%ora=x%traccia=Giro', 'Latitudine: 46.5<br>Longitudine: 11.25<br><br>Quota: -'],
+    ['an overflowing latitude', 'lat=1e999%lon=x%alt=1200%accuracy=5%verso=0%ora=x%traccia=Giro', 'Latitudine: -<br>Longitudine: -<br><br>Quota: 1200m'],
+  ])('info of a downloaded tag whose position has %s shows "-" for what is unknown', async (_caso, posizione, atteso) => {
+    await downloadTag('Giro', ['901', 'F901', posizione, 'dal portale', 'A'].join('\x0C'));
+    await infoTag('901');
+    expect(document.querySelector('.md-dialog-body')?.innerHTML).toBe(atteso);
+  });
+
   it('a text tag with an empty description: subject "TAG Alvetra" and its key, and the map link', async () => {
     await mettiTag({ TAGprg: '20240612100000001', TAGtesto: '' });
     await condividiTag('20240612100000001');

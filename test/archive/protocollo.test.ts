@@ -145,7 +145,11 @@ describe('queries and the share link', () => {
     ['an id as it came', 'S123', 'S123'],
     ['a line break is no part of it', 'S123\r\n', 'S123'],
     ['only a line break is no id', '\r\n', ''],
-    ['characters a link cannot carry are escaped', 'a b&c', 'a%20b%26c'],
+    ['an id of 64 letters and digits', 'S'.repeat(63) + '1', 'S'.repeat(63) + '1'],
+    ['a text with blanks and "&" is no id', 'a b&c', ''],
+    ['a text with "_", ".", "~" or "-" is no id', 'a_b.c~d-e', ''],
+    ['an error page is no id', '<html><body>Errore</body></html>', ''],
+    ['65 letters are no id', 'S'.repeat(65), ''],
   ])('%s', (_n, risposta, atteso) => {
     expect(idCondivisione(risposta)).toBe(atteso);
   });

@@ -6,6 +6,7 @@ import { register as pagine, type PuntoRicevuto } from '../../devserver/pages/si
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import { state } from '../../src/shell/state';
 import { Indexed } from '../../src/shell/indexed';
+import { indirizzo } from '../../src/shell/pages';
 import { setConnectionType } from '../../src/platform/network';
 import { resetDevice, setDeviceProfile } from '../../src/platform/device';
 import { resetShare, sharedItems, failNextShare } from '../../src/platform/share';
@@ -56,7 +57,7 @@ const dialogo = (): string | null | undefined => document.querySelector('.md-dia
 const standIn = standInDelFile(pagine);
 beforeEach(async () => {
   document.body.replaceChildren();
-  document.body.insertAdjacentHTML('beforeend', '<button id="tracce_server_btn">Invia traccia al server</button>');
+  document.body.insertAdjacentHTML('beforeend', '<button id="tracce_server_btn"><img src="icons/upload.svg" alt="" /><span>Invia traccia al server</span></button>');
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, ultmezzo: 'piedi', GPScorrquota: 0 };
   state.trkdb = await apriTracce();
   state.xonline = true;
@@ -75,21 +76,22 @@ describe('re-send', () => {
     setDeviceProfile({ platform });
     await metti(traccia(3));
     const barra: string[] = [];
-    const bottone: string[] = [];
+    const bottone: Array<[string | null, string | null]> = [];
     const obs = new MutationObserver((recs) => {
       for (const r of recs) {
-        const id = (r.target as Element).id;
-        for (const n of r.addedNodes) {
-          if (id === 'infotrk') barra.push(n.textContent ?? '');
-          if (id === 'tracce_server_btn') bottone.push(n.textContent ?? '');
-        }
+        const t = r.target as Element;
+        if (t.id === 'tracce_server_btn') bottone.push([t.textContent, t.querySelector('img')?.getAttribute('src') ?? null]);
+        if (t.id === 'infotrk') for (const n of r.addedNodes) barra.push(n.textContent ?? '');
       }
     });
     obs.observe(document.body, { subtree: true, childList: true });
     expect(await tracce_server(KEY)).toBe(0);
     await new Promise((r) => setTimeout(r, 0));
     obs.disconnect();
-    expect(bottone).toEqual(['Traccia in trasmissione...', 'Invia traccia al server']);
+    expect(bottone).toEqual([
+      ['Traccia in trasmissione...', null],
+      ['Invia traccia al server', indirizzo('icons/upload.svg')],
+    ]);
     const log = await standIn.srv.ctl.log();
     expect(log.map((r) => r.page)).toEqual(['app_puliziatraccia.asp', 'app_tracciamij.asp', 'app_tracciamij.asp', 'app_tracciamij.asp']);
     expect(Object.keys(log[0].query)).toEqual(['sincronizza', 'usr', 'pwd', 'versione', 'platform', 'uid']);
@@ -123,6 +125,61 @@ describe('re-send', () => {
     expect(await tracce_server(KEY)).toBe(3);
     expect((await standIn.srv.ctl.log('app_tracciamij.asp')).length).toBe(3 + 4);
     expect(dialogo()).toBe(MSG_INCOMPLETO);
+  });
+
+  it('a point counts as sent only on status 200 with the body "OK"; anything else is a failed attempt', async () => {
+    await metti(traccia(1));
+    const casi: Array<[string, object]> = [
+      ['OK', { body: 'OK' }],
+      ['OK and a line break', { body: 'OK\r\n' }],
+      ['OK between blanks', { body: ' OK \n' }],
+      ['ok', { body: 'ok' }],
+      ['an error page with status 200', { body: '<html><body><h1>Errore del server</h1></body></html>', type: 'html' }],
+      ['an empty body', { body: '' }],
+      ['OK and more', { body: 'OK<br>Errore' }],
+      ['status 500', { status: 500, body: '' }],
+      ['status 500 saying OK', { status: 500, body: 'OK' }],
+      ['status 201 saying OK', { status: 201, body: 'OK' }],
+    ];
+    const esiti: Array<[string, number, number, string | null | undefined]> = [];
+    for (const [caso, risposta] of casi) {
+      await standIn.srv.ctl.reset();
+      await standIn.srv.ctl.script('app_tracciamij.asp', Array.from({ length: 5 }, () => risposta));
+      const persi = await tracce_server(KEY);
+      esiti.push([caso, persi, (await standIn.srv.ctl.log('app_tracciamij.asp')).length, dialogo()]);
+    }
+    const inviato = (caso: string): [string, number, number, string] => [caso, 0, 1, MSG_INVIATA];
+    const fallito = (caso: string): [string, number, number, string] => [caso, 1, 5, MSG_INCOMPLETO];
+    expect(esiti).toEqual([
+      inviato('OK'),
+      inviato('OK and a line break'),
+      inviato('OK between blanks'),
+      fallito('ok'),
+      fallito('an error page with status 200'),
+      fallito('an empty body'),
+      fallito('OK and more'),
+      fallito('status 500'),
+      fallito('status 500 saying OK'),
+      fallito('status 201 saying OK'),
+    ]);
+  });
+
+  it('a run answered by error pages ends with the incomplete text, never with the success one', async () => {
+    await metti(traccia(3));
+    const pagina = { body: '<!DOCTYPE html><html><head><title>Errore</title></head><body>Servizio non disponibile</body></html>', type: 'html' };
+    await standIn.srv.ctl.script('app_tracciamij.asp', Array.from({ length: 7 }, () => pagina));
+    const mostrati: string[] = [];
+    const obs = new MutationObserver(() => {
+      const t = dialogo();
+      if (t) mostrati.push(t);
+    });
+    obs.observe(document.body, { subtree: true, childList: true });
+    expect(await tracce_server(KEY)).toBe(3);
+    await new Promise((r) => setTimeout(r, 0));
+    obs.disconnect();
+    // 5 tries for the first point, then 1 for each later one.
+    expect((await standIn.srv.ctl.log('app_tracciamij.asp')).length).toBe(7);
+    expect(mostrati).toEqual([MSG_INCOMPLETO]);
   });
 
   it('a success resets the run counter: a later point gets five tries again', async () => {
@@ -210,6 +267,20 @@ describe('share link', () => {
     expect(dialogo()).toBe(msg);
     expect(sharedItems()).toEqual([]);
     expect((await standIn.srv.ctl.log('app_condividi2.asp')).length).toBe(richieste);
+  });
+
+  it.each([
+    ['words', 'S12 ab'],
+    ['an error page with status 200', '<html><body><a href="https://altro.example/">Errore</a></body></html>'],
+    ['a path and a query', '../x?y=1#z'],
+    ['an id with "_"', 'S_12'],
+    ['65 letters', 'S'.repeat(65)],
+  ])('an answer that is not a plain id (%s) is a track not on the server yet, never a link', async (_caso, body) => {
+    await standIn.srv.ctl.script('app_condividi2.asp', [{ body }]);
+    await tracce_condividi('Giro', 'uuid-giro', KEY);
+    expect(dialogo()).toBe(MSG_NON_SUL_SERVER);
+    expect(sharedItems()).toEqual([]);
+    expect((await standIn.srv.ctl.log('app_condividi2.asp')).length).toBe(1);
   });
 
   it('a share sheet that fails is logged, not shown as a success', async () => {

@@ -10,7 +10,9 @@ import { Indexed } from '../../src/shell/indexed';
 import { setConnectionType } from '../../src/platform/network';
 import { _resetInvio } from '../../src/archive/invio';
 import { tracce_gettrkele, MSG_NON_RIUSCITA } from '../../src/archive/scarica';
-import type { RecordTraccia } from '../../src/archive/tracce';
+import { tracce_trkupd, type RecordTraccia } from '../../src/archive/tracce';
+import { openDatabase, _resetAll } from '../../src/platform/sqldb';
+import { run } from '../sql';
 import { databasiNuovi, mettiTag, mettiTracce, tags, tutti } from './banco';
 import { perChiave } from '../../src/utils/variabili';
 
@@ -55,14 +57,15 @@ beforeEach(async () => {
   await databasiNuovi();
   await standIn.srv.ctl.reset();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   _resetInvio();
   setConnectionType(null);
+  await _resetAll();
 });
 
 describe('download of all tracks', () => {
-  it('replaces the saved tracks and sent tags with the server\'s, one detail request at a time', async () => {
+  it('brings the server\'s tracks and tags, one detail request at a time', async () => {
     await mettiTracce({ TRKprg: 20240101000000001n, TRKnome: 'Vecchia' });
     await mettiTag({ TAGprg: '20240101000000009', TAGstato: 'T', TAGtraccia: 'Vecchia' });
     await semina();
@@ -86,13 +89,19 @@ describe('download of all tracks', () => {
     expect(t.map((x) => [x.TRKprg, x.TRKnome, x.TRKpnt, x.TRKoragps])).toEqual([
       [Indexed.encodeKey(12n), 'Monte', '46,9', ''],
       [Indexed.encodeKey(30n), 'Lago', '45.1,8.1,45.2,8.2', ''],
+      [Indexed.encodeKey(20240101000000001n), 'Vecchia', '46,11,46.001,11', 'a,b'],
     ]);
     expect(t[1]).toMatchObject({ TRKdistanza: '1200', TRKtempoTot: '3600', TRKtempoMov: '3000', TRKdislivelloSU: '150', TRKdislivelloGIU: '140' });
-    await vi.waitFor(async () => expect((await tags()).map((x) => [x.TAGprg, x.TAGtraccia, x.TAGstato, x.TAGuuid])).toEqual([['555', 'Lago', 'T', 'F1']]));
-    // The lists are reloaded after the deletion and at the end.
+    await vi.waitFor(async () =>
+      expect((await tags()).map((x) => [x.TAGprg, x.TAGtraccia, x.TAGstato, x.TAGuuid])).toEqual([
+        ['20240101000000009', 'Vecchia', 'T', null],
+        ['555', 'Lago', 'T', 'F1'],
+      ]),
+    );
+    // The lists are reloaded once the list has arrived and at the end.
     expect(h.chiamate.filter((c) => c === 'getListTrkArc')).toHaveLength(2);
     // The redraw during the run lists what the store holds.
-    expect([...document.querySelectorAll('#trk_elenco .trk-nome')].map((e) => e.textContent)).toEqual(['Lago', 'Monte']);
+    expect([...document.querySelectorAll('#trk_elenco .trk-nome')].map((e) => e.textContent)).toEqual(['Vecchia', 'Lago', 'Monte']);
   });
 
   it.each<[string, object]>([
@@ -115,6 +124,77 @@ describe('download of all tracks', () => {
     expect(h.chiamate).not.toContain('pgarctrk');
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.chiamate).toContain('pgarctrk');
+  });
+
+  it('keeps the phone\'s tracks with their tags: a shorter copy, a missing one, failed details; the others arrive, no name twice', async () => {
+    const punti = (n: number): string => Array.from({ length: n }, (_, i) => `45.${i + 10},8.${i + 10}`).join(',');
+    const voci = (n: number, v: string): string => Array.from({ length: n }, () => v).join(',');
+    const pezzo = (TRKnome: string, n: number) => ({
+      TRKnome, TRKdistanza: 176.4, TRKtempoTot: 169, TRKtempoMov: 160, TRKpnt: punti(n),
+      TRKoragps: voci(n, '2026-01-15T09:15:30.000Z'), TRKaccuracy: voci(n, '5'), TRKspeed: voci(n, '1.1'), TRKverso: voci(n, '90'), TRKquote: voci(n, '300'),
+    });
+    const registrata = (TRKprg: bigint, TRKnome: string, n: number) => ({ TRKprg, ...pezzo(TRKnome, n) });
+    const LAGO = 20260115101530123n;
+    await mettiTracce(
+      registrata(LAGO, 'Giro al lago', 7),
+      registrata(20260116090000000n, 'Passeggiata', 4),
+      registrata(20260117090000000n, 'Salita', 5),
+      // Downloaded once, then continued here: it holds more points than the service's copy.
+      { ...registrata(50n, 'Rifugio', 3), TRKoragps: ',,' },
+      // Downloaded once: the service's copy replaces it, its acknowledged tags too.
+      { TRKprg: 20n, TRKnome: 'Lago', TRKdistanza: '1000', TRKpnt: '45.1,8.1', TRKoragps: '' },
+    );
+    await mettiTag(
+      { TAGprg: '20260115101600001', TAGstato: 'T', TAGtraccia: 'Giro al lago', TAGtesto: 'panchina' },
+      { TAGprg: '20260115101700002', TAGstato: 'D', TAGtraccia: 'Giro al lago', TAGtesto: 'da inviare' },
+      { TAGprg: '20260116090100001', TAGstato: 'T', TAGtraccia: 'Passeggiata' },
+      { TAGprg: '20260117090100001', TAGstato: 'T', TAGtraccia: 'Salita' },
+      { TAGprg: '554', TAGstato: 'T', TAGtraccia: 'Lago', TAGtesto: 'vecchio' },
+    );
+    state.db = openDatabase('alvetradb', '1.0', '', 1);
+    await run('CREATE TABLE IF NOT EXISTS tracceimp (TRKprg, TRKnome, TRKpnt)');
+    await run('INSERT INTO tracceimp (TRKprg, TRKnome, TRKpnt) VALUES (?, ?, ?)', ['20250101000000000', 'Giro al lago', '45,8,45.1,8.1']);
+    const tracceDiPrima = await salvate();
+    const tagDiPrima = await tags();
+
+    const riga = (nome: string, pnt: string, tag: string): string => [nome, '900', '600', '500', '0', '0', '20', '10', pnt, [tag, 'F' + tag, coord(nome), 'd', 'A'].join(F)].join(';');
+    await standIn.srv.ctl.script('app_trkele2.asp', [{ body: '41;40;31;30;20;50' }]);
+    await standIn.srv.ctl.script('app_trkdet2.asp', [
+      { body: riga('Nuova', '46,9,46.1,9.1', '601') },
+      { body: riga('Nuova', '46,9', '602') },
+      { body: riga('Giro al lago', '45.1,8.1,45.2,8.2', '901') },
+      { status: 500, body: '' },
+      { body: riga('Lago', '45.1,8.1,45.2,8.2', '555') },
+      { body: riga('Rifugio', '46,10', '903') },
+    ]);
+    await tracce_gettrkele();
+    expect((await standIn.srv.ctl.log('app_trkdet2.asp')).map((r) => r.form.traccia)).toEqual(['41', '40', '31', '30', '20', '50']);
+
+    const dopo = await salvate();
+    expect(dopo.map((x) => [Indexed.decodeKey(x.TRKprg), x.TRKnome])).toEqual([
+      [20n, 'Lago'],
+      [41n, 'Nuova'],
+      [50n, 'Rifugio'],
+      [LAGO, 'Giro al lago'],
+      [20260116090000000n, 'Passeggiata'],
+      [20260117090000000n, 'Salita'],
+    ]);
+    // The phone's own tracks are as they were, field by field.
+    expect(dopo.filter((x) => x.TRKnome !== 'Lago' && x.TRKnome !== 'Nuova')).toEqual(tracceDiPrima.filter((x) => x.TRKnome !== 'Lago'));
+    expect(dopo[0]).toMatchObject({ TRKdistanza: '900', TRKpnt: '45.1,8.1,45.2,8.2' });
+    const chiave = (x: { TAGprg: string }): string => x.TAGprg;
+    const tagDopo = await tags();
+    expect(tagDopo.map(chiave).sort()).toEqual(['20260115101600001', '20260115101700002', '20260116090100001', '20260117090100001', '555', '601']);
+    // The acknowledged tags of the tracks that stayed are untouched; the pending one is only sent.
+    const invariati = tagDiPrima.filter((x) => x.TAGstato === 'T' && x.TAGprg !== '554');
+    expect(tagDopo.filter((x) => invariati.some((y) => y.TAGprg === x.TAGprg))).toEqual(invariati);
+    expect(tagDopo.find((x) => x.TAGprg === '20260115101700002')).toMatchObject({ TAGtraccia: 'Giro al lago', TAGtesto: 'da inviare' });
+    expect(await run('SELECT * FROM tracceimp')).toEqual([{ TRKprg: '20250101000000000', TRKnome: 'Giro al lago', TRKpnt: '45,8,45.1,8.1' }]);
+
+    // A later save of the recorded track reaches the phone's record, not a service copy.
+    expect(await tracce_trkupd({ ...pezzo('Giro al lago', 8), continua: false })).toBe(true);
+    const lago = (await salvate()).filter((x) => x.TRKnome === 'Giro al lago');
+    expect(lago.map((x) => [Indexed.decodeKey(x.TRKprg), x.TRKpnt])).toEqual([[LAGO, punti(8)]]);
   });
 
   it('a tag not acknowledged yet stays through the download and is sent as usual', async () => {

@@ -60,7 +60,7 @@ const BASE: Omit<RecordTraccia, 'TRKprg'> = {
 };
 
 /** A recorder save of the current lists, as stop, pause and the alarm make it. */
-function salvaCorrenti(nome = 'Giro', su: number | string = 20, giu: number | string = 8): Promise<void> {
+function salvaCorrenti(nome = 'Giro', su: number | string = 20, giu: number | string = 8): Promise<boolean> {
   const v = state.variabili;
   return tracce_trkupd(nome, 250.5, 900, 800, su, giu, v.trk_pntmappa, null, 'uuid-nuovo', v.trk_oragps, v.trk_accuracy, v.trk_verso, v.trk_speed, v.trk_quote);
 }
@@ -186,8 +186,8 @@ describe('tracce_trkupd', () => {
     ['abc', null],
     ['0', null],
     ['', null],
-  ])('a service id %j gives the key %s and plays the name no part', async (id, chiave) => {
-    await metti({ TRKprg: 5n, TRKnome: 'Scaricata', TRKpnt: 'lunga,lunga,lunga' });
+  ])('a service id %j gives the key %s', async (id, chiave) => {
+    await metti({ TRKprg: 5n, TRKnome: 'Altra', TRKpnt: 'lunga,lunga,lunga' });
     await tracce_trkupd('Scaricata', '1200', '3600', '3000', '100', '90', '45,9', id);
     const rs = await tutti();
     const chiavi = rs.map((r) => Indexed.decodeKey(r.TRKprg));
@@ -198,6 +198,19 @@ describe('tracce_trkupd', () => {
       expect([r.TRKdistanza, r.TRKpnt, r.TRKoragps, r.TRKspeed]).toEqual(['1200', '45,9', '', '']);
       expect(r.TRKUUID).toMatch(/^[A-Za-z0-9-]+$/);
     }
+  });
+
+  // The phone's own copy wins: a track recorded here under that name, or one continued here
+  // under that id, is never shortened, emptied or doubled by the service's copy.
+  it.each<[string, Array<Partial<Omit<RecordTraccia, 'TRKprg'>> & { TRKprg: bigint }>]>([
+    ['the name is held under another key', [{ TRKprg: 20240612101530123n, TRKnome: 'Scaricata' }]],
+    ['the name is held under that key and another', [{ TRKprg: 30n, TRKnome: 'Scaricata', TRKpnt: '45,9' }, { TRKprg: 20240612101530123n, TRKnome: 'Scaricata' }]],
+    ['the record under that key holds more points', [{ TRKprg: 30n, TRKnome: 'Scaricata', TRKpnt: '45,9,45.1,9.1,45.2,9.2' }]],
+  ])('a downloaded track writes nothing when %s', async (_caso, presenti) => {
+    await metti(...presenti);
+    const prima = await tutti();
+    expect(await tracce_trkupd('Scaricata', '1200', '3600', '3000', '100', '90', '46,10,46.1,10.1', '30')).toBe(false);
+    expect(await tutti()).toEqual(prima);
   });
 
   it('empties the current lists only after the lookup answered, and keeps points appended meanwhile', async () => {

@@ -215,11 +215,11 @@ describe('sharing and re-send', () => {
     await page.locator('#trk_elenco .trk-nome', { hasText: 'Giro del lago' }).click();
     await page.locator('#tracce_server_container').waitFor({ state: 'visible' });
     await h.ctl.script('app_tracciamij.asp', [{ hold: true }]);
-    await page.locator('#btnInviaTracciaServer').click();
+    await page.locator('#tracce_server_btn').click();
     await page.locator('.md-dialog-footer a', { hasText: 'Invia' }).click();
     await h.ctl.waitFor('app_tracciamij.asp', 1);
     await page.locator('#infotrk', { hasText: '0/3 punti ritramessi' }).waitFor();
-    expect(await page.locator('#btnInviaTracciaServer').isDisabled()).toBe(true);
+    expect(await page.locator('#tracce_server_btn').isDisabled()).toBe(true);
     await foto(app, 'rinvio');
     await h.ctl.release('app_tracciamij.asp');
     await page.locator('.md-dialog-body', { hasText: 'Traccia inviata al server correttamente.' }).waitFor();
