@@ -11,7 +11,6 @@ import {
   suImportazione,
   MSG_FORMATO,
   MSG_VUOTO,
-  MSG_NON_SALVATA,
 } from '../../src/archive/importa';
 
 const gpx = (corpo: string): string =>
@@ -211,7 +210,7 @@ describe('storing an import', () => {
     suImportazione(ricarica);
     expect(await importaContenuto('x.gpx', gpx('<wpt lat="1" lon="2"/>'))).toBeNull();
     expect(ricarica).not.toHaveBeenCalled();
-    expect(document.querySelector('.md-dialog-body')?.textContent).toBe(MSG_NON_SALVATA);
+    expect(document.querySelector('.md-dialog-body')?.textContent).toBe('Importazione non riuscita. Riprova.');
     expect(log.mock.calls.some((c) => c.join(' ').includes('setvar'))).toBe(true);
     log.mockRestore();
   });

@@ -287,11 +287,17 @@ describe('download', () => {
     it('a tile already present whose rewrite is refused is a failure, not new', async () => {
       mappa.z = 17;
       await Offline.download();
+      const prima = memoryFiles.list().map((f) => memoryFiles.raw(f));
+      richieste = [];
       setStorageFull(true);
       await Offline.download();
+      expect(testoDialogo().startsWith('Download interrotto' + SPAZIO)).toBe(true);
       const [presenti, nuove, fallite] = conteggi(testoDialogo())!;
       expect([nuove, fallite]).toEqual([0, presenti]);
       expect(presenti).toBeGreaterThanOrEqual(1);
+      expect(new Set(richieste).size).toBe(richieste.length);
+      // The tiles already there stay as they were.
+      expect(memoryFiles.list().map((f) => memoryFiles.raw(f))).toEqual(prima);
     });
   });
 
