@@ -6,9 +6,8 @@
  * Tiles are fetched one at a time, in list order (zoom, column, row); a tile is tried up to 100
  * times and written only when the answer is an image. A write refused for lack of space ends the
  * download: no later tile could be stored either, and fetching them would only load the server.
- * The deletion works from the folders and
- * files present in the view's tile ranges, so its work is bounded by what was downloaded,
- * whatever the zoom of the view.
+ * The deletion works from the folders and files present in the view's tile ranges, so its work
+ * is bounded by what was downloaded, whatever the zoom of the view.
  */
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
