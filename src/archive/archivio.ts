@@ -26,7 +26,8 @@ import { listPicker } from '../platform/picker';
 import { exposeHooks } from '../platform/hooks';
 import { SQL } from '../utils/sqlite';
 import { richiestaHTTP } from '../utils/richieste';
-import { cFloat, cvn, distance, formatDistance, intToTime } from '../utils/funzioni';
+import { cFloat, cvn, formatDistance, intToTime } from '../utils/funzioni';
+import { distanzaSfera6371 } from '../utils/geometria';
 import { el, legaClick, setText, setTextById } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import { registraDopoEliminazione, STORE, INDICE_NOME, tracce_trkelimina, type RecordTraccia } from './tracce';
@@ -113,17 +114,21 @@ export function contaPunti(pnt: unknown): number {
   return Math.floor(s.split(',').length / 2);
 }
 
-/** Length in metres of a point list: the sum of the legs' floored metres; unreadable legs skipped. */
+/**
+ * Length in whole metres of a point list: the legs (haversine, 6371 km sphere) summed unrounded
+ * and only the total floored, so a densely sampled track keeps the metres its short legs add up
+ * to; unreadable legs are skipped.
+ */
 export function lunghezza(pnt: unknown): number {
   const s = pnt == null ? '' : String(pnt);
   const v = s === '' ? [] : s.split(',');
   let m = 0;
   if (v.length <= 2) return 0;
   for (let i = 0; i < v.length - 2; i += 2) {
-    const d = distance(parseFloat(v[i]), parseFloat(v[i + 1]), parseFloat(v[i + 2]), parseFloat(v[i + 3]), 'M');
-    if (typeof d === 'number' && Number.isFinite(d)) m += d;
+    const d = distanzaSfera6371(parseFloat(v[i]), parseFloat(v[i + 1]), parseFloat(v[i + 2]), parseFloat(v[i + 3]));
+    if (Number.isFinite(d)) m += d;
   }
-  return m;
+  return Math.floor(m);
 }
 
 // ---- screen state ---------------------------------------------------------------------------

@@ -5,7 +5,8 @@
  * The file goes through the browser's XML parser. Engines keep what they parsed before an error
  * and add a "parsererror" element, so a truncated file would import half a track: any parser
  * error imports nothing. A pair whose values are not decimal numbers is skipped (a missing or
- * decimal-comma value would shift every later pair).
+ * decimal-comma value would shift every later pair), and so is a pair off the globe: a latitude
+ * outside -90..90 or a longitude outside -180..180 would draw and measure a track that cannot be.
  */
 import { state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
@@ -14,9 +15,11 @@ import { notify } from '../platform/notify';
 import { isAndroid } from '../platform/device';
 import { getprg } from '../utils/funzioni';
 import { logErrore } from '../utils/log';
+import { testoScritturaRifiutata } from '../utils/spazio';
 
 export const MSG_FORMATO = 'Formato non valido, il file deve essere di tipo .gpx o .kml';
 export const MSG_VUOTO = 'Nel file importato non sono presenti coordinate.';
+export const MSG_NON_SALVATA = 'Importazione non riuscita. Riprova.';
 
 const NUMERO = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const NS_ERRORE = ['http://www.w3.org/1999/xhtml', 'http://www.mozilla.org/newlayout/xml/parsererror.xml'];
@@ -38,7 +41,11 @@ function coppia(out: string[], lat: string | null, lon: string | null): void {
   if (lat === null || lon === null) return;
   const a = lat.trim();
   const b = lon.trim();
-  if (NUMERO.test(a) && NUMERO.test(b)) out.push(a, b);
+  if (!NUMERO.test(a) || !NUMERO.test(b)) return;
+  // The text is kept as found; its value must be a place on the globe (1e400 reads as Infinity).
+  const la = Number(a);
+  const lo = Number(b);
+  if (Number.isFinite(la) && Number.isFinite(lo) && Math.abs(la) <= 90 && Math.abs(lo) <= 180) out.push(a, b);
 }
 
 /** GPX: every "trkpt" in document order; when none, every "wpt"; when none, every "rtept". */
@@ -87,25 +94,23 @@ export function leggiTraccia(nome: string, contenuto: string | Document): EsitoL
   return punti.length === 0 ? { tipo: 'vuoto' } : { tipo: 'ok', punti: punti.join(',') };
 }
 
-function inserisci(prg: string, nome: string, punti: string): Promise<boolean> {
+/** Stores the row in one transaction: all of it or, when refused, nothing. Resolves with the refusal, or null. */
+function inserisci(prg: string, nome: string, punti: string): Promise<unknown> {
   return new Promise((resolve) => {
+    const rifiutata = (e: unknown): void => {
+      logErrore('alvetra errori ', e, ' setvar');
+      resolve(e ?? new Error('inserimento rifiutato'));
+    };
     const db = state.db;
-    if (!db) {
-      logErrore('alvetra errori ', 'database non aperto', ' setvar');
-      return resolve(false);
-    }
+    if (!db) return rifiutata(new Error('database non aperto'));
     try {
       db.transaction(
         (tx: any) => tx.executeSql('INSERT INTO tracceimp (TRKprg, TRKnome, TRKpnt) VALUES (?,?,?)', [prg, nome, punti]),
-        (e: unknown) => {
-          logErrore('alvetra errori ', e, ' setvar');
-          resolve(false);
-        },
-        () => resolve(true),
+        rifiutata,
+        () => resolve(null),
       );
     } catch (e) {
-      logErrore('alvetra errori ', e, ' setvar');
-      resolve(false);
+      rifiutata(e);
     }
   });
 }
@@ -119,8 +124,8 @@ export function suImportazione(fn: () => Promise<void> | void): void {
 
 /**
  * Stores a picked file's tracks: the dialogs for a wrong extension and an empty result, else a
- * new row keyed by `getprg()` (text) and the imported list reloaded. Resolves with the new key,
- * or null when nothing was stored.
+ * new row keyed by `getprg()` (text) and the imported list reloaded. An insert the database
+ * refuses stores nothing and says so. Resolves with the new key, or null when nothing was stored.
  */
 export async function importaContenuto(nome: string, contenuto: string | Document): Promise<string | null> {
   const esito = leggiTraccia(nome, contenuto);
@@ -133,7 +138,11 @@ export async function importaContenuto(nome: string, contenuto: string | Documen
     return null;
   }
   const prg = getprg();
-  if (!(await inserisci(prg, nome, esito.punti))) return null;
+  const rifiuto = await inserisci(prg, nome, esito.punti);
+  if (rifiuto !== null) {
+    Dialog.show(testoScritturaRifiutata(rifiuto, MSG_NON_SALVATA));
+    return null;
+  }
   try {
     await ricaricaImportate();
   } catch (e) {

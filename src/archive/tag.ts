@@ -15,9 +15,10 @@ import { SQL } from '../utils/sqlite';
 import { file_write } from '../utils/fs';
 import { getprg } from '../utils/funzioni';
 import { logErrore } from '../utils/log';
+import { testoScritturaRifiutata } from '../utils/spazio';
 import { filtro } from '../tracking/filtro';
 import { pgtracciami } from '../tracking/tracciami';
-import { aggiornaInfoTag, impacchetta, inserisciTag, TIPI_TAG } from './tagdb';
+import { aggiornaInfoTag, impacchetta, inserisciTag, scriviInfoTag, TIPI_TAG } from './tagdb';
 import { aggiornaTags } from './invio';
 import { condividiTag, elencoTag, eliminaTag } from './elencotag';
 
@@ -30,6 +31,8 @@ const GPS_TAG =
   'Al momento il GPS non sta fornendo coordinate valide. Quindi non è possibile aggiungere tag. Riprova quando vedi dei punti salvati.';
 const GPS_FOTO =
   'Al momento il GPS non sta fornendo coordinate valide. Quindi non è possibile aggiungere foto. Riprova quando vedi dei punti salvati.';
+const TAG_NON_SALVATO = 'Salvataggio del tag non riuscito. Riprova.';
+const FOTO_NON_SALVATA = 'Salvataggio della foto non riuscito. Riprova.';
 
 export const OPZIONI_CAMERA: CameraOptions = {
   quality: 40,
@@ -81,8 +84,11 @@ function uuidTraccia(): string {
   return u == null ? '' : String(u);
 }
 
-/** The card of the "Aggiungi tag" panel; the track name goes in as text. */
-function schedaNuovoTag(prg: string): HTMLElement {
+/**
+ * The card of the "Aggiungi tag" panel; the track name goes in as text. `salva` stores the
+ * form and resolves once the record is committed; `chiusura` is the panel's back-stack entry.
+ */
+function schedaNuovoTag(prg: string, salva: () => Promise<void>, chiusura: () => void): HTMLElement {
   const card = document.createElement('div');
   card.className = 'card tag-card';
   card.id = 'TAG' + prg;
@@ -140,9 +146,20 @@ function schedaNuovoTag(prg: string): HTMLElement {
     }),
     bottone('TAGsalva', 'salva', 'Salva', 'icons/save.svg', () => {
       tagStato.flgEliminaTag = false;
-      Alvetra.toast('Tag aggiunto');
-      void aggiornaInfoTag(prg);
-      Navigation.pop();
+      salva().then(
+        () => {
+          // Announced only once stored; the panel closes unless the user has left it meanwhile.
+          Alvetra.toast('Tag aggiunto');
+          const h = Navigation.history;
+          if (h[h.length - 1] === chiusura) Navigation.pop();
+        },
+        (e: unknown) => {
+          logErrore(e, 'salvaTag');
+          // Nothing stored: the panel stays, and leaving it cancels the creation.
+          tagStato.flgEliminaTag = true;
+          Dialog.show(testoScritturaRifiutata(e, TAG_NON_SALVATO));
+        },
+      );
     }),
   );
   card.append(titolo, corpo, azioni);
@@ -182,24 +199,41 @@ export function nuovoTag(): void {
   tagStato.otag_lon = p.lon;
   const nome = nomeTraccia();
   const coord = coordinateTag(p.lat, p.lon, nome);
-  inserisciTag(prg, 'D', nome, 0, '', coord, 'A', uuidTraccia()).catch((e) => logErrore(e, 'nuovoTag'));
+  const uuid = uuidTraccia();
+  const crea = (): Promise<void> => {
+    const w = inserisciTag(prg, 'D', nome, 0, '', coord, 'A', uuid);
+    w.catch((e) => logErrore(e, 'nuovoTag'));
+    return w;
+  };
+  let creato = crea();
+  // The save waits for the record; one refused at the opening is written again first.
+  const salva = async (): Promise<void> => {
+    try {
+      await creato;
+    } catch {
+      creato = crea();
+      await creato;
+    }
+    await scriviInfoTag(prg);
+  };
   state.variabili.status = 'tracciami';
   void SQL.setTemp('status', 'tracciami');
 
   tagStato.flgEliminaTag = true;
-  Navigation.push(() => {
+  const chiusura = (): void => {
     Modal.dismiss('modal-tag');
     void tracce_mappax();
     if (tagStato.flgEliminaTag) {
       Alvetra.toast('Creazione tag annullata');
       eliminaTag(prg).catch((e) => logErrore(e, 'eliminaTag'));
     }
-  });
+  };
+  Navigation.push(chiusura);
   // A panel still fading out would take the new one's id.
   document.querySelectorAll('.md-modal.dismiss').forEach((p) => {
     if (p.id === 'modal-tag') p.remove();
   });
-  Modal.show({ id: 'modal-tag', title: 'Aggiungi tag', dismissable: true, content: schedaNuovoTag(prg) });
+  Modal.show({ id: 'modal-tag', title: 'Aggiungi tag', dismissable: true, content: schedaNuovoTag(prg, salva, chiusura) });
 }
 
 /** The camera button: the position now, then the camera; the photo becomes a photo tag. */
@@ -224,8 +258,9 @@ export function nuovaFoto(): void {
           Alvetra.toast('Foto aggiunta');
           void tracce_mappax();
         },
-        () => {
-          /* logged; no tag, no toast */
+        (e: unknown) => {
+          // Logged; no tag, so no toast: the user is told it was not stored.
+          Dialog.show(testoScritturaRifiutata(e, FOTO_NON_SALVATA));
         },
       );
     },
@@ -240,7 +275,7 @@ export async function traccia_salva_foto(): Promise<void> {
     const prg = getprg();
     // The record goes in only once its photo is on file: a tag must never point at a photo that was lost.
     await new Promise<void>((resolve, reject) =>
-      file_write('TAGfoto' + prg, tagStato.tag_foto, () => resolve(), () => reject(new Error('foto non salvata'))),
+      file_write('TAGfoto' + prg, tagStato.tag_foto, () => resolve(), (_n, e) => reject(e ?? new Error('foto non salvata'))),
     );
     if (tagStato.ft_lat === tagStato.oft_lat && tagStato.ft_lon === tagStato.oft_lon) {
       tagStato.ft_lat += PASSO_FOTO;

@@ -215,13 +215,18 @@ export function tuttiTag(verso: 'next' | 'prev' = 'next'): Promise<RecordTag[]> 
  * has none), state "D". Nothing when the record does not exist.
  */
 export function aggiornaInfoTag(TAGprg: string): Promise<void> {
+  return scriviInfoTag(TAGprg).catch((e) => logErrore(e, 'aggiornaInfoTag'));
+}
+
+/** As `aggiornaInfoTag`, but a refused write rejects: the caller tells the user. */
+export function scriviInfoTag(TAGprg: string): Promise<void> {
   const testo = el<HTMLInputElement>('TAGtesto' + TAGprg)?.value;
   const tipo = el<HTMLSelectElement>('TAGtipo' + TAGprg)?.value ?? '';
   return riscriviTag(TAGprg, (r) => {
     if (testo !== undefined) r.TAGtesto = testo;
     if (tipo !== '') r.TAGfoto = tipo;
     r.TAGstato = 'D';
-  }).catch((e) => logErrore(e, 'aggiornaInfoTag'));
+  });
 }
 
 function uuidSalvata(nome: string): Promise<string | undefined> {

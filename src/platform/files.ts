@@ -7,7 +7,8 @@
  * a stored file (offline map tiles). Failures carry the W3C file-error codes.
  *
  * Browser: the origin-private file system. Node (tests): an in-memory store. Either can be
- * told to fail its next calls of one kind with a given code.
+ * told to fail its next calls of one kind with a given code, or to be full: every write then
+ * refused for lack of space, as a phone with no room left refuses it.
  */
 import { exposeHooks } from './hooks';
 
@@ -113,7 +114,15 @@ export function failNext(op: FileOp, code: number = FileErrorCode.INVALID_STATE_
   guasti.push({ op, code, count });
 }
 
+let pieno = false;
+
+/** Storage full (tests): until turned off, every write is refused with the quota-exceeded code. */
+export function setStorageFull(on = true): void {
+  pieno = on;
+}
+
 function controlla(op: FileOp): void {
+  if (pieno && op === 'write') throw new FileError(FileErrorCode.QUOTA_EXCEEDED_ERR, 'spazio esaurito');
   const i = guasti.findIndex((g) => g.op === op);
   if (i < 0) return;
   const g = guasti[i];
@@ -459,6 +468,7 @@ export const files: FileStore = haOpfs ? createOpfsStore() : memoria;
 /** Clears pending failures and, under Node, the in-memory files. */
 export function resetFiles(): void {
   guasti.length = 0;
+  pieno = false;
   if (!haOpfs) memoria.clear();
 }
 
@@ -467,8 +477,10 @@ export const memoryFiles = memoria;
 
 if (__TEST_HOOKS__) exposeHooks('files', {
   failNext,
+  setStorageFull,
   reset: () => {
     guasti.length = 0;
+    pieno = false;
   },
   codes: FileErrorCode,
   exists: (p: string) => files.exists(p),

@@ -1,7 +1,7 @@
 /**
  * Object database adapter: the browser's IndexedDB (fake-indexeddb under
  * Node). The app uses the raw request callbacks; this module only lets tests
- * refuse an open.
+ * refuse an open, or fill the storage so that every write is refused.
  */
 import { exposeHooks } from './hooks';
 
@@ -11,6 +11,44 @@ let failOpens = new Set<string>();
 export function failOpen(name: string, on = true): void {
   if (on) failOpens.add(name);
   else failOpens.delete(name);
+}
+
+let pieno = false;
+let installato = false;
+
+/**
+ * Storage full (tests): until turned off, every transaction that puts or adds a record aborts
+ * with a "QuotaExceededError", as a browser out of quota ends it. Applies to every object
+ * database of the page, however it was opened.
+ */
+export function setStorageFull(on = true): void {
+  pieno = on;
+  if (on && !installato) installa();
+}
+
+function installa(): void {
+  const proto = (globalThis as any).IDBObjectStore?.prototype;
+  if (!proto) return;
+  for (const m of ['put', 'add'] as const) {
+    const originale = proto[m] as (...a: unknown[]) => IDBRequest;
+    proto[m] = function (this: IDBObjectStore, ...a: unknown[]): IDBRequest {
+      const req = originale.apply(this, a);
+      if (pieno) rifiutaPerSpazio(this.transaction);
+      return req;
+    };
+  }
+  installato = true;
+}
+
+function rifiutaPerSpazio(tx: IDBTransaction): void {
+  try {
+    tx.abort();
+  } catch {
+    // Already ending: it fails all the same.
+  }
+  // A script's abort leaves no error; a refusal for lack of space names itself.
+  const errore = new DOMException('spazio esaurito', 'QuotaExceededError');
+  Object.defineProperty(tx, 'error', { get: () => errore, set: () => undefined, configurable: true });
 }
 
 function factory(): IDBFactory {
@@ -43,4 +81,4 @@ export const idb = {
   },
 };
 
-if (__TEST_HOOKS__) exposeHooks('idb', { failOpen });
+if (__TEST_HOOKS__) exposeHooks('idb', { failOpen, setStorageFull });

@@ -101,6 +101,8 @@ interface Shared {
   entries: Map<string, Entry>;
   faults: Fault[];
   openFaults: string[];
+  /** Storage full: statements that add or change rows are refused for lack of space. */
+  full?: boolean;
 }
 const SHARED_KEY = Symbol.for('alvetra.sqldb.shared');
 const shared: Shared = ((globalThis as unknown as Record<symbol, Shared | undefined>)[SHARED_KEY] ??= {
@@ -141,6 +143,9 @@ function resultSet(r: RunResult): SqlResultSet {
   });
   return Object.freeze({ insertId: r.insertId, rowsAffected: r.rowsAffected, rows: list });
 }
+
+/** Statements that need room: they add or change rows. */
+const NEEDS_ROOM = /^\s*(?:insert|replace|update)\b/i;
 
 function takeFault(sql: string): Fault | undefined {
   const faults = shared.faults;
@@ -200,8 +205,10 @@ async function runJob(job: Job): Promise<void> {
     const st = tx.statements.shift()!;
     let rs: SqlResultSet | undefined;
     let error: SqlError | undefined;
-    const fault = takeFault(st.sql);
-    if (fault) error = sqlError(SQL_ERR.DATABASE, fault.message);
+    const noRoom = shared.full === true && NEEDS_ROOM.test(st.sql);
+    const fault = noRoom ? undefined : takeFault(st.sql);
+    if (noRoom) error = sqlError(SQL_ERR.QUOTA, 'database or disk is full');
+    else if (fault) error = sqlError(SQL_ERR.DATABASE, fault.message);
     else {
       try {
         rs = resultSet(await conn.run(st.sql, st.args, job.readOnly));
@@ -341,6 +348,15 @@ export function failNext(pattern: RegExp | string, message = 'errore simulato', 
   shared.faults.push({ pattern, message, times });
 }
 
+/**
+ * Test hook: storage full. Until turned off, every statement that adds or changes rows (INSERT,
+ * REPLACE, UPDATE) fails with the quota code and SQLite's "database or disk is full"; reads and
+ * deletions still run.
+ */
+export function setStorageFull(on = true): void {
+  shared.full = on;
+}
+
 /** Test hook: the next `openDatabase` gives a handle whose open failed. */
 export function failOpen(message = 'apertura simulata fallita'): void {
   shared.openFaults.push(message);
@@ -365,6 +381,7 @@ export async function _resetAll(): Promise<void> {
   await _closeAll();
   shared.faults.length = 0;
   shared.openFaults.length = 0;
+  shared.full = false;
   await deleteAllFiles();
 }
 
@@ -384,5 +401,5 @@ export async function _deleteDatabase(name: string): Promise<void> {
 }
 
 if (__TEST_HOOKS__) {
-  exposeHooks('sqldb', { openDatabase, failNext, failOpen, _closeAll, _resetAll, _deleteDatabase });
+  exposeHooks('sqldb', { openDatabase, failNext, failOpen, setStorageFull, _closeAll, _resetAll, _deleteDatabase });
 }

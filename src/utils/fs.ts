@@ -11,7 +11,8 @@ import { notify } from '../platform/notify';
 import { logErrore, messaggio, logAvviso, logRiga } from './log';
 
 export type FileCallback = (name: string) => void;
-export type FileErrorCallback = (name: string) => void;
+/** Called with the file name and, when a store refused the call, its error. */
+export type FileErrorCallback = (name: string, error?: unknown) => void;
 
 /** Letters, digits, "_", "-" and "."; no leading dot. */
 const NOME_SEMPLICE = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
@@ -67,7 +68,7 @@ export function errorHandler(name: string, fileError: unknown): void {
 
 /**
  * Writes the data as JSON (tab indentation) as the whole content of a file of the data
- * directory; `cb(name)` once the write has completed, `errCb(name)` on any failure.
+ * directory; `cb(name)` once the write has completed, `errCb(name, error)` on any failure.
  */
 export function file_write(name: string, data: unknown, cb?: FileCallback, errCb?: FileErrorCallback): void {
   if (!nomeValido(name)) {
@@ -93,14 +94,14 @@ export function file_write(name: string, data: unknown, cb?: FileCallback, errCb
       writer = await f.createWriter();
     } catch (e) {
       errorHandler(name, e);
-      chiama(errCb, name);
+      chiama(errCb, name, e);
       return;
     }
     try {
       await writer.write(contenuto);
     } catch (e) {
       logAvviso('Alvetra Errori :' + 'Alvetra write failed: ' + String(e) + 'file_write ' + name);
-      chiama(errCb, name);
+      chiama(errCb, name, e);
       return;
     }
     chiama(cb, name);

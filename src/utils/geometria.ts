@@ -6,7 +6,8 @@
  *   digits, then whole metres or kilometres: the alarm's 10 m rule and the track filter;
  * - `trattoSfera6378137` (`tratto`): 6378137 m sphere, unrounded metres: the track length;
  * - `distanzaSfera6371` (the route player's, in the platform layer, which imports no app code):
- *   6371 km sphere, unrounded metres: the scripted route's pace.
+ *   6371 km sphere, unrounded metres: the scripted route's pace, and the legs of the length
+ *   the archive works out from a point list (floored only in total).
  * All three are the haversine formula (R. W. Sinnott, "Virtues of the Haversine", Sky and
  * Telescope 68 (2), 1984, p. 159).
  */

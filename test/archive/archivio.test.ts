@@ -379,6 +379,28 @@ describe('lamps and details', () => {
     expect(dbl.calls).toContain('tracce_trkmostra imp-1');
   });
 
+  /** `n` legs of `metri` each, due north from 46 N 11 E (a meridian leg is R·Δφ, R 6371 km). */
+  const denso = (n: number, metri: number): string => {
+    const passo = (metri / 6371000) * (180 / Math.PI);
+    return Array.from({ length: n + 1 }, (_, i) => (46 + i * passo) + ',11').join(',');
+  };
+  // Sparse, by hand: 0.001°, 0.002° and 0.003° north make 0.006° = 1.0471976e-4 rad, times
+  // 6371000 m = 667.17 m, floored 667 (each leg floored on its own would give 111 + 222 + 333 = 666).
+  const rado = '45,11,45.001,11,45.003,11,45.006,11';
+  it.each([
+    // A hair over the nominal leg, so that the sum's last bit cannot floor the total below it.
+    ['600 m of 0.6 m legs', denso(1000, 0.6000001), '600 m'],
+    ['1 500 m of 1.5 m legs', denso(1000, 1.5000001), '1.50 km'],
+    ['a sparse track', rado, '667 m'],
+  ])('the worked-out length keeps %s: %s, saved and imported', async (_n, pnt, atteso) => {
+    await mettiTracce({ TRKprg: 7n, TRKdistanza: '', TRKoragps: '', TRKpnt: pnt });
+    await getDetTrkArc('7');
+    expect(testoDi('BTRKdistanza')).toBe(atteso);
+    await importate(['imp-1', 'Da file', pnt]);
+    await getDetTrkImp('imp-1');
+    expect(testoDi('BTRKdistanza')).toBe(atteso);
+  });
+
   it('no record, no details', async () => {
     await getDetTrkArc('123');
     await getDetTrkImp('x');

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state';
-import { openDatabase, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
+import { openDatabase, setStorageFull, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
 import { queueChosenFile, resetChooser, chooserOpenCount } from '../../src/platform/chooser';
 import { resetDevice, setDeviceProfile } from '../../src/platform/device';
 import {
@@ -68,6 +68,50 @@ describe('reading a file into a point list', () => {
     const r = leggiTraccia(nome, testo);
     if (atteso === null) expect(r).toEqual({ tipo: 'vuoto' });
     else expect(r).toEqual({ tipo: 'ok', punti: atteso });
+  });
+
+  describe('pairs at and past the limits of the globe', () => {
+    // [latitude, longitude, kept]: latitude -90..90 and longitude -180..180, finite numbers only.
+    const coppie: Array<[string, string, boolean]> = [
+      ['90', '0', true],
+      ['-90', '0', true],
+      ['0', '180', true],
+      ['0', '-180', true],
+      ['-90.000', '180.0', true],
+      ['9e1', '-1.8e2', true],
+      ['90.000001', '0', false],
+      ['-90.000001', '0', false],
+      ['0', '180.000001', false],
+      ['0', '-180.000001', false],
+      ['999', '11', false],
+      ['1e308', '11', false],
+      ['46', '400', false],
+      ['1e400', '11', false],
+      ['46', '-1e400', false],
+      ['NaN', '11', false],
+      ['46', 'NaN', false],
+      ['Infinity', '11', false],
+      ['46', '-Infinity', false],
+    ];
+    const casi = coppie.flatMap(([lat, lon, tenuta]) => [
+      ['gpx', lat, lon, tenuta] as const,
+      ['kml', lat, lon, tenuta] as const,
+    ]);
+    it.each(casi)('%s %s, %s kept: %s', (tipo, lat, lon, tenuta) => {
+      // Between two good points, so that a skipped pair shifts nothing.
+      const testo =
+        tipo === 'gpx'
+          ? gpx(`<trk><trkseg><trkpt lat="45.1" lon="8.1"/><trkpt lat="${lat}" lon="${lon}"/><trkpt lat="45.2" lon="8.2"/></trkseg></trk>`)
+          : kml(pm(`8.1,45.1 ${lon},${lat},300 8.2,45.2`));
+      const mezzo = tenuta ? `${lat},${lon},` : '';
+      expect(leggiTraccia('x.' + tipo, testo)).toEqual({ tipo: 'ok', punti: `45.1,8.1,${mezzo}45.2,8.2` });
+    });
+
+    it.each(['gpx', 'kml'])('a %s file with no pair left has no coordinates', (tipo) => {
+      const testo =
+        tipo === 'gpx' ? gpx('<wpt lat="999" lon="11"/><wpt lat="46" lon="400"/><wpt lat="1e308" lon="1e308"/>') : kml(pm('11,999 400,46 NaN,46'));
+      expect(leggiTraccia('x.' + tipo, testo)).toEqual({ tipo: 'vuoto' });
+    });
   });
 
   it.each([['x.txt'], ['gpx'], ['traccia.gpx.zip'], ['senza']])('refuses the extension of %s before anything else', (nome) => {
@@ -146,6 +190,7 @@ describe('storing an import', () => {
     ['x.txt', gpx('<wpt lat="1" lon="2"/>'), MSG_FORMATO],
     ['x.gpx', gpx(''), MSG_VUOTO],
     ['x.gpx', gpx('<wpt lat="1" lon="2"/>').slice(0, 60), MSG_VUOTO],
+    ['x.gpx', gpx('<wpt lat="999" lon="11"/><wpt lat="46" lon="400"/>'), MSG_VUOTO],
   ])('%s: the dialog and nothing stored', async (nome, testo, msg) => {
     expect(await importaContenuto(nome, testo)).toBeNull();
     expect(document.querySelector('.md-dialog-body')?.textContent).toBe(msg);
@@ -158,16 +203,34 @@ describe('storing an import', () => {
     expect((await righe())[0].TRKnome).toBe(nome);
   });
 
-  it('a failed insert is logged and shows nothing', async () => {
+  it('a failed insert is logged and says the import did not complete', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await new Promise<void>((resolve, reject) => db.transaction((tx) => tx.executeSql('DROP TABLE tracceimp'), reject, resolve));
     const ricarica = vi.fn();
     suImportazione(ricarica);
     expect(await importaContenuto('x.gpx', gpx('<wpt lat="1" lon="2"/>'))).toBeNull();
     expect(ricarica).not.toHaveBeenCalled();
-    expect(document.querySelector('.md-dialog-wrapper')).toBeNull();
+    expect(document.querySelector('.md-dialog-body')?.textContent).toBe('Importazione non riuscita. Riprova.');
     expect(log.mock.calls.some((c) => c.join(' ').includes('setvar'))).toBe(true);
     log.mockRestore();
+  });
+
+  it('with the database full an import says so and leaves no track; with room again it is stored', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const ricarica = vi.fn();
+    suImportazione(ricarica);
+    const f = gpx('<trk><trkseg><trkpt lat="45.1" lon="8.1"/><trkpt lat="45.2" lon="8.2"/></trkseg></trk>');
+    setStorageFull(true);
+    expect(await importaContenuto('giro.gpx', f)).toBeNull();
+    expect(document.querySelector('.md-dialog-body')?.textContent).toBe('Superato lo spazio concesso sul cellulare');
+    expect(ricarica).not.toHaveBeenCalled();
+    expect(await righe()).toEqual([]);
+
+    setStorageFull(false);
+    const prg = await importaContenuto('giro.gpx', f);
+    expect(await righe()).toEqual([{ TRKprg: prg, TRKnome: 'giro.gpx', TRKpnt: '45.1,8.1,45.2,8.2' }]);
+    expect(ricarica).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
   });
 
   it.each(['Android', 'iOS'] as const)('the button imports a picked file on %s; a cancel does nothing', async (platform) => {

@@ -19,7 +19,8 @@ import { Alvetra } from '../../src/shell/alvetra';
 import { Navigation } from '../../src/shell/navigation';
 import { filtro } from '../../src/tracking/filtro';
 import { queueCameraAnswer, cameraCalls, resetCamera } from '../../src/platform/camera';
-import { failNext, memoryFiles, resetFiles } from '../../src/platform/files';
+import { failNext, memoryFiles, resetFiles, setStorageFull as fileStorePieno } from '../../src/platform/files';
+import { setStorageFull as tagStorePieno } from '../../src/platform/idb';
 import { setDeviceProfile, resetDevice } from '../../src/platform/device';
 import { campiPosizione, coordinateDi, tracciaDiPosizione, getTAGuuid, aggiornaInfoTag } from '../../src/archive/tagdb';
 import { nuovoTag, nuovaFoto, pgtag, tagStato, _resetTag, PASSO_TAG, PASSO_FOTO } from '../../src/archive/tag';
@@ -60,7 +61,11 @@ beforeEach(async () => {
 });
 afterEach(() => {
   resetDevice();
+  tagStorePieno(false);
 });
+
+const SPAZIO = 'Superato lo spazio concesso sul cellulare';
+const dialogo = () => document.querySelector('.md-dialog-body')?.textContent ?? null;
 
 describe('the packed position', () => {
   it.each([
@@ -169,6 +174,49 @@ describe('a text tag', () => {
     expect(Navigation.history).toEqual([]);
   });
 
+  it('with the tag store full, save says so, stores nothing and keeps the panel; with room again it stores the form', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    tagStorePieno(true);
+    nuovoTag();
+    const prg = document.querySelector<HTMLSelectElement>('#modal-tag select')!.id.slice('TAGtipo'.length);
+    (document.getElementById('TAGtesto' + prg) as HTMLTextAreaElement).value = 'Sorgente';
+    pulsante('TAGsalva').click();
+    await quiete();
+    expect(dialogo()).toBe(SPAZIO);
+    expect(toast).toEqual([]);
+    expect(await tags()).toEqual([]);
+    expect(document.querySelector('#modal-tag:not(.dismiss)')).not.toBeNull();
+
+    tagStorePieno(false);
+    (document.querySelector('.md-dialog-footer a') as HTMLElement).click();
+    pulsante('TAGsalva').click();
+    await quiete();
+    expect(toast).toEqual(['Tag aggiunto']);
+    expect(await tags()).toEqual([expect.objectContaining({ TAGprg: prg, TAGtesto: 'Sorgente', TAGfoto: 'A', TAGstato: 'D', TAGuuid: 'uuid-giro' })]);
+    expect(document.querySelector('#modal-tag:not(.dismiss)')).toBeNull();
+    expect(Navigation.history).toEqual([]);
+    expect(dbl.calls.some((c) => c.startsWith('eliminaTag'))).toBe(false);
+    vi.restoreAllMocks();
+  });
+
+  it('the store filling up after the opening: the edit is refused, no "Tag aggiunto"; leaving cancels the tag', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    nuovoTag();
+    await quiete();
+    expect(await tags()).toHaveLength(1);
+    tagStorePieno(true);
+    pulsante('TAGsalva').click();
+    await quiete();
+    expect(dialogo()).toBe(SPAZIO);
+    expect(toast).toEqual([]);
+    (document.querySelector('.md-dialog-footer a') as HTMLElement).click();
+    Navigation.pop();
+    await quiete();
+    expect(toast).toEqual(['Creazione tag annullata']);
+    expect(dbl.calls.filter((c) => c.startsWith('eliminaTag'))).toHaveLength(1);
+    vi.restoreAllMocks();
+  });
+
   it('share saves the form and keeps the panel open', async () => {
     nuovoTag();
     const prg = document.querySelector<HTMLSelectElement>('#modal-tag select')!.id.slice('TAGtipo'.length);
@@ -208,13 +256,21 @@ describe('a photo tag', () => {
     expect(tagStato.tag_foto).toBe('');
   });
 
-  it('a photo whose file cannot be written makes no tag and says nothing was added', async () => {
-    failNext('write');
+  it.each([
+    ['the file store full', () => fileStorePieno(true), SPAZIO],
+    ['the tag store full', () => tagStorePieno(true), SPAZIO],
+    ['a photo file that cannot be written', () => failNext('write'), 'Salvataggio della foto non riuscito. Riprova.'],
+  ])('%s: no tag, no "Foto aggiunta", and the failure shown', async (_n, guasta, atteso) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    guasta();
     queueCameraAnswer({ picture: '/9j/' + 'C'.repeat(40) });
     nuovaFoto();
     await quiete();
+    expect(dialogo()).toBe(atteso);
     expect(await tags()).toEqual([]);
     expect(toast).toEqual([]);
+    expect(dbl.calls).not.toContain('aggiornaTags true');
+    vi.restoreAllMocks();
   });
 
   it('a cancelled camera opens Tracciami and writes nothing; an empty picture does nothing', async () => {

@@ -256,4 +256,36 @@ describe('tags', () => {
     await expect.poll(async () => (await tagRicevuti()).length, { timeout: 10000 }).toBe(1);
     expect((await tagRicevuti())[0]).toMatchObject({ traccia: 'Giro corto', tipo: 'A', testo: '' });
   });
+
+  it('with the tag store full a save says so and stores nothing; with room again the same panel stores the tag', async () => {
+    const app = await apri();
+    const { page } = app;
+    await avviaTraccia(app, 'Giro pieno');
+    await punti(app, 2);
+    await app.call('geo.route.pause');
+    const salvati = () =>
+      page.evaluate(
+        () =>
+          new Promise<unknown[]>((resolve) => {
+            const req = ((globalThis as any).__alvetra.state.tagdb as IDBDatabase).transaction('TAG').objectStore('TAG').getAll();
+            req.onsuccess = () => resolve(req.result.map((t: any) => t.TAGtesto));
+          }),
+      );
+    const toast = () => page.evaluate(() => (globalThis as any).__alvetra.notify.toasts.map((t: { text: string }) => t.text) as string[]);
+    await app.call('idb.setStorageFull', true);
+    await page.locator('#btnAggiungiTag').click();
+    await page.locator('#modal-tag textarea').fill('Fontana');
+    await page.locator('#modal-tag .tag-azione.salva').click();
+    await page.locator('.md-dialog-body', { hasText: 'Superato lo spazio concesso sul cellulare' }).waitFor({ timeout: 10000 });
+    expect(await toast()).not.toContain('Tag aggiunto');
+    expect(await salvati()).toEqual([]);
+    expect(await page.locator('#modal-tag').isVisible()).toBe(true);
+
+    await app.call('idb.setStorageFull', false);
+    await page.locator('.md-dialog-footer a').first().click();
+    await page.locator('#modal-tag .tag-azione.salva').click();
+    await page.locator('#modal-tag').waitFor({ state: 'detached' });
+    expect(await toast()).toContain('Tag aggiunto');
+    expect(await salvati()).toEqual(['Fontana']);
+  });
 });

@@ -162,4 +162,41 @@ describe('offline trail tiles', () => {
     expect(ancora.offlineErrorCount).toBe(0);
     expect(ancora.scaricati).toBe(ancora.total);
   });
+
+  it('with the phone full the download stops at the first refused tile and says so; with room again it completes', async () => {
+    const app = await h.openApp({ seed: ACCOUNT, route: [] });
+    const { page } = app;
+    await apriMappa(app);
+    await app.call('offline.vista', 16.5, 46.07, 11.12);
+    await page.waitForTimeout(300);
+    const scaricate: string[] = [];
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname.slice(1);
+      if (TILE.test(p) && r.resourceType() === 'fetch') scaricate.push(p);
+    });
+    await app.call('files.setStorageFull', true);
+    await opzioni(page);
+    await page.locator('#mappa_download').tap();
+    await page.locator('.md-dialog-title', { hasText: 'Download interrotto' }).waitFor({ timeout: 20000 });
+    const testo = await page.locator('.md-dialog-body').innerText();
+    const m = /^Superato lo spazio concesso sul cellulare\. 0 tile già presenti e 0 nuove tile scaricate\. (\d+) tile fallite\. Per risolvere scarica nuovamente\.$/.exec(testo);
+    expect(m, testo).not.toBeNull();
+    const s = await app.call<StatoOffline>('offline.stato');
+    expect(s.total).toBeGreaterThan(20);
+    // Each tile fetched once at most; only those fetched while the first refused write was under
+    // way (files are written while the next tiles are fetched, up to 8 at a time) come after it.
+    expect(new Set(scaricate).size).toBe(scaricate.length);
+    expect(scaricate.length).toBeLessThanOrEqual(9);
+    const fallite = Number(m![1]);
+    expect(fallite).toBeGreaterThanOrEqual(1);
+    expect(fallite).toBeLessThanOrEqual(scaricate.length);
+    await page.locator('.md-dialog-footer a').first().tap();
+
+    await app.call('files.setStorageFull', false);
+    await opzioni(page);
+    await page.locator('#mappa_download').tap();
+    await page.locator('.md-dialog-title', { hasText: 'Download completato' }).waitFor({ timeout: 60000 });
+    expect(await page.locator('.md-dialog-body').innerText()).toBe(`Download completato. 0 tile già presenti e ${s.total} nuove tile scaricate.`);
+    expect(app.errors).toEqual([]);
+  });
 });

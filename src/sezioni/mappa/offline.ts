@@ -4,9 +4,10 @@
  * areas, recorded in the setting `areeScaricate` ("minLon minLat maxLon maxLat," per download).
  *
  * Tiles are fetched one at a time, in list order (zoom, column, row); a tile is tried up to 100
- * times and written only when the answer is an image. The deletion works from the folders and
- * files present in the view's tile ranges, so its work is bounded by what was downloaded,
- * whatever the zoom of the view.
+ * times and written only when the answer is an image. A write refused for lack of space ends the
+ * download: no later tile could be stored either, and fetching them would only load the server.
+ * The deletion works from the folders and files present in the view's tile ranges, so its work
+ * is bounded by what was downloaded, whatever the zoom of the view.
  */
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
@@ -21,6 +22,7 @@ import { SQL } from '../../utils/sqlite';
 import { scaricaBytes, scriviBytes } from '../../utils/fs';
 import { intervalloTile, type IntervalloTile } from '../../utils/geometria';
 import { logErrore } from '../../utils/log';
+import { MSG_SPAZIO, spazioEsaurito } from '../../utils/spazio';
 import { files } from '../../platform/files';
 import { clearWebViewCache } from '../../platform/webview';
 import { exposeHooks } from '../../platform/hooks';
@@ -159,6 +161,8 @@ export const Offline = {
   offlineErrorCount: 0,
   downloadOfflineErrorMessage: '',
   download_interrompi: false,
+  /** A tile write of this download was refused for lack of space: the download stops. */
+  spazioEsaurito: false,
   /** Draw the recorded areas; true at every start, changed by "Vedi aree scaricate". */
   mostraAreeOffline: true,
   /** The layer of the drawn areas. */
@@ -197,20 +201,16 @@ export const Offline = {
     Offline.download_interrompi = true;
   },
 
-  /** Closes the progress and reports the counts. */
+  /** Closes the progress and reports the counts; a download stopped for lack of space says so first. */
   downloadEnd(): void {
     if (aperto('download-dialog')) Dialog.dismiss('download-dialog');
-    Dialog.show({
-      title: 'Download completato',
-      content:
-        'Download completato. ' +
-        Offline.presenti +
-        ' tile già presenti e ' +
-        Offline.scaricati +
-        ' nuove tile scaricate. ' +
-        Offline.downloadOfflineErrorMessage,
-      dismissable: true,
-    });
+    const conteggi =
+      Offline.presenti + ' tile già presenti e ' + Offline.scaricati + ' nuove tile scaricate. ' + Offline.downloadOfflineErrorMessage;
+    Dialog.show(
+      Offline.spazioEsaurito
+        ? { title: 'Download interrotto', content: MSG_SPAZIO + '. ' + conteggi, dismissable: true }
+        : { title: 'Download completato', content: 'Download completato. ' + conteggi, dismissable: true },
+    );
     Offline.drawDownloadedArea();
   },
 
@@ -297,8 +297,8 @@ function verificaPresenti(): (t: Tile) => Promise<boolean> {
 async function tentativi(t: Tile, da: number): Promise<{ bytes: ArrayBuffer | null; usati: number }> {
   const url = Offline.domain + t.z + '/' + t.x + '/' + t.y + '.png';
   for (let k = da; k < TENTATIVI; k++) {
-    // Asked to stop: the tile under way ends here rather than after up to 100 more attempts.
-    if (k > 0 && Offline.download_interrompi) return { bytes: null, usati: k };
+    // Asked to stop (or out of space): the tile under way ends here rather than after up to 100 more attempts.
+    if (k > 0 && (Offline.download_interrompi || Offline.spazioEsaurito)) return { bytes: null, usati: k };
     try {
       return { bytes: await scaricaBytes({ url, soloImmagini: true }), usati: k + 1 };
     } catch {
@@ -308,12 +308,17 @@ async function tentativi(t: Tile, da: number): Promise<{ bytes: ArrayBuffer | nu
   return { bytes: null, usati: TENTATIVI };
 }
 
-function scrivi(t: Tile, bytes: ArrayBuffer): Promise<boolean> {
+/** How a tile's write ended: written, refused for lack of space, or failed otherwise (tried again). */
+type EsitoScrittura = 'scritta' | 'spazio' | 'errore';
+
+function scrivi(t: Tile, bytes: ArrayBuffer): Promise<EsitoScrittura> {
   return scriviBytes({ filename: fileTile(t), type: 'image/png', location: files.dataDirectory }, bytes).then(
-    () => true,
-    (e: unknown) => {
+    (): EsitoScrittura => 'scritta',
+    (e: unknown): EsitoScrittura => {
       logErrore('offline, scrittura tile', e);
-      return false;
+      if (!spazioEsaurito(e)) return 'errore';
+      Offline.spazioEsaurito = true;
+      return 'spazio';
     },
   );
 }
@@ -333,7 +338,9 @@ export async function tileNotExists(path: string, url: string, _attempt: number)
 interface InScrittura {
   t: Tile;
   usati: number;
-  scritta: Promise<boolean>;
+  /** Its file existed before its first attempt. */
+  esisteva: boolean;
+  scritta: Promise<EsitoScrittura>;
   /** Counted as finished (its write landed). */
   finita: boolean;
 }
@@ -341,8 +348,13 @@ interface InScrittura {
 /** Files written at the same time while the next tiles are fetched (writes are no requests). */
 const SCRITTURE_IN_CORSO = 8;
 
-function tileFinita(riuscita: boolean): void {
-  if (!riuscita) {
+/**
+ * Counts a finished tile: written; given up after its fetches (new all the same when its file
+ * did not exist); or with its write refused, which is a failure and never a new tile.
+ */
+function tileFinita(esito: 'scritta' | 'non scaricata' | 'non scritta', esisteva: boolean): void {
+  if (!esisteva && esito !== 'non scritta') Offline.scaricati += 1;
+  if (esito !== 'scritta') {
     Offline.offlineErrorCount += 1;
     Offline.downloadOfflineErrorMessage = Offline.offlineErrorCount + ' tile fallite. Per risolvere scarica nuovamente.';
   }
@@ -350,32 +362,39 @@ function tileFinita(riuscita: boolean): void {
   scriviEtichetta('download-progress-label', 'Scaricati ' + Offline.completed + ' su ' + Offline.total + ' elementi');
 }
 
-function inScrittura(t: Tile, usati: number, bytes: ArrayBuffer): InScrittura {
-  const w: InScrittura = { t, usati, scritta: scrivi(t, bytes), finita: false };
-  void w.scritta.then((ok) => {
+function inScrittura(t: Tile, usati: number, bytes: ArrayBuffer, esisteva: boolean): InScrittura {
+  const w: InScrittura = { t, usati, esisteva, scritta: scrivi(t, bytes), finita: false };
+  void w.scritta.then((esito) => {
     // Counted as soon as the file is written.
-    if (!ok) return;
+    if (esito !== 'scritta') return;
     w.finita = true;
-    tileFinita(true);
+    tileFinita('scritta', esisteva);
   });
   return w;
 }
 
-/** Waits for a tile's write; a failed write is a failed attempt, fetched and written again here. */
+/**
+ * Waits for a tile's write; a failed write is a failed attempt, fetched and written again here,
+ * unless it was refused for lack of space.
+ */
 async function completa(w: InScrittura): Promise<void> {
-  let ok = await w.scritta;
-  if (w.finita || ok) {
+  let esito = await w.scritta;
+  if (w.finita || esito === 'scritta') {
     // The write's own continuation counts it (it ran before this one).
     return;
   }
   let usati = w.usati;
-  while (!ok && usati < TENTATIVI && !Offline.download_interrompi) {
+  while (esito === 'errore' && usati < TENTATIVI && !Offline.download_interrompi && !Offline.spazioEsaurito) {
     const r = await tentativi(w.t, usati);
     usati = r.usati;
     if (!r.bytes) break;
-    ok = await scrivi(w.t, r.bytes);
+    esito = await scrivi(w.t, r.bytes);
   }
-  tileFinita(ok);
+  if (esito !== 'scritta' && !w.esisteva) {
+    // A refused write may leave the file it opened empty: the offline layer would take it for a tile.
+    await files.remove(fileTile(w.t)).catch((e: unknown) => logErrore('offline, pulizia tile', e));
+  }
+  tileFinita(esito === 'scritta' ? 'scritta' : 'non scritta', w.esisteva);
 }
 
 async function eseguiDownload(): Promise<void> {
@@ -386,6 +405,7 @@ async function eseguiDownload(): Promise<void> {
   }
   Offline.tiles = [];
   Offline.download_interrompi = false;
+  Offline.spazioEsaurito = false;
   Dialog.show({
     id: 'download-dialog',
     title: 'Scarico mappa',
@@ -409,15 +429,17 @@ async function eseguiDownload(): Promise<void> {
   const scritture: InScrittura[] = [];
   const esiste = verificaPresenti();
   for (const t of lista) {
-    // Counted once, before its first attempt (its own file is written only after this check).
-    const esisteva = esiste(t);
+    // Checked once, before its first attempt (its own file is written only after this check).
+    const presente = esiste(t);
     const r = await tentativi(t, 0);
-    if (await esisteva) Offline.presenti += 1;
-    else Offline.scaricati += 1;
-    if (r.bytes) scritture.push(inScrittura(t, r.usati, r.bytes));
-    else tileFinita(false);
+    const esisteva = await presente;
+    // Out of space while this one was fetched: it is not written, nor counted.
+    if (Offline.spazioEsaurito) break;
+    if (esisteva) Offline.presenti += 1;
+    if (r.bytes) scritture.push(inScrittura(t, r.usati, r.bytes, esisteva));
+    else tileFinita('non scaricata', esisteva);
     while (scritture.length >= SCRITTURE_IN_CORSO) await completa(scritture.shift() as InScrittura);
-    if (Offline.download_interrompi) break;
+    if (Offline.download_interrompi || Offline.spazioEsaurito) break;
   }
   // The tiles under way finish before the report.
   for (const w of scritture) await completa(w);

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Offline, elencoTile, leggiAree, scriviAree, type MappaOffline, type Tile } from '../../../src/sezioni/mappa/offline';
 import { state } from '../../../src/shell/state';
-import { files, memoryFiles, resetFiles, failNext } from '../../../src/platform/files';
+import { files, memoryFiles, resetFiles, failNext, setStorageFull } from '../../../src/platform/files';
 import { failNextCacheClear } from '../../../src/platform/webview';
 import { long2tile, lat2tile } from '../../../src/utils/geometria';
 import type Polygon from 'ol/geom/Polygon';
@@ -226,6 +226,79 @@ describe('download', () => {
     expect(memoryFiles.list()).toHaveLength(lista.length);
     expect(Offline.offlineErrorCount).toBe(0);
     expect(Offline.completed).toBe(lista.length);
+  });
+
+  describe('the file system full', () => {
+    const SPAZIO = 'Superato lo spazio concesso sul cellulare. ';
+    /** The numbers of the report: already present, new, failed. */
+    const conteggi = (t: string) => {
+      const m = /(\d+) tile già presenti e (\d+) nuove tile scaricate\. (?:(\d+) tile fallite\.)?/.exec(t);
+      return m ? [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)] : null;
+    };
+
+    it('from the start: the first refused write ends the download, which says so and counts no new tile', async () => {
+      mappa.z = 17;
+      const lista = elencoTile(VISTA, 17);
+      expect(lista.length).toBeGreaterThan(3);
+      setStorageFull(true);
+      await Offline.download();
+      const t = testoDialogo();
+      expect(t.startsWith('Download interrotto' + SPAZIO + '0 tile già presenti e 0 nuove tile scaricate. ')).toBe(true);
+      expect(t).not.toContain('completato');
+      const [, , fallite] = conteggi(t)!;
+      expect(fallite).toBeGreaterThanOrEqual(1);
+      // No tile fetched again; only the one under way when the refusal came is fetched after it.
+      expect(new Set(richieste).size).toBe(richieste.length);
+      expect(richieste.length).toBeLessThanOrEqual(2);
+      expect(fallite).toBeLessThanOrEqual(richieste.length);
+      expect(memoryFiles.list()).toEqual([]);
+      expect(document.getElementById('download-progress-label')).toBeNull();
+      // The area stays recorded, as for any download.
+      expect(state.variabili.areeScaricate).toBe('11.12 46.06 11.125 46.064,');
+    });
+
+    it('filling up on the way: the tiles written are the new ones, the refused ones fail, and nothing more is fetched', async () => {
+      const lista = elencoTile(VISTA, 16);
+      allaRichiesta = () => {
+        if (richieste.length === 4) setStorageFull(true);
+      };
+      await Offline.download();
+      const t = testoDialogo();
+      expect(t.startsWith('Download interrotto' + SPAZIO)).toBe(true);
+      const [presenti, nuove, fallite] = conteggi(t)!;
+      expect(presenti).toBe(0);
+      expect(nuove).toBe(memoryFiles.list().length);
+      expect(nuove).toBeGreaterThan(0);
+      expect(fallite).toBeGreaterThanOrEqual(1);
+      expect(t).toContain(fallite + ' tile fallite. Per risolvere scarica nuovamente.');
+      expect(new Set(richieste).size).toBe(richieste.length);
+      expect(richieste.length).toBeLessThanOrEqual(5);
+      expect(richieste.length).toBeLessThan(lista.length);
+
+      // With room again the next download completes, and what was written counts as present.
+      setStorageFull(false);
+      allaRichiesta = () => undefined;
+      await Offline.download();
+      expect(testoDialogo()).toBe(
+        `Download completatoDownload completato. ${nuove} tile già presenti e ${lista.length - nuove} nuove tile scaricate. `,
+      );
+    });
+
+    it('a tile already present whose rewrite is refused is a failure, not new', async () => {
+      mappa.z = 17;
+      await Offline.download();
+      const prima = memoryFiles.list().map((f) => memoryFiles.raw(f));
+      richieste = [];
+      setStorageFull(true);
+      await Offline.download();
+      expect(testoDialogo().startsWith('Download interrotto' + SPAZIO)).toBe(true);
+      const [presenti, nuove, fallite] = conteggi(testoDialogo())!;
+      expect([nuove, fallite]).toEqual([0, presenti]);
+      expect(presenti).toBeGreaterThanOrEqual(1);
+      expect(new Set(richieste).size).toBe(richieste.length);
+      // The tiles already there stay as they were.
+      expect(memoryFiles.list().map((f) => memoryFiles.raw(f))).toEqual(prima);
+    });
   });
 
   it('"Interrompi" closes the progress; the report follows the tile under way; the area stays recorded', async () => {
