@@ -41,7 +41,7 @@ export interface TracciaServer {
   tag: TagSeme[];
   /** A raw tag block instead of `tag` (for malformed blocks). */
   blocco?: string;
-  /** Points received for it, in time order. */
+  /** Points received for it, in arrival order, each once. */
   ricevuti: PuntoTraccia[];
   /** Seeded by a test: its figures and point list stay as given, whatever points arrive. */
   seminata: boolean;
@@ -49,18 +49,6 @@ export interface TracciaServer {
 
 /** Ids of tracks made from uploads; seeded tracks bring their own. */
 const PRIMO_ID = 900001;
-
-/** When a point was taken: an ISO time or the phone's local stamp "20260115_101530123". */
-export function istante(timestamp: unknown): number {
-  const t = String(timestamp ?? '');
-  const locale = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})(\d{3})/.exec(t);
-  if (locale) {
-    const [a, me, g, o, mi, s, ms] = locale.slice(1).map(Number);
-    return new Date(a, me - 1, g, o, mi, s, ms).getTime();
-  }
-  const ms = Date.parse(t);
-  return Number.isNaN(ms) ? Infinity : ms;
-}
 
 /** A figure of the phone's running totals, in whole metres or seconds as the service gives them. */
 function intero(v: unknown): number {
@@ -117,24 +105,21 @@ export class ArchivioTracce {
     const c = record.coords ?? {};
     const p: PuntoTraccia = { uuid, timestamp: String(record.timestamp ?? ''), latitude: c.latitude, longitude: c.longitude, ricevuto };
     for (const k of ['altitude', 'accuracy', 'speed', 'heading'] as const) if (c[k] !== undefined) p[k] = c[k];
-    // Batches can arrive out of order (a refused one goes again after later ones): time order.
-    let i = t.ricevuti.length;
-    while (i > 0 && istante(t.ricevuti[i - 1].timestamp) > istante(p.timestamp)) i--;
-    t.ricevuti.splice(i, 0, p);
+    // In arrival order, as the queue sends its rows: the fix times of a replayed route run ahead
+    // of the clock that stamps a closing point, so they cannot order the points.
+    t.ricevuti.push(p);
+    if (t.seminata) return;
     const nome = String(record.extras?.segmento ?? '');
-    if (!t.seminata) {
-      if (nome !== '') t.nome = nome;
-      // The figures are the phone's running totals: the latest point carries the whole track's.
-      if (i === t.ricevuti.length - 1) {
-        const x = record.extras ?? {};
-        t.len = intero(x.distanza);
-        t.tot = intero(x.temtot);
-        t.mov = intero(x.temmov);
-        t.su = intero(x.dissu);
-        t.giu = intero(x.disgiu);
-      }
-      t.punti = t.ricevuti.map((q) => String(q.latitude) + ',' + String(q.longitude)).join(',');
-    }
+    if (nome !== '') t.nome = nome;
+    // The figures are the phone's running totals, which only grow: a batch that went again
+    // after later ones does not take them back.
+    const x = record.extras ?? {};
+    t.len = Math.max(intero(t.len), intero(x.distanza));
+    t.tot = Math.max(intero(t.tot), intero(x.temtot));
+    t.mov = Math.max(intero(t.mov), intero(x.temmov));
+    t.su = Math.max(intero(t.su), intero(x.dissu));
+    t.giu = Math.max(intero(t.giu), intero(x.disgiu));
+    t.punti = t.ricevuti.map((q) => String(q.latitude) + ',' + String(q.longitude)).join(',');
   }
 
   /** Clears the points kept for a track (the re-send's first step); the track and its id stay. */

@@ -82,12 +82,15 @@ const P = (i: number, extra: Partial<Punto> = {}): Punto => ({
 const CHIUSA = 46.074 + 0.00000001;
 
 describe('tracks uploaded by the recorder', () => {
-  it('come back in the id list, the detail line and the share id, in time order, each point once', async () => {
-    // The second batch arrives first (the first was refused and goes again), with a resent record.
+  it('come back in the id list, the detail line and the share id, each point once, with the highest totals', async () => {
+    expect(await lotto([P(1), P(2)])).toBe('OK');
     expect(await lotto([P(3), P(4, { chiusura: true, lat: CHIUSA })])).toBe('OK');
-    expect(await lotto([P(1), P(2), P(3)])).toBe('OK');
-    // Another track of the same phone, and a record of no track (follow-me between tracks).
-    expect(await lotto([P(1, { uuid: 'b1', uid: 'uuid-monte', nome: 'Monte' }), P(5, { uuid: 'n1', uid: '' })])).toBe('OK');
+    // A batch whose answer was lost goes again: its records are kept once.
+    expect(await lotto([P(3), P(4, { chiusura: true, lat: CHIUSA })])).toBe('OK');
+    // Another track of the same phone, whose first batch went again after a later one, and a
+    // record of no track (follow-me between tracks).
+    expect(await lotto([P(2, { uuid: 'b2', uid: 'uuid-monte', nome: 'Monte' }), P(5, { uuid: 'n1', uid: '' })])).toBe('OK');
+    expect(await lotto([P(1, { uuid: 'b1', uid: 'uuid-monte', nome: 'Monte' })])).toBe('OK');
 
     const ids = await elenco();
     expect(ids).toEqual(['900002', '900001']);
@@ -102,7 +105,7 @@ describe('tracks uploaded by the recorder', () => {
       punti: `46.071,11.12,46.072,11.12,46.073,11.12,${CHIUSA},11.12`,
       tag: '',
     });
-    expect((await dettaglio('900002'))[0]).toMatchObject({ nome: 'Monte', punti: '46.071,11.12' });
+    expect((await dettaglio('900002'))[0]).toMatchObject({ nome: 'Monte', lunghezza: '101', tempoTot: '120', punti: '46.072,11.12,46.071,11.12' });
 
     // Shared by its uuid (the current track) or by the key (a downloaded one, saved under its id).
     const id = await condividi('uuid-lago', '20240612100000000');
@@ -156,9 +159,8 @@ describe('the re-send and the seeded tracks', () => {
     const q = new URLSearchParams({ sincronizza: 'si', usr: USR, pwd: PWD, versione: '8.0.6', platform: 'iOS', uid: 'uuid-lago' });
     expect(await (await fetch(`${s.url}/app_puliziatraccia.asp?${q}`, { method: 'POST' })).text()).toBe('OK');
     expect((await dettaglio('900001'))[0]).toMatchObject({ lunghezza: '0', punti: '' });
-    // The local stamp form of a saved track's times keeps their order too.
-    await rinvio(P(2, { uuid: 'n2', ora: '20240612_100200000', tot: [300, 600, 500, 20, 10] }));
     await rinvio(P(1, { uuid: 'n1', ora: '20240612_100100000', tot: [300, 600, 500, 20, 10] }));
+    await rinvio(P(2, { uuid: 'n2', ora: '20240612_100200000', tot: [300, 600, 500, 20, 10] }));
     expect(await elenco()).toEqual(['900001']);
     expect((await dettaglio('900001'))[0]).toMatchObject({ lunghezza: '300', tempoTot: '600', punti: '46.071,11.12,46.072,11.12' });
   });
