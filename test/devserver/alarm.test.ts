@@ -1,5 +1,6 @@
 // The stand-in's centre closes a test alarm by itself, as the service's centre does; a long batch
 // keeps every point in the ledger; the controls `npm start` prints act on the alarm.
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type DevServer } from '../../devserver/server';
 import { register, CHIUSURA_PROVA_MS, TESTO_CHIUSURA_PROVA } from '../../devserver/pages/alarm';
@@ -167,5 +168,12 @@ describe('the centre\'s controls printed by npm start', () => {
     const risposte = [await poll(s.url, 'C1'), await poll(s.url, 'C1'), await poll(s.url, 'C1')];
     expect(risposte.map((r) => leggiIstruzione(r)?.comando)).toEqual(['MSG', 'STOPGPS', 'CLOSE']);
     expect(risposte[2]).toBe('CLOSE|Allarme chiuso dalla centrale.');
+  });
+
+  it('the README lists the same lines for the default port', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const elencate = readme.split('\n').filter((r) => r.includes('/__ctl/alarm/')).map((r) => r.replace(/\s+#.*$/, ''));
+    const stampate = righeAvvio('http://127.0.0.1:8080').filter((r) => r.includes('/__ctl/alarm/')).map((r) => r.trim());
+    expect(elencate).toEqual(stampate);
   });
 });
