@@ -11,7 +11,7 @@
 //   POST app_gettag.asp    usr, pwd, tag                                         the photo as bare base64 (404 for an unknown id)
 //
 // The tracks are the service's copy (`app.model.tracce`): every track whose points came through
-// the recorder's upload or the re-send, with the phone's figures of its latest point, and every
+// the recorder's upload or the re-send, with the highest of the running totals its points carried, and every
 // seeded one. The tag block holds entries separated by \x0B, fields by \x0C: number, photo id,
 // packed position, description, type letter. Names and descriptions cannot carry ";", "\n",
 // \x0B or \x0C: the format has no escape.
