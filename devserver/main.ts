@@ -2,7 +2,7 @@
 //   npm start -- --port 8080 --route percorso.json
 import { readFileSync } from 'node:fs';
 import { startServer } from './server';
-import { DEMO_ACCOUNT } from './model';
+import { righeAvvio } from './avvio';
 import { parseRoute } from '../src/platform/geolocation/route';
 
 function parseArgs(argv: string[]): { port: number; route?: string } {
@@ -33,13 +33,7 @@ async function main(): Promise<void> {
     parseRoute(route); // a malformed file stops here rather than in the page
   }
   const server = await startServer({ port: args.port, route, verbose: true });
-  console.log('');
-  console.log(`Alvetra con i server sostitutivi: apri ${server.url}/`);
-  console.log(`  (conviene la vista da telefono degli strumenti del browser, 390 x 844)`);
-  if (args.route) console.log(`  percorso simulato: ${args.route} (servito a /__route.json)`);
-  console.log(`Account di prova per l'attivazione: e-mail ${DEMO_ACCOUNT.email}, cellulare ${DEMO_ACCOUNT.telefono}, password ${DEMO_ACCOUNT.pwd}`);
-  console.log('Ctrl+C per fermare.');
-  console.log('');
+  for (const riga of righeAvvio(server.url, { route: args.route })) console.log(riga);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -1,5 +1,6 @@
-// In-memory model of the stand-in servers: the accounts and the scripted route.
-// Feature pages keep their own parts (alarms, tracks, tags) in their modules and clear them through `onReset`.
+// In-memory model of the stand-in servers: the accounts, the service's copy of the tracks and the scripted route.
+// Feature pages keep their own parts (alarms, tags) in their modules and clear them through `onReset`.
+import { ArchivioTracce } from './tracce';
 
 export interface Account {
   /** User id the server hands out at activation. */
@@ -36,6 +37,8 @@ export const DEMO_ACCOUNT: Readonly<Account> = Object.freeze({
 
 export class Model {
   accounts: Account[] = [];
+  /** Every account's tracks, shared by the upload pages and the archive pages. */
+  readonly tracce = new ArchivioTracce();
   /** The scripted route served at /__route.json; null gives 404. */
   route: unknown = null;
   private nextUsr = 1001;
@@ -47,6 +50,7 @@ export class Model {
   reset(): void {
     this.accounts = [];
     this.nextUsr = 1001;
+    this.tracce.reset();
     this.route = this.initialRoute;
     if (this.seedDemo) this.addAccount({ ...DEMO_ACCOUNT });
   }

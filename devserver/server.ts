@@ -17,11 +17,12 @@ import type {
   FileHandler,
   LoggedRequest,
   PageHandler,
+  PageOptions,
   PageResult,
   ScriptedAnswer,
 } from './types';
 
-export interface ServerOptions {
+export interface ServerOptions extends PageOptions {
   /** 0 or absent: a free port. */
   port?: number;
   /** Interface to listen on; loopback by default. */
@@ -54,6 +55,8 @@ export const ALARM_PREFIX = 'allarme/';
 const CORE_CONTROLS = new Set(['log', 'script', 'release', 'held', 'reset', 'route', 'wait', 'account', 'accounts', 'refuse']);
 // Well above a tag photo; a larger body is refused and never kept.
 export const MAX_BODY = 16 * 1024 * 1024;
+// What the request log keeps of a body and of each form value: pages get them whole.
+export const LOG_BODY = 64 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -146,6 +149,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
       fileHandlers.set(pageKey(prefix).replace(/\/+$/, ''), handler);
     },
     model,
+    options: { testAlarmCloseMs: opts.testAlarmCloseMs },
     log(page) {
       return page === undefined ? log.slice() : log.filter((r) => r.page === pageKey(page));
     },
@@ -281,8 +285,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
       body,
       headers,
       time: Date.now(),
+      seq: ++seq,
     };
-    const entry: LoggedRequest = { ...dreq, seq: ++seq, status: 0 };
+    const entry = voceDelLog(dreq);
     log.push(entry);
     for (const w of [...logWatchers]) w();
     const printed = describe(dreq.method, key, dreq.query, dreq.form);
@@ -438,6 +443,40 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
       });
     },
   };
+}
+
+/**
+ * The log's copy of a request: the body cut to its first 64 KiB, and the form fields in their
+ * order within 64 KiB of names and values (the value that crosses it cut, later fields left out).
+ */
+export function voceDelLog(req: DevRequest): LoggedRequest {
+  const bodyLength = Buffer.byteLength(req.body, 'utf8');
+  const form: Record<string, string> = {};
+  let resto = LOG_BODY;
+  for (const [k, v] of Object.entries(req.form)) {
+    resto -= Buffer.byteLength(k, 'utf8');
+    if (resto < 0) break;
+    const valore = tagliaUtf8(v, resto);
+    form[k] = valore;
+    resto -= Buffer.byteLength(valore, 'utf8');
+  }
+  return { ...req, form, body: tagliaUtf8(req.body, LOG_BODY), bodyLength, status: 0 };
+}
+
+/** The first `max` bytes of a text in UTF-8, without a character cut in half. */
+function tagliaUtf8(t: string, max: number): string {
+  if (t.length * 3 <= max || Buffer.byteLength(t, 'utf8') <= max) return t;
+  const b = Buffer.from(t, 'utf8').subarray(0, max);
+  let fine = b.length;
+  // Back off to the start of a character that does not fit whole.
+  let i = fine - 1;
+  while (i >= 0 && (b[i] & 0xc0) === 0x80) i--;
+  if (i >= 0) {
+    const lead = b[i];
+    const lunghezza = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+    if (i + lunghezza > fine) fine = i;
+  }
+  return b.subarray(0, fine).toString('utf8');
 }
 
 function safeDecode(s: string): string {

@@ -28,12 +28,18 @@ export interface DevRequest {
   headers: Record<string, string>;
   /** Arrival time, ms since the epoch. */
   time: number;
+  /** Arrival order over the whole server, from 1: the request's `seq` in the log. */
+  seq: number;
 }
 
-/** A request as kept in the request log. The password stays in for checks; it is never printed. */
+/**
+ * A request as kept in the request log. The password stays in for checks; it is never printed.
+ * Only the first 64 KiB of the body (and of each form value) are kept; `bodyLength` tells how
+ * long the body was.
+ */
 export interface LoggedRequest extends DevRequest {
-  /** Arrival order over the whole server, from 1. */
-  seq: number;
+  /** Bytes of the body as received. */
+  bodyLength: number;
   /** Status of the answer once sent; 0 while waiting, -1 when the connection was dropped. */
   status: number;
 }
@@ -80,6 +86,12 @@ export type PageHandler = (req: DevRequest) => PageResult | Promise<PageResult>;
 /** A control endpoint `POST /__ctl/<name>`: gets the parsed JSON body, returns a JSON-able value. */
 export type ControlHandler = (body: any) => unknown | Promise<unknown>;
 
+/** The server options page modules read. */
+export interface PageOptions {
+  /** Ms after its first batch at which the centre closes a test alarm (`allmodo` 1); 0 never; 20 000 when absent. */
+  testAlarmCloseMs?: number;
+}
+
 /** What a page module gets to register its pages, controls and reset hook. */
 export interface DevApp {
   /** An application-server page, answered at `/<name>` (name may hold a folder: "v2/app_seguij.asp"). */
@@ -92,8 +104,10 @@ export interface DevApp {
   onReset(fn: () => void): void;
   /** GET answers for every path under `/<prefix>/` (files such as map tiles), kept out of the request log. */
   files(prefix: string, handler: FileHandler): void;
-  /** The shared in-memory model (accounts, scripted route). */
+  /** The shared in-memory model (accounts, the service's tracks, scripted route). */
   readonly model: Model;
+  /** The options the server was started with. */
+  readonly options: Readonly<PageOptions>;
   /** The request log, optionally for one page key. */
   log(page?: string): LoggedRequest[];
 }

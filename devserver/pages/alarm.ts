@@ -5,6 +5,7 @@
 //   POST /__ctl/alarm/message  {"text": "Ciao"}                  a centre message (MSG)
 //   POST /__ctl/alarm/command  {"command": "STOPGPS", "text": ""} any command; {"raw": "..."} sends a raw answer
 //   POST /__ctl/alarm/close    {"text": "Chiuso"}                 closes the alarm; every later poll repeats it
+//   POST /__ctl/alarm/test-close {"ms": 0}                        a test alarm closes by itself ms after its first batch; 0 never
 //   POST /__ctl/alarm/batch    {"mode": "withhold", "count": 1}   answers of the next batches (see ModoLotto)
 //   POST /__ctl/alarm/release  {"count": 1}                       answers withheld batches (their own number)
 //   POST /__ctl/alarm/chat     {"mode": "ko", "count": 2}         answers of the next chat texts
@@ -12,8 +13,17 @@
 //   POST /__ctl/alarm/ledger   {"allprg": "..."}                  points, batches and messages received
 //
 // Every control takes an optional "allprg"; without it the alarm seen last is meant.
+//
+// As the service's centre does, a test alarm (`allmodo` 1) is closed by the stand-in itself,
+// `CHIUSURA_PROVA_MS` after its first batch arrived ("CLOSE" at the next poll, after any
+// instruction still queued), unless the server option or the "test-close" control says otherwise.
 import type { DevApp, DevAnswer, DevRequest, LoggedRequest } from '../types';
 import { decodeAgain } from '../util';
+
+/** How long after its first batch the centre closes a test alarm. */
+export const CHIUSURA_PROVA_MS = 20000;
+/** The centre's text closing a test alarm. */
+export const TESTO_CHIUSURA_PROVA = 'Allarme di prova ricevuto dalla centrale.';
 
 /** How a batch is answered: its number, another number, "OK", "", an error, no answer until released, late. */
 export type ModoLotto = 'ack' | 'wrong' | 'ok' | 'empty' | 'garbage' | 'error' | 'withhold' | 'delay' | 'redirect';
@@ -97,14 +107,18 @@ export function puntiDelLotto(form: Record<string, string>): { points: PuntoRice
 }
 
 export function register(app: DevApp): void {
+  const chiusuraIniziale = app.options.testAlarmCloseMs ?? CHIUSURA_PROVA_MS;
+  let chiusuraProvaMs = chiusuraIniziale;
   const allarmi = new Map<string, Allarme>();
   let ultimo = '';
   let regoleLotto: Regola<ModoLotto>[] = [];
   let regoleChat: Regola<ModoChat>[] = [];
   let regolePoll: Regola<ModoPoll>[] = [];
   let trattenuti: Array<{ trs: number; resolve: (a: DevAnswer) => void }> = [];
-  /** Answers given by the batch handler, by request body (unique: it holds the batch's time stamp). */
-  let risposte = new Map<string, string>();
+  /** Answers given by the batch handler, by the request's number in the log. */
+  let risposte = new Map<number, string>();
+  /** The points of the batches the handler saw whole (the log keeps only the head of a long one). */
+  let puntiVisti = new Map<number, { points: PuntoRicevuto[]; malformed: boolean }>();
 
   function allarme(allprg: string | undefined): Allarme {
     const id = allprg || ultimo;
@@ -147,8 +161,9 @@ export function register(app: DevApp): void {
     const trs = Number.parseInt(req.form.trs ?? '', 10);
     const r = prossima(regoleLotto, 'ack' as ModoLotto);
     const numero = String(Number.isNaN(trs) ? 0 : trs);
+    puntiVisti.set(req.seq, puntiDelLotto(req.form));
     const rispondi = (a: DevAnswer): DevAnswer => {
-      risposte.set(req.body, typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
+      risposte.set(req.seq, typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
       return a;
     };
     switch (r.mode) {
@@ -178,11 +193,19 @@ export function register(app: DevApp): void {
   // The target of a redirected batch: its number, which must never count as an acknowledgement.
   app.page(PAG_RINVIO, (req) => req.query.n ?? '');
 
+  /** A test alarm whose first batch came long enough ago is closed, as the centre would have. */
+  function chiudiSeProva(a: Allarme, ora: number): void {
+    if (a.chiuso !== null || chiusuraProvaMs <= 0 || a.allprg === '') return;
+    const primo = app.log(PAG_LOTTO).find((r) => (r.form.allprg ?? '') === a.allprg);
+    if (primo?.form.allmodo === '1' && ora - primo.time >= chiusuraProvaMs) a.chiuso = TESTO_CHIUSURA_PROVA;
+  }
+
   app.alarmPage('app_istruzioni.asp', async (req) => {
     const a = visto(req);
     a.polls += 1;
     const r = prossima(regolePoll, 'normal' as ModoPoll);
     if (r.mode === 'error') return { status: r.status ?? 500, body: 'errore' };
+    if (a.istruzioni.length === 0) chiudiSeProva(a, req.time);
     const corpo = a.istruzioni.length > 0 ? (a.istruzioni.shift() as string) : a.chiuso !== null ? 'CLOSE|' + a.chiuso : '';
     if (r.mode === 'delay') return { body: corpo, delayMs: r.delayMs ?? 11000 };
     return corpo;
@@ -209,6 +232,12 @@ export function register(app: DevApp): void {
     allarme(b.allprg).chiuso = String(b.text ?? 'Allarme chiuso dalla centrale');
     return { ok: true };
   });
+  app.control('alarm/test-close', (b) => {
+    const ms = Number(b.ms);
+    if (!Number.isFinite(ms) || ms < 0) throw new Error('ms: un numero di millisecondi, 0 per mai');
+    chiusuraProvaMs = ms;
+    return { ms };
+  });
   app.control('alarm/batch', (b) => aggiungiRegola(regoleLotto, b));
   app.control('alarm/chat', (b) => aggiungiRegola(regoleChat, b));
   app.control('alarm/poll', (b) => aggiungiRegola(regolePoll, b));
@@ -227,9 +256,9 @@ export function register(app: DevApp): void {
       .log(PAG_LOTTO)
       .filter((r: LoggedRequest) => (r.form.allprg ?? '') === allprg)
       .map((r) => {
-        const { points, malformed } = puntiDelLotto(r.form);
+        const { points, malformed } = puntiVisti.get(r.seq) ?? puntiDelLotto(r.form);
         const trs = Number.parseInt(r.form.trs ?? '', 10);
-        const answer = risposte.get(r.body);
+        const answer = risposte.get(r.seq);
         // As the app reads it: the whole answer, trimmed, is the batch number.
         const testo = (answer ?? '').trim();
         const lead = /^\d+$/.test(testo) ? Number(testo) : Number.NaN;
@@ -254,6 +283,8 @@ export function register(app: DevApp): void {
     const ids = new Set<string>(allarmi.keys());
     for (const r of app.log(PAG_LOTTO)) if (r.form.allprg) ids.add(r.form.allprg);
     const scelti = b.allprg ? [String(b.allprg)] : [...ids].filter((x) => x !== '');
+    const ora = Date.now();
+    for (const id of scelti) chiudiSeProva(allarme(id), ora);
     return {
       last: ultimo,
       alarms: scelti.map((id) => {
@@ -284,5 +315,7 @@ export function register(app: DevApp): void {
     regoleChat = [];
     regolePoll = [];
     risposte = new Map();
+    puntiVisti = new Map();
+    chiusuraProvaMs = chiusuraIniziale;
   });
 }

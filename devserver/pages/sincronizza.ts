@@ -1,46 +1,31 @@
 // Stand-in of the archive's pages: the re-send of a saved track, the download of every track and
-// tag of an account, the share link of a track and the photo of a downloaded tag.
+// tag of an account, the share link of a track, the portal's page of a shared track and the photo
+// of a downloaded tag.
 //
 //   POST app_puliziatraccia.asp?sincronizza=si&usr&pwd&versione&platform&uid   clears the points kept for uid; answers "OK"
 //   POST app_tracciamij.asp?sincronizza=si&usr&pwd&versione&platform&timezone  raw JSON body {"location":[point]}; keeps it; "OK"
 //   POST app_trkele2.asp   usr, pwd, ord ("desc": highest id first)             "id1;id2;..." (empty text: no track)
 //   POST app_trkdet2.asp   usr, pwd, traccia                                     one line "name;len;tot;mov;0;0;up;down;points;tagblock"
 //   POST app_condividi2.asp?<stamp>  usr, pwd, trs, traccia (uuid), prg          the share id, or the empty text for an unknown track
+//   GET  trk.asp?id=<share id>                                                   the shared track as a plain page (404 for an unknown id)
 //   POST app_gettag.asp    usr, pwd, tag                                         the photo as bare base64 (404 for an unknown id)
 //
-// A track known to the server (seeded, or re-sent) can be shared. The tag block holds entries
-// separated by \x0B, fields by \x0C: number, photo id, packed position, description, type letter.
-// Names and descriptions cannot carry ";", "\n", \x0B or \x0C: the format has no escape.
+// The tracks are the service's copy (`app.model.tracce`): every track whose points came through
+// the recorder's upload or the re-send, with the highest of the running totals its points carried, and every
+// seeded one. The tag block holds entries separated by \x0B, fields by \x0C: number, photo id,
+// packed position, description, type letter. Names and descriptions cannot carry ";", "\n",
+// \x0B or \x0C: the format has no escape.
 //
 //   POST /__ctl/sincronizza/traccia  {usr, id, nome, len?, tot?, mov?, su?, giu?, punti?, uuid?, tag?: [...] | blocco?: "raw"}
+//   POST /__ctl/sincronizza/tracce   {usr?}         the tracks kept, with the points received for each
 //   POST /__ctl/sincronizza/foto     {id, base64}
 //   POST /__ctl/sincronizza/punti    {usr?, uid?}   re-sent points in arrival order, with their query's timezone
 //   POST /__ctl/sincronizza/pulizie  {}             uids cleared, in order
 import type { DevApp, DevRequest } from '../types';
+import { PAGINA_NON_TROVATA, idCondivisione, paginaCondivisa, rigaDi, type TracciaServer } from '../tracce';
 
-export interface TagSeme {
-  numero: string;
-  fotoId: string;
-  coord: string;
-  testo: string;
-  tipo: string;
-}
-
-export interface TracciaServer {
-  usr: string;
-  id: string;
-  nome: string;
-  len: number | string;
-  tot: number | string;
-  mov: number | string;
-  su: number | string;
-  giu: number | string;
-  punti: string;
-  uuid: string;
-  tag: TagSeme[];
-  /** A raw tag block instead of `tag` (for malformed blocks). */
-  blocco?: string;
-}
+export type { TagSeme, TracciaServer } from '../tracce';
+export { bloccoDi, rigaDi } from '../tracce';
 
 export interface PuntoRicevuto {
   usr: string;
@@ -51,21 +36,11 @@ export interface PuntoRicevuto {
   ricevuto: number;
 }
 
-export function bloccoDi(t: TracciaServer): string {
-  if (t.blocco !== undefined) return t.blocco;
-  return t.tag.map((g) => [g.numero, g.fotoId, g.coord, g.testo, g.tipo].join('\x0C')).join('\x0B');
-}
-
-export function rigaDi(t: TracciaServer): string {
-  return [t.nome, t.len, t.tot, t.mov, 0, 0, t.su, t.giu, t.punti, bloccoDi(t)].join(';');
-}
-
 export function register(app: DevApp): void {
-  let tracce: TracciaServer[] = [];
+  const archivio = app.model.tracce;
   let foto = new Map<string, string>();
   let punti: PuntoRicevuto[] = [];
   let pulizie: string[] = [];
-  let prossimoId = 1;
 
   const accesso = (usr: string | undefined, pwd: string | undefined): string | null =>
     usr && app.model.login(usr, pwd ?? '') ? usr : null;
@@ -81,6 +56,7 @@ export function register(app: DevApp): void {
     const uid = req.query.uid;
     pulizie.push(uid);
     punti = punti.filter((p) => !(p.usr === usr && p.uid === uid));
+    archivio.svuota(usr, uid);
     return 'OK';
   });
 
@@ -101,21 +77,7 @@ export function register(app: DevApp): void {
     const punto = lista[0] as Record<string, any>;
     const uid = String(punto.extras?.uid ?? '');
     punti.push({ usr, uid, timezone: req.query.timezone, platform: req.query.platform, punto, ricevuto: req.time });
-    if (uid && !tracce.some((t) => t.usr === usr && t.uuid === uid)) {
-      tracce.push({
-        usr,
-        id: String(900000 + prossimoId++),
-        nome: String(punto.extras?.segmento ?? ''),
-        len: 0,
-        tot: 0,
-        mov: 0,
-        su: 0,
-        giu: 0,
-        punti: '',
-        uuid: uid,
-        tag: [],
-      });
-    }
+    archivio.ricevi(usr, punto, req.time);
     return 'OK';
   });
 
@@ -123,7 +85,7 @@ export function register(app: DevApp): void {
     if (req.method !== 'POST') return { status: 405, body: 'POST' };
     const usr = accesso(req.form.usr, req.form.pwd);
     if (!usr) return { status: 401, body: 'KO' };
-    const ids = tracce.filter((t) => t.usr === usr).map((t) => t.id);
+    const ids = archivio.di(usr).map((t) => t.id);
     if (req.form.ord === 'desc') ids.sort((a, b) => (BigInt(b) > BigInt(a) ? 1 : BigInt(b) < BigInt(a) ? -1 : 0));
     return ids.join(';');
   });
@@ -132,7 +94,7 @@ export function register(app: DevApp): void {
     if (req.method !== 'POST') return { status: 405, body: 'POST' };
     const usr = accesso(req.form.usr, req.form.pwd);
     if (!usr) return { status: 401, body: 'KO' };
-    const t = tracce.find((x) => x.usr === usr && x.id === (req.form.traccia ?? ''));
+    const t = archivio.di(usr).find((x) => x.id === (req.form.traccia ?? ''));
     return t ? rigaDi(t) : '';
   });
 
@@ -142,8 +104,15 @@ export function register(app: DevApp): void {
     if (!usr) return { status: 401, body: 'KO' };
     const uuid = req.form.traccia ?? '';
     const prg = req.form.prg ?? '';
-    const t = tracce.find((x) => x.usr === usr && ((uuid !== '' && x.uuid === uuid) || (prg !== '' && x.id === prg)));
-    return t ? 'S' + t.id : '';
+    const t = archivio.di(usr).find((x) => (uuid !== '' && x.uuid === uuid) || (prg !== '' && x.id === prg));
+    return t ? idCondivisione(t) : '';
+  });
+
+  // The portal's page behind a shared link: public, by the share id alone.
+  app.page('trk.asp', (req) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return { status: 405, body: 'GET' };
+    const t = archivio.condivisa(req.query.id ?? '');
+    return t ? { body: paginaCondivisa(t), type: 'html' } : { status: 404, body: PAGINA_NON_TROVATA, type: 'html' };
   });
 
   app.page('app_gettag.asp', (req) => {
@@ -154,8 +123,8 @@ export function register(app: DevApp): void {
     return b === undefined ? { status: 404, body: '' } : b;
   });
 
-  app.control('sincronizza/traccia', (b: Partial<TracciaServer> & { usr: string; id: string | number; nome: string }) => {
-    const t: TracciaServer = {
+  app.control('sincronizza/traccia', (b: Partial<TracciaServer> & { usr: string; id: string | number; nome: string }) =>
+    archivio.semina({
       usr: String(b.usr),
       id: String(b.id),
       nome: String(b.nome),
@@ -168,10 +137,12 @@ export function register(app: DevApp): void {
       uuid: b.uuid ?? '',
       tag: b.tag ?? [],
       blocco: b.blocco,
-    };
-    tracce = tracce.filter((x) => !(x.usr === t.usr && x.id === t.id)).concat(t);
-    return t;
-  });
+    }),
+  );
+
+  app.control('sincronizza/tracce', (b: { usr?: string } | undefined) =>
+    archivio.tracce.filter((t) => b?.usr === undefined || t.usr === String(b.usr)),
+  );
 
   app.control('sincronizza/foto', (b: { id: string; base64: string }) => {
     foto.set(String(b.id), String(b.base64));
@@ -185,10 +156,8 @@ export function register(app: DevApp): void {
   app.control('sincronizza/pulizie', () => pulizie);
 
   app.onReset(() => {
-    tracce = [];
     foto = new Map();
     punti = [];
     pulizie = [];
-    prossimoId = 1;
   });
 }

@@ -2,7 +2,8 @@
 // `versione`, `platform` and `timezone`, in this order (any other query is refused); the body is a form with one field `json`, the array of
 // at most 10 records of a batch (location records and closing points, possibly of several
 // tracks). The page checks the account, keeps every record it gets (a resent record too, so
-// duplicates can be counted) and answers exactly "OK". Refusals, delays and "store, then hang
+// duplicates can be counted), adds each to its track in the service's copy (`app.model.tracce`,
+// where the archive pages find it) and answers exactly "OK". Refusals, delays and "store, then hang
 // up" come from the core's scripted answers (a scripted `drop` without a body runs this page first).
 //
 //   POST /__ctl/tracciamij/records  {"usr"?, "uid"?}  records received, in arrival order
@@ -99,7 +100,10 @@ export function register(app: DevApp): void {
     const lotto = leggiLotto(req);
     if (!lotto) return { status: 400, body: 'KO' };
     lotti++;
-    for (const record of lotto) ricevuti.push({ usr, lotto: lotti, ricevuto: req.time, record });
+    for (const record of lotto) {
+      ricevuti.push({ usr, lotto: lotti, ricevuto: req.time, record });
+      app.model.tracce.ricevi(usr, record, req.time);
+    }
     return 'OK';
   });
 

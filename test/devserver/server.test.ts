@@ -255,16 +255,45 @@ describe('the controls are for this machine only', () => {
     expect((await postText('v2/app_testo.asp')).text).toBe('TENUTA');
   });
 
-  it('a body above 16 MB gets 413 and is not kept; a photo-sized one arrives', async () => {
+  it('a body above 16 MB gets 413 and is not kept', async () => {
     const { MAX_BODY } = await import('../../devserver/server');
     expect(MAX_BODY).toBe(16 * 1024 * 1024);
     const big = Buffer.alloc(MAX_BODY + 1, 0x61);
     const r = await raw('POST', '/app_eco.asp', { host: `127.0.0.1:${port()}`, 'content-type': 'text/plain' }, big);
     expect(r.status).toBe(413);
     expect(await s.ctl.log()).toEqual([]);
-    const photo = 'json=' + 'b'.repeat(3 * 1024 * 1024);
-    expect((await post('app_eco.asp', photo)).status).toBe(200);
-    expect((await s.ctl.log('app_eco.asp'))[0].form.json).toHaveLength(3 * 1024 * 1024);
+  });
+});
+
+describe('the request log keeps the head of a long body', () => {
+  const KIB64 = 64 * 1024;
+
+  it('a 15 MB body reaches the page whole; the log keeps 64 KiB of it and of its form, with the length', async () => {
+    const photo = 'usr=1001&foto=' + 'b'.repeat(15 * 1024 * 1024) + '&dopo=1';
+    const r = await post('app_eco.asp', photo);
+    const eco = (await r.json()) as { form: Record<string, string>; body: string };
+    expect([eco.body.length, eco.form.foto.length, eco.form.dopo]).toEqual([photo.length, 15 * 1024 * 1024, '1']);
+    const [voce] = await s.ctl.log('app_eco.asp');
+    expect(voce.bodyLength).toBe(photo.length);
+    expect(voce.body).toBe(photo.slice(0, KIB64));
+    expect(voce.form.usr).toBe('1001');
+    expect(voce.form.foto).toBe('b'.repeat(KIB64 - 'usr1001foto'.length));
+    expect('dopo' in voce.form).toBe(false);
+    // What the log holds for it stays near the bound, not the body's size.
+    expect(JSON.stringify(voce).length).toBeLessThan(3 * KIB64);
+  });
+
+  it('keeps a short body as it came, and cuts a long one between characters', async () => {
+    await post('app_eco.asp', 'a=è');
+    const lungo = 'x=' + 'è'.repeat(KIB64);
+    await post('app_eco.asp', lungo);
+    const [breve, tagliato] = await s.ctl.log('app_eco.asp');
+    expect([breve.body, breve.form.a, breve.bodyLength]).toEqual(['a=è', 'è', 4]);
+    expect(tagliato.bodyLength).toBe(Buffer.byteLength(lungo));
+    // "x=" is two bytes, each "è" two: the last whole character ends at byte 65 536.
+    expect(tagliato.body).toBe('x=' + 'è'.repeat(KIB64 / 2 - 1));
+    expect(tagliato.body).not.toContain('\uFFFD');
+    expect(Buffer.byteLength(tagliato.form.x)).toBeLessThanOrEqual(KIB64 - 1);
   });
 });
 

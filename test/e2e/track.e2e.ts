@@ -247,6 +247,48 @@ describe('track recording and upload', () => {
   });
 });
 
+describe('a recorded track on the service', () => {
+  it('recorded, uploaded, then shared from the archive: the link\'s page on the stand-in shows its points', async () => {
+    const app = await apri();
+    const { page } = app;
+    await avviaTraccia(app, 'Condivisa');
+    await punti(app, 6);
+    await sblocca(page);
+    await tocca(page, '#tracciami_ferma');
+    await page.waitForFunction(() => (globalThis as any).__alvetra.state.variabili.tracciami === 'stop');
+    await page.waitForFunction(() => (globalThis as any).__alvetra.state.variabili.trk_pntmappa === '', null, { timeout: 10000 });
+    await app.call('geo.route.pause');
+    await tuttoInviato(app);
+    const [salvata] = await tracce(app);
+    const coppieSalvate = String(salvata.TRKpnt).split(',').map(Number);
+
+    await app.call('archivio.pgarctrk');
+    await page.locator('#trk_elenco .trk-nome', { hasText: 'Condivisa' }).click();
+    await page.locator('#dvtrkdet').waitFor({ state: 'visible' });
+    await page.locator('#btnCondividiArc').click();
+    await page.waitForFunction(() => (globalThis as any).__alvetra.share.sharedItems().length === 1);
+    const [condivisa] = await page.evaluate(() => (globalThis as any).__alvetra.share.sharedItems());
+    expect(condivisa.message).toBe('Condivisa');
+    const link = new URL(condivisa.url);
+    expect([link.protocol, link.host, link.pathname]).toEqual(['https:', new URL(h.server.url).host, '/trk.asp']);
+    expect(link.searchParams.get('id')).toMatch(/^[A-Za-z0-9]+$/);
+    const [chiesta] = await h.ctl.log('app_condividi2.asp');
+    expect(chiesta.form.traccia).toBe(salvata.TRKUUID);
+
+    // The stand-in serves the link's page by its path (its own scheme is plain http).
+    const r = await fetch(h.server.url + link.pathname + link.search);
+    expect(r.status).toBe(200);
+    const html = await r.text();
+    expect(html).toContain('<h1>Condivisa</h1>');
+    const listati = [...html.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1].split(', ').map(Number));
+    // Every recorded point, in order, then the closing point of the stop.
+    expect(listati.length).toBe(coppieSalvate.length / 2 + 1);
+    expect(listati.slice(0, -1).flat()).toEqual(coppieSalvate);
+    expect(html).toContain(`<dt>Punti</dt><dd>${listati.length}</dd>`);
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe('start gate in the built page', () => {
   it('a Xiaomi phone goes through the packaged wizard to the name prompt, and the flag is kept', async () => {
     const app = await h.openApp({ platform: 'Android', device: { manufacturer: 'Xiaomi' }, seed: SEED, clock: true });
