@@ -13,7 +13,7 @@ import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { Dialog } from '../shell/dialog';
 import { indirizzo } from '../shell/pages';
 import { verificaAccesso } from '../sezioni/login/accesso';
-import { Mappa } from '../sezioni/mappa/mappa';
+import { CENTRO_INIZIALE, Mappa } from '../sezioni/mappa/mappa';
 import { device } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { webGeolocation, type WebPosition } from '../platform/geolocation';
@@ -206,15 +206,25 @@ export function coord_mappa(): void {
   Mappa.open(coord_mappax);
 }
 
-/** The map is ready: centre it on the typed decimal point, else on the current position. */
+/**
+ * The map is ready: centre it on the typed decimal point, else on the current position. With no
+ * position yet, empty fields or the 0, 0 that the stop writes are no point: the map keeps its
+ * placeholder centre with no marker, and 0, 0 is never shown as the user's position.
+ */
 export function coord_mappax(): void {
   const numero = (id: string) => {
     const t = el<HTMLInputElement>(id)?.value ?? '';
     return t.trim() === '' ? NaN : Number(t);
   };
+  const senzaPosizione = state.cr_lat === 0 && state.cr_lon === 0;
   let lat = numero('coord_latU');
   let lon = numero('coord_lonU');
-  if (Number.isNaN(lat) || Number.isNaN(lon)) {
+  const digitato = !Number.isNaN(lat) && !Number.isNaN(lon) && !(senzaPosizione && lat === 0 && lon === 0);
+  if (!digitato) {
+    if (senzaPosizione) {
+      Mappa.center(CENTRO_INIZIALE.lat, CENTRO_INIZIALE.lon, true);
+      return;
+    }
     lat = state.cr_lat;
     lon = state.cr_lon;
   }

@@ -29,7 +29,8 @@ vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
         pronta?.();
       },
       close: () => void h.mappa.push('close'),
-      center: (lat: number, lon: number) => void h.mappa.push(`center ${lat} ${lon}`),
+      center: (lat: number, lon: number, soloVista?: boolean) =>
+        void h.mappa.push(`center ${lat} ${lon}` + (soloVista === undefined ? '' : ` ${soloVista}`)),
       addCenter: () => void h.mappa.push('addCenter'),
       setPuntoManuale: (lat: number, lon: number) => void h.mappa.push(`punto ${lat} ${lon}`),
     },
@@ -306,6 +307,21 @@ describe('the map button', () => {
     scriviCampi({ coord_latU: '', coord_lonU: '7.5' });
     coord_mappa();
     expect(h.mappa).toEqual(['open', 'punto 46.1 11.2', 'center 46.1 11.2', 'addCenter']);
+  });
+
+  it.each([
+    // what the fields hold before any fix, then the map's calls
+    ['empty fields', () => scriviCampi({ coord_latU: '', coord_lonU: '' }), ['open', 'center 46 11 true']],
+    ['the 0, 0 of the stop', () => (coord_gps(), coord_stoppos()), ['open', 'center 46 11 true']],
+    ['a typed point', () => scriviCampi({ coord_latU: '45.25', coord_lonU: '7.5' }), ['open', 'punto 45.25 7.5', 'center 45.25 7.5', 'addCenter']],
+    ['a typed point on the equator', () => scriviCampi({ coord_latU: '0', coord_lonU: '7.5' }), ['open', 'punto 0 7.5', 'center 0 7.5', 'addCenter']],
+  ])('before any fix, %s: %j', (_n, prima, atteso) => {
+    prima();
+    h.mappa.length = 0;
+    coord_mappa();
+    // The placeholder only centres the view: no manual point, no position marker, no position.
+    expect(h.mappa).toEqual(atteso);
+    expect([state.cr_lat, state.cr_lon]).toEqual([0, 0]);
   });
 
   it('is bound by the screen, as are the two accuracy dialogs', () => {
