@@ -117,7 +117,7 @@ describe('the position screen', () => {
     await page.locator('#coord_latM').fill('15');
     await page.locator('#coord_latM').press('Tab');
     expect(await valore(page, 'coord_latU')).toBe('45.25');
-    await page.locator('#coord_z').fill('61');
+    await page.locator('#coord_z').fill('62');
     await page.locator('#coord_x').fill('400000');
     await page.locator('#coord_x').press('Tab');
     await expect.poll(() => page.locator('.md-dialog').innerText()).toContain("La zona UTM e' fuori limiti");
