@@ -104,7 +104,7 @@ describe('the position screen', () => {
     const { page } = app;
     await app.call('posizione.pgposizione');
     await page.locator('#coordinate-blocco > summary').click();
-    expect(await page.locator('.pos-segno').innerText()).toBe('-');
+    await expect.poll(() => page.locator('.pos-segno').innerText()).toBe('-');
     await page.locator('#coord_latU').fill('45.5');
     await page.locator('#coord_lonU').fill('9.5');
     await page.locator('#coord_lonU').press('Tab');
