@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { checkReleaseSettings } from './build-settings';
+import { buildDiProva, checkReleaseSettings } from './build-settings';
 
 // Pictures named at run time ("icons/…", "images/…" in dialog and panel markup) are copied
 // beside the page as they are, so every address the app writes resolves in the build.
@@ -55,20 +55,22 @@ function listaServiceWorker(): Plugin {
 }
 
 // Build-time settings: hosts and keys come from the environment (VITE_*), never from code.
-// `--mode test` (and the dev server) keep the test hooks of the platform layer; production drops them.
-// A release build stops with a clear message when a setting it needs is missing or malformed.
-export default defineConfig(({ mode, command }) => {
-  if (command === 'build' && mode === 'production') checkReleaseSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+// Only `--mode test` and `--mode development` keep the test hooks of the platform layer; every
+// other mode is a release, which stops with a clear message when a setting it needs is missing
+// or malformed.
+export default defineConfig(({ mode }) => {
+  const prova = buildDiProva(mode);
+  if (!prova) checkReleaseSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
     base: './',
     define: {
-      __TEST_HOOKS__: JSON.stringify(mode !== 'production'),
+      __TEST_HOOKS__: JSON.stringify(prova),
     },
     plugins: [copiaCartelle(['icons', 'images']), listaServiceWorker()],
     build: {
       outDir: 'dist',
       target: 'es2022',
-      sourcemap: mode !== 'production',
+      sourcemap: prova,
       rollupOptions: {
         preserveEntrySignatures: 'exports-only',
         // The superseded revision and the abandoned wrapper are built beside the page, which loads neither.

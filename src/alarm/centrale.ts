@@ -6,7 +6,7 @@ import { state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
-import { allarmeHTTP } from '../utils/richieste';
+import { allarmeHTTP, TESTO_MASSIMO } from '../utils/richieste';
 import { cvn, cvs, gps_time, trim } from '../utils/funzioni';
 import { sanitizza } from '../utils/markup';
 import { logErrore, logRiga, messaggio } from '../utils/log';
@@ -41,7 +41,7 @@ function corpoBase(): string {
 }
 
 function richiestaIstruzioni(timeout: number): Promise<unknown> {
-  return allarmeHTTP('app_istruzioni.asp?' + gps_time(), corpoBase(), timeout);
+  return allarmeHTTP('app_istruzioni.asp?' + gps_time(), corpoBase(), timeout, TESTO_MASSIMO);
 }
 
 // ---- chat list ---------------------------------------------------------------------

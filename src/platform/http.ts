@@ -40,7 +40,43 @@ export function serializeForm(data: Record<string, string | number> | undefined)
 /** Outcome of `fetchEntro`: the answer with its whole body, or why none came. */
 export type EsitoFetch =
   | { ok: true; res: Response; text: string }
-  | { ok: false; motivo: 'timeout' | 'rete' | 'avvio' | 'redirect'; messaggio?: string; status?: number };
+  | { ok: false; motivo: 'timeout' | 'rete' | 'avvio' | 'redirect' | 'troppo'; messaggio?: string; status?: number };
+
+/**
+ * The body as text when it holds at most `limite` bytes, else null. The body is read piece by
+ * piece and dropped at the first byte past the limit, so a flood is never held whole.
+ */
+async function corpoEntro(res: Response, limite: number): Promise<string | null> {
+  const dichiarata = Number(res.headers.get('content-length'));
+  if (Number.isFinite(dichiarata) && dichiarata > limite) {
+    void res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const reader = res.body?.getReader();
+  if (!reader) {
+    const t = await res.text();
+    return new TextEncoder().encode(t).length > limite ? null : t;
+  }
+  const pezzi: Uint8Array[] = [];
+  let n = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    n += value.byteLength;
+    if (n > limite) {
+      void reader.cancel().catch(() => undefined);
+      return null;
+    }
+    pezzi.push(value);
+  }
+  const tutto = new Uint8Array(n);
+  let i = 0;
+  for (const p of pezzi) {
+    tutto.set(p, i);
+    i += p.byteLength;
+  }
+  return new TextDecoder().decode(tutto);
+}
 
 /**
  * A redirect is a failure wherever it points: its target's "OK" or batch number is no answer of
@@ -53,9 +89,9 @@ export function redirezione(res: Pick<Response, 'type' | 'status'>): boolean {
 /**
  * The one request time-out of the app: a fetch that counts only once its whole body has
  * arrived within `ms` milliseconds (page timers, so a fake clock drives it); a late answer is
- * aborted. Never rejects.
+ * aborted. With `limite`, a body of more bytes than that is no answer ("troppo"). Never rejects.
  */
-export function fetchEntro(url: string, init: RequestInit, ms: number): Promise<EsitoFetch> {
+export function fetchEntro(url: string, init: RequestInit, ms: number, limite?: number): Promise<EsitoFetch> {
   return new Promise((resolve) => {
     const ctl = new AbortController();
     let settled = false;
@@ -83,8 +119,15 @@ export function fetchEntro(url: string, init: RequestInit, ms: number): Promise<
           fine({ ok: false, motivo: 'redirect', status: res.status });
           return;
         }
-        const text = await res.text();
-        fine({ ok: true, res, text });
+        if (limite === undefined) {
+          fine({ ok: true, res, text: await res.text() });
+          return;
+        }
+        const text = await corpoEntro(res, limite);
+        if (text === null) {
+          fine({ ok: false, motivo: 'troppo', status: res.status });
+          ctl.abort();
+        } else fine({ ok: true, res, text });
       })
       .catch((e) => fine({ ok: false, motivo: (e as Error)?.name === 'AbortError' ? 'timeout' : 'rete' }));
   });

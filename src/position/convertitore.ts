@@ -73,9 +73,17 @@ function scriviGM(asse: 'lat' | 'lon', c: Campi): void {
   scrivi('coord_' + asse + 'M2', c.M2);
 }
 
-/** Forward UTM from the decimal fields; written only when no UTM entry is pending. */
+/** Zones the UTM entry reads: 1 to 60, and 61 (longitudes from 180), whose meridian is zone 1's. */
+const ZONA_MIN = 1;
+const ZONA_MAX = 61;
+
+/**
+ * Forward UTM from the decimal fields; written only when no UTM entry is pending. A longitude
+ * whose zone the entry could not read back (below -180, or 186 and above) shows no UTM.
+ */
 function aggiornaUTM(): void {
   const u = gradiInUtm(decimale('coord_latU'), decimale('coord_lonU'));
+  if (u.zona < ZONA_MIN || u.zona > ZONA_MAX) u.zona = u.est = u.nord = NaN;
   if (convertitore.okutm) {
     scrivi('coord_x', Number.isFinite(u.est) ? u.est.toFixed(2) : '');
     scrivi('coord_y', Number.isFinite(u.nord) ? u.nord.toFixed(2) : '');
@@ -143,7 +151,9 @@ export function coord_UTM(): void {
   const est = testo('coord_x');
   const nord = testo('coord_y');
   const zona = testo('coord_z');
-  if (zona < 1 || zona > 60) {
+  // Zone 61 is what the forward conversion shows for 180 and above: its meridian (183) is zone 1's,
+  // so the point comes back where it was.
+  if (zona < ZONA_MIN || zona > ZONA_MAX) {
     Dialog.show(ZONA_FUORI_LIMITI);
     return;
   }

@@ -13,14 +13,14 @@ import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { Dialog } from '../shell/dialog';
 import { indirizzo } from '../shell/pages';
 import { verificaAccesso } from '../sezioni/login/accesso';
-import { Mappa } from '../sezioni/mappa/mappa';
+import { CENTRO_INIZIALE, Mappa } from '../sezioni/mappa/mappa';
 import { device } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { webGeolocation, type WebPosition } from '../platform/geolocation';
 import { exposeHooks } from '../platform/hooks';
 import { cFloat, gms } from '../utils/funzioni';
 import { el, legaClick, setMarkup, setTextById } from '../utils/markup';
-import { richiestaHTTP, type RichiestaErrore } from '../utils/richieste';
+import { richiestaHTTP, TESTO_MASSIMO, type RichiestaErrore } from '../utils/richieste';
 import { logErrore } from '../utils/log';
 import { coord_GRD, legaConvertitore } from './convertitore';
 import '../../styles/position.css';
@@ -161,7 +161,7 @@ function descrizioneLuogo(lat: number, lon: number): void {
   ];
   const body = campi.map(([k, x]) => k + '=' + encodeURIComponent(x == null ? '' : String(x))).join('&');
   const n = ++ultimaRichiesta;
-  richiestaHTTP('app_posizione.asp', body, 10000).then(
+  richiestaHTTP('app_posizione.asp', body, 10000, TESTO_MASSIMO).then(
     (r: unknown) => {
       if (n === ultimaRichiesta) setMarkup(el('POSposizione'), typeof r === 'string' ? r : '');
       Navigation.completed();
@@ -206,15 +206,25 @@ export function coord_mappa(): void {
   Mappa.open(coord_mappax);
 }
 
-/** The map is ready: centre it on the typed decimal point, else on the current position. */
+/**
+ * The map is ready: centre it on the typed decimal point, else on the current position. With no
+ * position yet, empty fields or the 0, 0 that the stop writes are no point: the map keeps its
+ * placeholder centre with no marker, and 0, 0 is never shown as the user's position.
+ */
 export function coord_mappax(): void {
   const numero = (id: string) => {
     const t = el<HTMLInputElement>(id)?.value ?? '';
     return t.trim() === '' ? NaN : Number(t);
   };
+  const senzaPosizione = state.cr_lat === 0 && state.cr_lon === 0;
   let lat = numero('coord_latU');
   let lon = numero('coord_lonU');
-  if (Number.isNaN(lat) || Number.isNaN(lon)) {
+  const digitato = !Number.isNaN(lat) && !Number.isNaN(lon) && !(senzaPosizione && lat === 0 && lon === 0);
+  if (!digitato) {
+    if (senzaPosizione) {
+      Mappa.center(CENTRO_INIZIALE.lat, CENTRO_INIZIALE.lon, true);
+      return;
+    }
     lat = state.cr_lat;
     lon = state.cr_lon;
   }

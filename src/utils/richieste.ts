@@ -44,8 +44,17 @@ export function valoreBreve(r: unknown, forma: RegExp = /^[0-9A-Za-z]{1,64}$/): 
   return t.length <= 64 && forma.test(t) ? t : null;
 }
 
-/** POST of a caller-built form body; resolves with whatever answer came, rejects when none did or on a redirect. */
-async function risposta(url: string, data: string, timeout: number): Promise<{ res: Response; text: string }> {
+/**
+ * Bound of an answer whose text goes on screen (the centre's instructions, notices, place texts,
+ * altitude, sign-up and tax-code refusals): a longer one is a failed request, nothing of it kept.
+ */
+export const TESTO_MASSIMO = 64 * 1024;
+
+/**
+ * POST of a caller-built form body; resolves with whatever answer came, rejects when none did or on a
+ * redirect. With `limite`, an answer of more bytes fails with status 0 (or its own error status).
+ */
+async function risposta(url: string, data: string, timeout: number, limite?: number): Promise<{ res: Response; text: string }> {
   const e = await fetchEntro(
     url,
     {
@@ -56,17 +65,22 @@ async function risposta(url: string, data: string, timeout: number): Promise<{ r
       redirect: 'manual',
     },
     timeout,
+    limite,
   );
   if (!e.ok) {
     if (e.motivo === 'redirect') throw { status: e.status ?? 0, statusText: 'redirect' } satisfies RichiestaErrore;
+    if (e.motivo === 'troppo') {
+      const s = e.status ?? 0;
+      throw { status: s >= 200 && s < 300 ? 0 : s, statusText: 'toolarge' } satisfies RichiestaErrore;
+    }
     throw { status: 0, statusText: e.motivo === 'timeout' ? 'timeout' : 'error' } satisfies RichiestaErrore;
   }
   return { res: e.res, text: e.text };
 }
 
 /** POST of a caller-built form body; resolves with the parsed JSON or the text of a 2xx answer. */
-async function post(url: string, data: string, timeout: number): Promise<any> {
-  const { res, text } = await risposta(url, data, timeout);
+async function post(url: string, data: string, timeout: number, limite?: number): Promise<any> {
+  const { res, text } = await risposta(url, data, timeout, limite);
   if (res.status < 200 || res.status >= 300) throw { status: res.status, statusText: res.statusText || 'error' } satisfies RichiestaErrore;
   if (!isJson(res.headers.get('content-type'))) return text;
   try {
@@ -76,9 +90,12 @@ async function post(url: string, data: string, timeout: number): Promise<any> {
   }
 }
 
-/** POST to `indirizzi.server + "/" + pagina`; `data` is sent exactly as given (already encoded by the caller). */
-export function richiestaHTTP(pagina: string, data = '', timeout = 10000): Promise<any> {
-  return post(indirizzi.server + '/' + pagina, data, timeout);
+/**
+ * POST to `indirizzi.server + "/" + pagina`; `data` is sent exactly as given (already encoded by
+ * the caller). Callers that show the answer's text pass `TESTO_MASSIMO` as `limite`.
+ */
+export function richiestaHTTP(pagina: string, data = '', timeout = 10000, limite?: number): Promise<any> {
+  return post(indirizzi.server + '/' + pagina, data, timeout, limite);
 }
 
 /**
@@ -91,8 +108,8 @@ export async function richiestaHTTPTesto(pagina: string, data = '', timeout = 10
 }
 
 /** The same request to the alarm server (its base URL ends with a slash). */
-export function allarmeHTTP(pagina: string, data = '', timeout = 10000): Promise<any> {
-  return post(indirizzi.allarmeServer + pagina, data, timeout);
+export function allarmeHTTP(pagina: string, data = '', timeout = 10000, limite?: number): Promise<any> {
+  return post(indirizzi.allarmeServer + pagina, data, timeout, limite);
 }
 
 /**

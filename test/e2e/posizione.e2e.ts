@@ -105,7 +105,7 @@ describe('the position screen', () => {
     const { page } = app;
     await app.call('posizione.pgposizione');
     await page.locator('#coordinate-blocco > summary').click();
-    expect(await page.locator('.pos-segno').innerText()).toBe('-');
+    await expect.poll(() => page.locator('.pos-segno').innerText()).toBe('-');
     await page.locator('#coord_latU').fill('45.5');
     await page.locator('#coord_lonU').fill('9.5');
     await page.locator('#coord_lonU').press('Tab');
@@ -118,10 +118,64 @@ describe('the position screen', () => {
     await page.locator('#coord_latM').fill('15');
     await page.locator('#coord_latM').press('Tab');
     expect(await valore(page, 'coord_latU')).toBe('45.25');
-    await page.locator('#coord_z').fill('61');
+    await page.locator('#coord_z').fill('62');
     await page.locator('#coord_x').fill('400000');
     await page.locator('#coord_x').press('Tab');
     await expect.poll(() => page.locator('.md-dialog').innerText()).toContain("La zona UTM e' fuori limiti");
+  });
+});
+
+describe('the map before any fix', () => {
+  /** The view's centre in degrees, and what the map holds. */
+  const vista = (app: AppPage) =>
+    app.page.evaluate(() => {
+      const a = (globalThis as any).__alvetra;
+      const [x, y] = a.mappa.ol().getView().getCenter();
+      const R = 6378137;
+      const c = { lat: ((2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180) / Math.PI, lon: ((x / R) * 180) / Math.PI };
+      const s = a.mappa.stato();
+      return { lat: +c.lat.toFixed(6), lon: +c.lon.toFixed(6), posizione: s.cr_marker, punto: s.centra_marker, cr: [a.state.cr_lat, a.state.cr_lon] };
+    });
+
+  const casi: Array<[string, (app: AppPage) => Promise<void>, { lat: number; lon: number; punto: boolean }]> = [
+    ['the Posizione map button', (app) => tocca(app.page, '#btnMappaPosizione'), { lat: 46, lon: 11, punto: false }],
+    [
+      'the Posizione map button after the stop (the converter at 0, 0)',
+      async (app) => {
+        await tocca(app.page, '#btnAggiornaPos');
+        expect(await valore(app.page, 'coord_latU')).toBe('0');
+        await tocca(app.page, '#btnMappaPosizione');
+      },
+      { lat: 46, lon: 11, punto: false },
+    ],
+    [
+      'the Posizione map button with a typed point',
+      async (app) => {
+        await app.page.locator('#coordinate-blocco > summary').click();
+        await app.page.locator('#coord_latU').fill('45.5');
+        await app.page.locator('#coord_lonU').fill('10.25');
+        await app.page.locator('#coord_lonU').press('Tab');
+        await tocca(app.page, '#btnMappaPosizione');
+      },
+      { lat: 45.5, lon: 10.25, punto: true },
+    ],
+    [
+      'the Tracciami map button',
+      async (app) => {
+        await app.call('upload.pgtracciami');
+        await tocca(app.page, '#btnMappaTracciami');
+      },
+      { lat: 46, lon: 11, punto: false },
+    ],
+  ];
+
+  it.each(casi)('%s centres where it should and draws no position at 0, 0', async (_n, apriMappa, atteso) => {
+    const app = await apri();
+    await app.call('posizione.pgposizione');
+    await apriMappa(app);
+    await app.page.locator('#dvmappa').waitFor({ state: 'visible' });
+    await expect.poll(() => vista(app)).toEqual({ ...atteso, posizione: false, cr: [0, 0] });
+    expect(app.errors).toEqual([]);
   });
 });
 

@@ -29,7 +29,8 @@ vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
         pronta?.();
       },
       close: () => void h.mappa.push('close'),
-      center: (lat: number, lon: number) => void h.mappa.push(`center ${lat} ${lon}`),
+      center: (lat: number, lon: number, soloVista?: boolean) =>
+        void h.mappa.push(`center ${lat} ${lon}` + (soloVista === undefined ? '' : ` ${soloVista}`)),
       addCenter: () => void h.mappa.push('addCenter'),
       setPuntoManuale: (lat: number, lon: number) => void h.mappa.push(`punto ${lat} ${lon}`),
     },
@@ -308,6 +309,21 @@ describe('the map button', () => {
     expect(h.mappa).toEqual(['open', 'punto 46.1 11.2', 'center 46.1 11.2', 'addCenter']);
   });
 
+  it.each([
+    // what the fields hold before any fix, then the map's calls
+    ['empty fields', () => scriviCampi({ coord_latU: '', coord_lonU: '' }), ['open', 'center 46 11 true']],
+    ['the 0, 0 of the stop', () => (coord_gps(), coord_stoppos()), ['open', 'center 46 11 true']],
+    ['a typed point', () => scriviCampi({ coord_latU: '45.25', coord_lonU: '7.5' }), ['open', 'punto 45.25 7.5', 'center 45.25 7.5', 'addCenter']],
+    ['a typed point on the equator', () => scriviCampi({ coord_latU: '0', coord_lonU: '7.5' }), ['open', 'punto 0 7.5', 'center 0 7.5', 'addCenter']],
+  ])('before any fix, %s: %j', (_n, prima, atteso) => {
+    prima();
+    h.mappa.length = 0;
+    coord_mappa();
+    // The placeholder only centres the view: no manual point, no position marker, no position.
+    expect(h.mappa).toEqual(atteso);
+    expect([state.cr_lat, state.cr_lon]).toEqual([0, 0]);
+  });
+
   it('is bound by the screen, as are the two accuracy dialogs', () => {
     pgposizione();
     $('btnMappaPosizione').click();
@@ -424,7 +440,53 @@ describe('the converter', () => {
     expect(utm()[1]).toBe(gradiInUtm(46.0679, 11.1211).est.toFixed(2));
   });
 
-  it.each(['0', '61'])('zone %s shows the zone message and converts nothing', (z) => {
+  it.each([
+    // latitude, longitude: the zone shown is typed back with its easting and northing
+    ['46', '180', '61'],
+    ['0', '180', '61'],
+    ['80', '180', '61'],
+    ['46', '-180', '1'],
+    ['46', '183.5', '61'],
+    ['46', '-179.5', '1'],
+  ])('%s %s shows zone %s, which reads back to the same point', (lat, lon, zona) => {
+    scriviCampi({ coord_latU: lat, coord_lonU: lon });
+    coord_GRD();
+    expect(val('coord_z')).toBe(zona);
+    const mostrati = utm();
+    scriviCampi({ coord_latU: '1', coord_lonU: '2' });
+    coord_UTM();
+    expect(dialogo()).toBe('');
+    expect(utm()).toEqual(mostrati);
+    expect(Math.abs(Number(val('coord_latU')) - Number(lat))).toBeLessThan(1e-7);
+    expect(Math.abs(Number(val('coord_lonU')) - Number(lon))).toBeLessThan(1e-6);
+    // Shown in degrees again as the same point (no 60 seconds: 180 0 0).
+    if (lon === '180') expect(dms().slice(3)).toEqual(['180', '0', '0']);
+  });
+
+  it('zones 61 and 1 read the same easting and northing on the same meridian', () => {
+    const punto = (z: string) => {
+      scriviCampi({ coord_z: z, coord_x: '600000', coord_y: '5000000' });
+      coord_UTM();
+      return [Number(val('coord_latU')), Number(val('coord_lonU'))];
+    };
+    const [lat61, lon61] = punto('61');
+    const [lat1, lon1] = punto('1');
+    expect(dialogo()).toBe('');
+    expect(lat61).toBeCloseTo(lat1, 10);
+    expect(lon61 - lon1).toBeCloseTo(360, 8);
+    expect(lon1).toBeCloseTo(-175.728, 3);
+  });
+
+  it.each([
+    ['186', ['', '', '']],
+    ['-180.5', ['', '', '']],
+  ])('a longitude of %s, whose zone could not be typed back, shows no UTM', (lon, atteso) => {
+    scriviCampi({ coord_latU: '46', coord_lonU: lon });
+    coord_GRD();
+    expect(utm()).toEqual(atteso);
+  });
+
+  it.each(['0', '62', '-1', '100'])('zone %s shows the zone message and converts nothing', (z) => {
     scriviCampi({ coord_latU: '1', coord_lonU: '2', coord_z: z, coord_x: '400000', coord_y: '5000000' });
     coord_UTM();
     expect(dialogo()).toContain(ZONA_FUORI_LIMITI.trim());

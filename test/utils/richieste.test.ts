@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { richiestaHTTP, allarmeHTTP, richiestaAdvHTTP, open_link, OFFLINE_LINK, valoreBreve } from '../../src/utils/richieste';
+import { richiestaHTTP, allarmeHTTP, richiestaAdvHTTP, open_link, OFFLINE_LINK, valoreBreve, TESTO_MASSIMO } from '../../src/utils/richieste';
 import { Alvetra } from '../../src/shell/alvetra';
 // The dialog boxes register the link opener's offline notice.
 import '../../src/shell/dialog';
@@ -15,7 +15,8 @@ interface Seen {
   headers: IncomingMessage['headers'];
 }
 
-type Answer = { status?: number; type?: string; body?: string; hold?: boolean; drop?: boolean; location?: string };
+// `pezzi`: the body in that many writes, with no length announced.
+type Answer = { status?: number; type?: string; body?: string; hold?: boolean; drop?: boolean; location?: string; pezzi?: number };
 
 let server: http.Server;
 let base = '';
@@ -35,7 +36,11 @@ beforeAll(async () => {
       const send = () => {
         if (res.headersSent || res.destroyed) return;
         res.writeHead(a.status ?? 200, { 'Content-Type': a.type ?? 'text/plain', 'Set-Cookie': 'sid=1', ...(a.location ? { Location: a.location } : {}) });
-        res.end(a.body ?? 'OK');
+        if (!a.pezzi) return void res.end(a.body ?? 'OK');
+        const b = Buffer.from(a.body ?? '');
+        const passo = Math.ceil(b.length / a.pezzi);
+        for (let i = 0; i < b.length; i += passo) res.write(b.subarray(i, i + passo));
+        res.end();
       };
       if (a.hold) held.push({ url: req.url ?? '', send });
       else send();
@@ -122,6 +127,61 @@ describe('richiestaHTTP and allarmeHTTP', () => {
     answers['app_pry.asp'] = { status: 404 };
     const r = await outcome(richiestaHTTP('app_pry.asp?x', 'usr=1&pwd=segreto'));
     expect(JSON.stringify(r)).not.toMatch(/segreto|app_pry|127\.0\.0\.1/);
+  });
+});
+
+describe('answers whose text is shown: at most 64 KiB', () => {
+  const K = 64 * 1024;
+  const json = (n: number) => '{"t":"' + 'x'.repeat(n - 8) + '"}';
+  it.each([
+    // answer, bounded wrapper's outcome (true: the whole text)
+    ['64 KiB of text', { body: 'a'.repeat(K) }, true],
+    ['one byte more', { body: 'a'.repeat(K + 1) }, { status: 0, statusText: 'toolarge' }],
+    ['one byte more, sent in pieces with no length announced', { body: 'a'.repeat(K + 1), pezzi: 7 }, { status: 0, statusText: 'toolarge' }],
+    ['64 KiB in pieces', { body: 'a'.repeat(K), pezzi: 7 }, true],
+    ['64 KiB of two-byte letters, counted as bytes', { body: 'è'.repeat(K / 2) }, true],
+    ['half as many letters plus one, in pieces', { body: 'è'.repeat(K / 2) + 'a', pezzi: 3 }, { status: 0, statusText: 'toolarge' }],
+    ['JSON of 64 KiB: parsed', { type: 'application/json', body: json(K) }, true],
+    ['JSON of one byte more', { type: 'application/json', body: json(K + 1) }, { status: 0, statusText: 'toolarge' }],
+    ['a long error page keeps its status', { status: 500, body: 'e'.repeat(K + 1) }, { status: 500, statusText: 'toolarge' }],
+  ] as Array<[string, Answer, true | object]>)('%s', async (_n, answer, atteso) => {
+    expect(TESTO_MASSIMO).toBe(K);
+    answers['app_avvisi.asp'] = answer;
+    answers['app_istruzioni.asp'] = answer;
+    const intero = answer.type ? JSON.parse(answer.body!) : answer.body;
+    const want = atteso === true ? { ok: true, value: intero } : { ok: false, error: atteso };
+    expect(await outcome(richiestaHTTP('app_avvisi.asp', '', 10000, TESTO_MASSIMO))).toEqual(want);
+    expect(await outcome(allarmeHTTP('app_istruzioni.asp', '', 10000, TESTO_MASSIMO))).toEqual(want);
+    // Data answers (track lists and details, photos) keep their own limits.
+    if (answer.status === undefined) expect(await outcome(richiestaHTTP('app_avvisi.asp'))).toEqual({ ok: true, value: intero });
+  });
+
+  it('a 10 MB flood is dropped after its first 64 KiB, never read whole', async () => {
+    let scritti = 0;
+    let chiuso = false;
+    const piena = http.createServer((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      const pezzo = Buffer.alloc(64 * 1024, 'x');
+      res.on('close', () => (chiuso = true));
+      const scrivi = () => {
+        while (scritti < 10 * 1024 * 1024 && !res.destroyed) {
+          scritti += pezzo.length;
+          if (!res.write(pezzo)) return void res.once('drain', scrivi);
+        }
+        res.end();
+      };
+      scrivi();
+    });
+    await new Promise<void>((r) => piena.listen(0, '127.0.0.1', r));
+    try {
+      Alvetra.server = 'http://127.0.0.1:' + (piena.address() as AddressInfo).port;
+      expect(await outcome(richiestaHTTP('app_avvisi.asp', '', 10000, TESTO_MASSIMO))).toEqual({ ok: false, error: { status: 0, statusText: 'toolarge' } });
+      await until(() => chiuso);
+      expect(scritti).toBeLessThan(10 * 1024 * 1024);
+    } finally {
+      piena.closeAllConnections();
+      await new Promise((r) => piena.close(r));
+    }
   });
 });
 

@@ -21,7 +21,7 @@ import { isConnected } from '../../platform/network';
 import { confirm } from '../../platform/notify';
 import { exposeHooks } from '../../platform/hooks';
 import { SQL } from '../../utils/sqlite';
-import { richiestaHTTP, valoreBreve } from '../../utils/richieste';
+import { richiestaHTTP, TESTO_MASSIMO, valoreBreve } from '../../utils/richieste';
 import { gps_time } from '../../utils/funzioni';
 import { el as byId, sanitizza } from '../../utils/markup';
 import { logErrore } from '../../utils/log';
@@ -247,7 +247,7 @@ export async function check_avvisi(): Promise<void> {
   const body = credenziali() + '&versione=' + encodeURIComponent(Alvetra.version) + '&platform=' + encodeURIComponent(device.platform);
   let r: unknown;
   try {
-    r = await richiestaHTTP('app_avvisi.asp', body, 2000);
+    r = await richiestaHTTP('app_avvisi.asp', body, 2000, TESTO_MASSIMO);
   } catch {
     return; // no notice this time
   }

@@ -14,7 +14,7 @@ import { Dialog, type DialogButton } from '../../shell/dialog';
 import { device } from '../../platform/device';
 import { isConnected } from '../../platform/network';
 import { prompt } from '../../platform/notify';
-import { richiestaHTTP, open_link } from '../../utils/richieste';
+import { richiestaHTTP, open_link, TESTO_MASSIMO } from '../../utils/richieste';
 import { gps_time } from '../../utils/funzioni';
 import { el, legaClick, sanitizza, setText } from '../../utils/markup';
 import { SQL } from '../../utils/sqlite';
@@ -178,7 +178,7 @@ export async function registraUtente(): Promise<void> {
   ];
   let risposta: unknown;
   try {
-    risposta = await richiestaHTTP('app_registra2.asp?cfx=' + marcatore, corpo(campi), 30000);
+    risposta = await richiestaHTTP('app_registra2.asp?cfx=' + marcatore, corpo(campi), 30000, TESTO_MASSIMO);
   } catch {
     risposta = undefined;
   }
@@ -230,7 +230,7 @@ export async function controllaCdf(): Promise<void> {
   let risposta: unknown;
   let fallita = false;
   try {
-    risposta = await richiestaHTTP('app_cdf.asp?' + gps_time(), corpo([['cdf', accesso.cdf], ['tappo', gps_time()]]), 10000);
+    risposta = await richiestaHTTP('app_cdf.asp?' + gps_time(), corpo([['cdf', accesso.cdf], ['tappo', gps_time()]]), 10000, TESTO_MASSIMO);
   } catch {
     fallita = true;
   }
