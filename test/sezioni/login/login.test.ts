@@ -41,6 +41,7 @@ import { initLogin } from '../../../src/sezioni/login/protocollo';
 import { pgparametri } from '../../../src/sezioni/login/benvenuto';
 import { attivaUtente, collegaSchermate, verificaAccesso } from '../../../src/sezioni/login/accesso';
 import { accesso } from '../../../src/sezioni/login/stato';
+import { sosLibero } from '../../../src/shell/sos';
 void _p;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -514,6 +515,39 @@ describe('account state', () => {
     await attivaUtente(false);
     tab('tracce');
     expect(schermate).toEqual(['pgtracciami', 'pgarctrk']);
+  });
+
+  it.each([
+    ['UUID', 'attendisms'],
+    ['OLD', 'dispositivo'],
+  ])('"%s" while a countdown holds the SOS screen: the panel opens once it is over', async (risposta, pannello) => {
+    attivato('allarme');
+    Navigation.page('SOS');
+    state.incorso = 'countdown';
+    rispondi('app_check.asp', risposta);
+    await verificaAccesso(false);
+    expect(mostrato(pannello)).toBe(false);
+    expect(Navigation.page()).toBe('SOS');
+    expect(kv.getItem('attivata')).toBe('1');
+    sosLibero();
+    expect(mostrato(pannello)).toBe(false);
+    state.incorso = '';
+    sosLibero();
+    expect(mostrato(pannello)).toBe(true);
+    expect(Navigation.page()).toBe('Attivazione');
+  });
+
+  it('a panel waiting for the SOS screen is dropped when the app is entered meanwhile', async () => {
+    attivato('allarme');
+    state.incorso = 'allarme';
+    rispondi('app_check.asp', 'UUID', 'OK');
+    await verificaAccesso(false);
+    await verificaAccesso(true);
+    expect(schermate).toEqual(['pgallarme']);
+    state.incorso = '';
+    sosLibero();
+    expect(mostrato('attendisms')).toBe(false);
+    expect(state.interval_cksms).toBeUndefined();
   });
 
   it('SMS wait: polls every 10 s; "UUID" changes nothing, "OK" enters once and the polls stop', async () => {
