@@ -163,6 +163,39 @@ describe('wizard', () => {
     expect(dialogo()).toBeNull();
   });
 
+  it.each([
+    ['typed into the field', () => $('inputEmail').dispatchEvent(new Event('input', { bubbles: true }))],
+    ['AVANTI', () => tocca('btnAvantiTelefono')],
+    ['the password dot', () => tocca('stepPassword')],
+    ['Registrazione', () => tocca('btnRegistrazione')],
+  ])('the e-mail message goes once the address passes, here %s, and never reaches another step', (_n, passo) => {
+    pgparametri();
+    bottone('Accetta e prosegui');
+    tocca('btnAvantiTelefono');
+    expect($('emailerr').textContent).toBe("L'email non è nel formato corretto.");
+    scrivi('inputEmail', 'a@x.it');
+    passo();
+    // The confirmation is asked, and the user goes back to the address.
+    if (dialogo()) bottone('Cambia email');
+    expect(mostrato('dvemail')).toBe(true);
+    expect($('emailerr').textContent).toBe('');
+    tocca('btnAvantiTelefono');
+    bottone('Sì, è corretta');
+    expect(mostrato('dvtelefono')).toBe(true);
+    expect($('emailerr').textContent).toBe('');
+  });
+
+  it('under an address still empty the e-mail message stays, also in Registrazione', () => {
+    pgparametri();
+    bottone('Accetta e prosegui');
+    tocca('btnAvantiTelefono');
+    $('inputEmail').dispatchEvent(new Event('input', { bubbles: true }));
+    tocca('btnRegistrazione');
+    expect(Navigation.page()).toBe('Registrazione');
+    expect(mostrato('dvemail')).toBe(true);
+    expect($('emailerr').textContent).toBe("L'email non è nel formato corretto.");
+  });
+
   it('the number: a plus or blanks keep the pane with the message; a single digit passes', async () => {
     await finoAllaPassword();
     tocca('stepTelefono');
