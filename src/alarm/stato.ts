@@ -22,6 +22,7 @@
  * while an alarm runs, for the resume after a restart; in memory the start stamp meanwhile).
  */
 import { state } from '../shell/state';
+import { registraStatoSos, sosLibero } from '../shell/sos';
 import { logErrore } from '../utils/log';
 import type { TimerId } from '../platform/timer';
 
@@ -134,6 +135,8 @@ export function passaFase(nuova: FaseAllarme): void {
   if (!TRANSIZIONI[da].includes(nuova)) logErrore('fase allarme: ' + da + ' -> ' + nuova);
   A.fase = nuova;
   state.allarmeattivo = nuova === 'attivo' || nuova === 'ricevuto';
+  // What waited for the SOS screen opens once this step (the end sets its fields after the phase) is done.
+  queueMicrotask(sosLibero);
 }
 
 /** An alarm start is taking the service, or the closed-alarm check runs, or the alarm runs. */
@@ -150,6 +153,14 @@ export function idImpostato(v: unknown = state.variabili.ALLprg): boolean {
 export function ripresaPendente(): boolean {
   return state.variabili.allarme === 'start' && idImpostato();
 }
+
+/** A countdown, an alarm start or a running alarm holds the SOS screen. */
+function sosTrattenuto(): boolean {
+  return A.fase === 'countdown' || A.fase === 'avvio' || A.fase === 'attivo' || A.fase === 'ricevuto' || state.incorso === 'allarme';
+}
+
+// Besides those, a stored alarm being resumed (its closed-alarm check included) keeps what would open by itself waiting.
+registraStatoSos({ inCorso: sosTrattenuto, occupato: () => sosTrattenuto() || A.fase === 'controllo' || ripresaPendente() });
 
 /** The centre has received this alarm: in this start, or before a restart (stored flag). */
 export function consegnato(): boolean {

@@ -228,7 +228,8 @@ async function identificativo(): Promise<void> {
   if (id === '' || id === '0') {
     const salvato = await SQL.get('uuid');
     if (salvato === null || salvato === '') {
-      id = 'UUID' + gps_time();
+      // The identifier of this run stays (the account was activated with it); a new one only at a first start.
+      id = state.uuid !== '' && state.uuid !== '0' ? state.uuid : 'UUID' + gps_time();
       void SQL.set('uuid', id);
     } else {
       id = salvato;

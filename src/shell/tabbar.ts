@@ -1,11 +1,12 @@
 /**
- * The tab bar's one dispatcher. While an alarm holds the location service,
- * the Posizione, Tracciami, Tracce and Settings tabs only say "SOS in corso"
- * and change nothing at all: no screen action runs, no mark or help button
- * moves. SOS always opens.
+ * The tab bar's one dispatcher. While a countdown or an alarm holds the SOS
+ * screen, the Posizione, Tracciami, Tracce and Settings tabs only say "SOS in
+ * corso" and change nothing at all: no screen action runs, no mark or help
+ * button moves, so the countdown's "Annulla" and the alarm stay in view. SOS
+ * always opens.
  */
-import { state } from './state';
 import { Alvetra } from './alvetra';
+import { sosInCorso } from './sos';
 import { mostra, nascondi } from './navigation';
 import { logErrore } from '../utils/log';
 
@@ -52,7 +53,7 @@ export function toccoTab(e: Event): void {
   if (!tab) return;
   e.preventDefault();
   const nome = (tab.getAttribute('href') ?? '').slice(1);
-  if (state.incorso === 'allarme' && RIFIUTATE_IN_ALLARME.has(nome)) {
+  if (RIFIUTATE_IN_ALLARME.has(nome) && sosInCorso()) {
     Alvetra.toast('SOS in corso');
     return;
   }

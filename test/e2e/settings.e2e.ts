@@ -210,8 +210,10 @@ describe('full reset', () => {
     await archivio(page);
     await app.call('settings.cancella_tutto');
     expect(await app.call('geo.isRunning')).toBe(false);
-    // What is left: "attivata" 0, and the welcome screen the reset ends on, with its own line.
-    expect(await conta(page)).toEqual({ tracce: 1, tag: 1, punti: 1, kv: { attivata: '0', TMPstatus: 'parametri' } });
+    // What is left: "attivata" 0, the phone's identifier, and the welcome screen the reset ends on, with its own line.
+    const uuid = await app.get<string>('state.uuid');
+    expect(uuid).toMatch(/^UUID\d{8}_\d{9}$/);
+    expect(await conta(page)).toEqual({ tracce: 1, tag: 1, punti: 1, kv: { attivata: '0', TMPstatus: 'parametri', uuid } });
     expect(await page.locator('#PARmessaggi').textContent()).toBe('Il ORVEK ed il ZEB ti danno il benvenuto. ');
     expect(await page.locator('#pg_titolo').textContent()).toBe('Benvenuto');
     await app.reload();
@@ -220,6 +222,7 @@ describe('full reset', () => {
     expect(await app.get('state.variabili.password')).toBe('');
     expect(await app.call('geo.isRunning')).toBe(false);
     expect((await conta(page)).tracce).toBe(1);
+    expect(await app.get('state.uuid')).toBe(uuid);
   });
 
   it('leaves a running alarm alone: it keeps its service and goes on sending', async () => {
@@ -286,8 +289,9 @@ describe('server notices', () => {
     const { page } = app;
     await page.locator('#modal-avvisi a', { hasText: 'Esci da Alvetra' }).click();
     await page.locator('.nt-dialog button', { hasText: 'Conferma' }).click();
-    // The reset empties the store, then the welcome screen it ends on names itself the last section.
-    await expect.poll(() => page.evaluate(() => ({ ...localStorage })), { timeout: 10000 }).toEqual({ attivata: '0', TMPstatus: 'parametri' });
+    // The reset empties the store but for the phone's identifier, then the welcome screen it ends on names itself the last section.
+    const uuid = await app.get<string>('state.uuid');
+    await expect.poll(() => page.evaluate(() => ({ ...localStorage })), { timeout: 10000 }).toEqual({ attivata: '0', TMPstatus: 'parametri', uuid });
     expect(await page.locator('#pg_titolo').textContent()).toBe('Benvenuto');
     expect(await app.get('state.variabili.user')).toBe('');
     expect(await page.locator('#modal-avvisi').count()).toBe(0);

@@ -43,9 +43,12 @@ async function restart(): Promise<Record<string, any>> {
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
+/** The identifier the start made for a phone that gives none. */
+const ID = 'UUID20240612_101530123';
+
 /** An activated account stored as after an activation. */
 async function account(): Promise<void> {
-  for (const [k, v] of Object.entries({ user: '1001', email: 'a<b>@x.it', telefono: '333', attivata: '1', GPSfrqtrasm: '15', GPScorrquota: '-5', pry1: 'S' })) await SQL.set(k, v);
+  for (const [k, v] of Object.entries({ uuid: ID, user: '1001', email: 'a<b>@x.it', telefono: '333', attivata: '1', GPSfrqtrasm: '15', GPScorrquota: '-5', pry1: 'S' })) await SQL.set(k, v);
   await SQL.set('password', 'p&w');
   await SQL.set('status', 'tracciami', true);
   await restart();
@@ -181,14 +184,23 @@ describe.each(['Android', 'iOS'] as const)('full reset on %s', (platform) => {
     await run("INSERT INTO locations (uuid, traccia, stato, json) VALUES ('u1', 't', 'O', '{}')");
   });
 
-  it('leaves KV {"attivata":"0"}, an empty table and no password; queued points stay; memory keeps the rest', async () => {
+  it('leaves KV {"uuid", "attivata":"0"}, only the identifier\'s row and no password; queued points stay; memory keeps the rest', async () => {
     state.variabili.scena_ult = 3;
+    state.uuid = ID;
     // The SMS wait's panel of the page, shown.
     const attesa = document.getElementById('attendisms')!;
     attesa.hidden = false;
     await cancella_tutto();
     expect(attesa.hidden).toBe(true);
-    expect(await stored()).toEqual({ kv: [['attivata', '0']], table: [], password: null });
+    const dopoReset = await stored();
+    expect({ ...dopoReset, kv: [...dopoReset.kv].sort() }).toEqual({
+      kv: [['attivata', '0'], ['uuid', ID]],
+      table: [{ variabile: 'uuid', valore: ID }],
+      password: null,
+    });
+    expect(state.uuid).toBe(ID);
+    // The store gives the identifier back where this profile reads it.
+    expect(await SQL.get('uuid')).toBe(ID);
     expect(await run('SELECT uuid FROM locations')).toEqual([{ uuid: 'u1' }]);
     const v = state.variabili;
     expect([v.user, v.password, v.telefono, v.email, v.attivata, v.scena_ult]).toEqual(['', '', '', '', 0, 3]);
@@ -199,11 +211,19 @@ describe.each(['Android', 'iOS'] as const)('full reset on %s', (platform) => {
   });
 
   it('the welcome screen opens even when the table deletion fails', async () => {
-    failNext(/DELETE FROM variabili$/);
+    failNext(/^DELETE FROM variabili WHERE/);
     await cancella_tutto();
     expect(welcome).toBe(1);
     expect(kv.getItem('attivata')).toBe('0');
-    expect(kvEntries().length).toBe(1);
+    expect(kvEntries().map(([k]) => k).sort()).toEqual(['attivata', 'uuid']);
+  });
+
+  it('the identifier stays when the key-value storage lacks it (a write it refused went to the table)', async () => {
+    kv.removeItem('uuid');
+    await cancella_tutto();
+    expect(kv.getItem('uuid')).toBeNull();
+    expect(await run("SELECT valore FROM variabili WHERE variabile = 'uuid'")).toEqual([{ valore: ID }]);
+    expect(await SQL.get('uuid')).toBe(ID);
   });
 });
 

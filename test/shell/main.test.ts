@@ -216,6 +216,24 @@ describe('device identifier', () => {
     expect(state.uuid).toBe(first);
   });
 
+  it('a second run in the same page with the stored id gone keeps the run\'s id and stores it again', async () => {
+    setDeviceProfile({ uuid: '' });
+    account();
+    await main();
+    const first = state.uuid;
+    expect(first).toMatch(/^UUID\d{8}_\d{9}$/);
+    // The activation after a reset registered `first` with the server; the entry runs main again.
+    kv.clear();
+    vi.setSystemTime(Date.now() + 5000);
+    try {
+      await main();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(state.uuid).toBe(first);
+    expect(kv.getItem('uuid')).toBe(first);
+  });
+
   it('a phone giving an id: used as given, nothing stored', async () => {
     setDeviceProfile({ uuid: 'abc-123' });
     account();

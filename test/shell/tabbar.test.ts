@@ -42,9 +42,9 @@ beforeEach(() => {
   impostaAzioneFissa('allarme', () => h.calls.push('pgallarme'));
 });
 
-describe('tab bar during an alarm', () => {
+describe.each(['allarme', 'countdown'] as const)('tab bar while "%s" holds the location service', (owner) => {
   it.each(['posizione', 'tracciami', 'tracce', 'settings'])('"%s" says "SOS in corso" and changes nothing at all', (name) => {
-    state.incorso = 'allarme';
+    state.incorso = owner;
     state.variabili.status = 'allarme';
     tab('allarme').classList.add('active');
     mostra('help-allarme');
@@ -57,7 +57,7 @@ describe('tab bar during an alarm', () => {
   });
 
   it('SOS always opens', () => {
-    state.incorso = 'allarme';
+    state.incorso = owner;
     tap('allarme');
     expect(h.calls).toEqual(['pgallarme']);
     expect(toasts).toEqual([]);

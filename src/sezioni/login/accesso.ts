@@ -8,12 +8,15 @@
  *   any state ──full reset──▶ no account
  *
  * While a panel holds, the Posizione, Tracciami and Tracce tabs bring the
- * panel back instead of their screens; SOS and Settings open as usual.
+ * panel back instead of their screens; SOS and Settings open as usual. A
+ * check answering during a countdown or an alarm opens its panel only once
+ * that is over.
  */
 import { state } from '../../shell/state';
 import { Navigation, mostra, nascondi } from '../../shell/navigation';
 import { Dialog } from '../../shell/dialog';
 import { impostaAzioneTab, type AzioneTab } from '../../shell/tabbar';
+import { annullaDopoSos, dopoSos } from '../../shell/sos';
 import { check_avvisi } from '../avvisi/avvisi';
 import { isConnected } from '../../platform/network';
 import { richiestaHTTP } from '../../utils/richieste';
@@ -120,11 +123,14 @@ export async function verificaAccesso(vaiAllaPagina: boolean): Promise<void> {
     codice = '';
   }
   if (codice === 'UUID' || codice === 'OLD') {
-    Navigation.dismissAll();
-    Navigation.page('Attivazione');
-    if (codice === 'UUID') attesaSMS();
-    else attivoSuAltroDevice();
     segnaAttivata();
+    // A countdown or an alarm keeps the SOS screen: the panel opens once it is over.
+    dopoSos('account', () => {
+      Navigation.dismissAll();
+      Navigation.page('Attivazione');
+      if (codice === 'UUID') attesaSMS();
+      else attivoSuAltroDevice();
+    });
     return;
   }
   if (vaiAllaPagina) await attivaUtente(false);
@@ -133,6 +139,8 @@ export async function verificaAccesso(vaiAllaPagina: boolean): Promise<void> {
 /** Enters the app: without an argument `main` runs again; with one, the last section opens. */
 export async function attivaUtente(...args: [boolean?]): Promise<void> {
   fermaAttesaSMS();
+  // The account is in order now: a panel an earlier check left waiting for the SOS screen is stale.
+  annullaDopoSos('account');
   mostra('mn_footer');
   for (const [tab, schermata] of TAB_BLOCCATE) impostaAzioneTab(tab, () => apri(schermata));
   nascondi('attendisms');

@@ -97,6 +97,21 @@ const confermaEmail = (email: string, poi: () => void) =>
 const confermaTelefono = (tel: string, poi: () => void) =>
   confermaSeCambiato(tel, accesso.datiAccesso.telefono, ['Il numero da te impostato ', ', è corretto?'], ['Sì, è corretto', 'Cambia numero'], poi);
 
+/**
+ * The e-mail's format message stands only under an address that fails the check: a step that
+ * reads a valid address takes it away before anything else (a confirmation, another pane).
+ */
+function emailValida(email: string): boolean {
+  const ok = Valida.email(email);
+  if (ok && el('emailerr')?.textContent === MSG_EMAIL) setText(el('emailerr'), '');
+  return ok;
+}
+
+/** The e-mail field as typed: the format message goes as soon as the address passes. */
+export function emailDigitata(): void {
+  emailValida(campo('inputEmail'));
+}
+
 /** E-mail step. */
 export function stepEmail(msg?: string): void {
   if (msg !== undefined) setText(el('emailerr'), msg);
@@ -117,7 +132,7 @@ export function stepTelefono(msg?: string): void {
   }
   if (msg !== undefined) setText(el('telerr'), msg);
   const email = String(v.email);
-  if (!Valida.email(email)) {
+  if (!emailValida(email)) {
     stepEmail(MSG_EMAIL);
     return;
   }
@@ -145,7 +160,7 @@ export function stepPassword(msg = ''): void {
   const v = state.variabili;
   v.email = campo('inputEmail');
   const email = String(v.email);
-  if (!Valida.email(email)) {
+  if (!emailValida(email)) {
     stepEmail(MSG_EMAIL);
     return;
   }
@@ -177,7 +192,7 @@ export function stepAna(msg = ''): void {
   v.password = campo('inputPassword');
   accesso.modalitaAccesso = 'registrazione';
   controlloModalitaAccesso();
-  if (!Valida.email(String(v.email))) stepEmail();
+  if (!emailValida(String(v.email))) stepEmail();
   else if (!Valida.telefono(String(v.telefono))) stepTelefono(MSG_TELEFONO_ANA);
   else if (!Valida.password(String(v.password))) stepPassword(MSG_PASSWORD_ANA);
   else mostraPane('dvana');

@@ -30,7 +30,7 @@ import {
   MSG_PWD_ERRATA,
 } from './stato';
 import { codiceControllo, leggiAttivazione, leggiNazioni, leggiRecupero, leggiRegistrazione } from './risposte';
-import { goHome, stepAna, stepEmail, stepPassword, stepTelefono, togglePassword } from './passi';
+import { emailDigitata, goHome, stepAna, stepEmail, stepPassword, stepTelefono, togglePassword } from './passi';
 import { contratto, infoPrivacy } from './benvenuto';
 import { apriAllarme, attesaSMS, attivaUtente } from './accesso';
 import { dialogoElimina, dialogoReimposta, riprendiAttivazione } from './reimposta';
@@ -438,6 +438,7 @@ export async function initLogin(): Promise<void> {
   legaClick('btnPasswordDimenticata', goHome);
   legaClick('btnOcchioPassword', () => togglePassword(el('btnOcchioPassword')));
   suInvio('inputEmail', () => stepTelefono());
+  legaUnaVolta('inputEmail', 'input', emailDigitata);
   suInvio('inputTelefono', () => stepPassword());
   suInvio('inputPassword', () => (Navigation.page() === 'Registrazione' ? stepAna() : accedi()));
   const naz = el<HTMLSelectElement>('inputNazionalita');

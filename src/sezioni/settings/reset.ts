@@ -9,9 +9,13 @@
  *     `attivata` 0; every other field keeps its value for the run;
  *  4. the SMS wait panel is hidden;
  *  5. `attivata` 0 is stored (key-value at once, its table row queued);
- *  6. one transaction deletes every row of `variabili`, queued after 5, so
- *     the table ends empty and the key-value storage holds "attivata"="0";
+ *  6. one transaction deletes every row of `variabili` but "uuid", queued
+ *     after 5, so the table keeps only the identifier and the key-value
+ *     storage holds "attivata"="0" and "uuid";
  *  7. when it has run, failed or not, the welcome screen opens.
+ * The device identifier "uuid" names the phone, not the account: it stays in
+ * both stores and in memory, so the next activation and every later account
+ * check send the same one (the server binds the account to it).
  * Tracks, tags, `locations`, `xiaomi_flg`, `tracceimp`, photos and tiles stay.
  */
 import { state } from '../../shell/state';
@@ -41,14 +45,16 @@ export function apriBenvenuto(): void {
   }
 }
 
-/** Deletes every row of `variabili`; resolves once the transaction has ended, with whether it went through. */
+const UUID = 'uuid';
+
+/** Deletes every row of `variabili` but the identifier's; resolves once the transaction has ended, with whether it went through. */
 function svuotaTabella(): Promise<boolean> {
   const db = state.db as SqlDatabase | undefined;
   if (!db) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     try {
       db.transaction(
-        (tx) => tx.executeSql('DELETE FROM variabili', []),
+        (tx) => tx.executeSql('DELETE FROM variabili WHERE variabile IS NOT ?', [UUID]),
         (err) => {
           logErrore(err, 'DELETE FROM variabili');
           resolve(false);
@@ -68,10 +74,20 @@ export async function cancella_tutto(): Promise<void> {
   state.interval_cksms = undefined;
   // Follow-me would go on posting with the old credentials; an alarm or a track keeps its service.
   seguimi_stop().catch((e: unknown) => logErrore(e, 'seguimi_stop'));
+  let id: string | null = null;
   try {
+    id = kv.getItem(UUID);
     kv.clear();
   } catch (e) {
     logErrore(e, 'KV.clear');
+  }
+  if (id !== null) {
+    try {
+      kv.setItem(UUID, id);
+    } catch (e) {
+      // Its table row stays, and the store reads it from there.
+      logErrore(e, UUID);
+    }
   }
   const viaPassword = credentials.remove('password').catch((e: unknown) => logErrore(e, 'password'));
   const v = state.variabili;

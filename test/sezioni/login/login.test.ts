@@ -41,6 +41,7 @@ import { initLogin } from '../../../src/sezioni/login/protocollo';
 import { pgparametri } from '../../../src/sezioni/login/benvenuto';
 import { attivaUtente, collegaSchermate, verificaAccesso } from '../../../src/sezioni/login/accesso';
 import { accesso } from '../../../src/sezioni/login/stato';
+import { sosLibero } from '../../../src/shell/sos';
 void _p;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -160,6 +161,39 @@ describe('wizard', () => {
     scrivi('inputEmail', '<img src=x onerror=alert(1)>');
     tocca('btnAvantiTelefono');
     expect(dialogo()).toBeNull();
+  });
+
+  it.each([
+    ['typed into the field', () => $('inputEmail').dispatchEvent(new Event('input', { bubbles: true }))],
+    ['AVANTI', () => tocca('btnAvantiTelefono')],
+    ['the password dot', () => tocca('stepPassword')],
+    ['Registrazione', () => tocca('btnRegistrazione')],
+  ])('the e-mail message goes once the address passes, here %s, and never reaches another step', (_n, passo) => {
+    pgparametri();
+    bottone('Accetta e prosegui');
+    tocca('btnAvantiTelefono');
+    expect($('emailerr').textContent).toBe("L'email non è nel formato corretto.");
+    scrivi('inputEmail', 'a@x.it');
+    passo();
+    // The confirmation is asked, and the user goes back to the address.
+    if (dialogo()) bottone('Cambia email');
+    expect(mostrato('dvemail')).toBe(true);
+    expect($('emailerr').textContent).toBe('');
+    tocca('btnAvantiTelefono');
+    bottone('Sì, è corretta');
+    expect(mostrato('dvtelefono')).toBe(true);
+    expect($('emailerr').textContent).toBe('');
+  });
+
+  it('under an address still empty the e-mail message stays, also in Registrazione', () => {
+    pgparametri();
+    bottone('Accetta e prosegui');
+    tocca('btnAvantiTelefono');
+    $('inputEmail').dispatchEvent(new Event('input', { bubbles: true }));
+    tocca('btnRegistrazione');
+    expect(Navigation.page()).toBe('Registrazione');
+    expect(mostrato('dvemail')).toBe(true);
+    expect($('emailerr').textContent).toBe("L'email non è nel formato corretto.");
   });
 
   it('the number: a plus or blanks keep the pane with the message; a single digit passes', async () => {
@@ -514,6 +548,39 @@ describe('account state', () => {
     await attivaUtente(false);
     tab('tracce');
     expect(schermate).toEqual(['pgtracciami', 'pgarctrk']);
+  });
+
+  it.each([
+    ['UUID', 'attendisms'],
+    ['OLD', 'dispositivo'],
+  ])('"%s" while a countdown holds the SOS screen: the panel opens once it is over', async (risposta, pannello) => {
+    attivato('allarme');
+    Navigation.page('SOS');
+    state.incorso = 'countdown';
+    rispondi('app_check.asp', risposta);
+    await verificaAccesso(false);
+    expect(mostrato(pannello)).toBe(false);
+    expect(Navigation.page()).toBe('SOS');
+    expect(kv.getItem('attivata')).toBe('1');
+    sosLibero();
+    expect(mostrato(pannello)).toBe(false);
+    state.incorso = '';
+    sosLibero();
+    expect(mostrato(pannello)).toBe(true);
+    expect(Navigation.page()).toBe('Attivazione');
+  });
+
+  it('a panel waiting for the SOS screen is dropped when the app is entered meanwhile', async () => {
+    attivato('allarme');
+    state.incorso = 'allarme';
+    rispondi('app_check.asp', 'UUID', 'OK');
+    await verificaAccesso(false);
+    await verificaAccesso(true);
+    expect(schermate).toEqual(['pgallarme']);
+    state.incorso = '';
+    sosLibero();
+    expect(mostrato('attendisms')).toBe(false);
+    expect(state.interval_cksms).toBeUndefined();
   });
 
   it('SMS wait: polls every 10 s; "UUID" changes nothing, "OK" enters once and the polls stop', async () => {
