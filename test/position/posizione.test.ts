@@ -42,7 +42,7 @@ import { setConnectionType } from '../../src/platform/network';
 import { setDeviceProfile, resetDevice } from '../../src/platform/device';
 import type { WebPosition } from '../../src/platform/geolocation';
 import { gradiInUtm } from '../../src/utils/geometria';
-import { convertitore, coord_DMS, coord_DMS2, coord_GRD, coord_UTM, ZONA_FUORI_LIMITI } from '../../src/position/convertitore';
+import { convertitore, coord_DMS, coord_DMS2, coord_GRD, coord_UTM } from '../../src/position/convertitore';
 import {
   coord_failpos,
   coord_gps,
@@ -427,7 +427,7 @@ describe('the converter', () => {
   it.each(['0', '61'])('zone %s shows the zone message and converts nothing', (z) => {
     scriviCampi({ coord_latU: '1', coord_lonU: '2', coord_z: z, coord_x: '400000', coord_y: '5000000' });
     coord_UTM();
-    expect(dialogo()).toContain(ZONA_FUORI_LIMITI.trim());
+    expect(dialogo()).toContain("La zona UTM e' fuori limiti: inserichi da 1 a 60.");
     expect([val('coord_latU'), val('coord_lonU')]).toEqual(['1', '2']);
   });
 
