@@ -25,7 +25,6 @@ import { openDatabase, _resetAll } from '../../../src/platform/sqldb';
 import {
   Mappa,
   _mappaDiProva,
-  _statoMappa,
   collegaMappa,
   legaPulsantiMappa,
   selezionaTraccia,
@@ -294,7 +293,6 @@ describe('selected and current tracks', () => {
     apriMappa('Sentiero');
     selezionaTraccia(k);
     await tracce_mappax(true);
-    expect(_statoMappa().slnometraccia).toBe('Sentiero');
     expect(finta.f.strati.find((s) => s.nome === 'linea:#cddc39')?.punti).toHaveLength(3);
     expect(finta.f.icone.map((i) => i.elemento.dataset.icona)).toEqual(['pin', 'camera']);
     // Centred on the first point, with the manual marker there.
@@ -369,17 +367,20 @@ describe('selected and current tracks', () => {
     await metti(state.tagdb!, 'TAG', tag('1', 'Giro', 'H'));
     apriMappa('Tracciami');
     await tracce_mappax(false);
-    expect(_statoMappa().crpunti).toBe(2);
+    const blu = () => finta.f.strati.filter((s) => s.nome === 'linea:#3989fc');
+    expect(blu().map((s) => s.punti)).toEqual([[{ lat: 46, lon: 11 }, { lat: 46.0001, lon: 11 }]]);
     state.cr_lat = 46.0002;
     state.cr_lon = 11;
     Mappa.update();
     Mappa.update();
-    expect(_statoMappa().crpunti).toBe(4);
-    expect(finta.f.strati.find((s) => s.nome === 'linea:#3989fc')?.tratti).toEqual([
+    expect(blu().flatMap((s) => s.punti)).toHaveLength(4);
+    expect(blu()[0].punti!.slice(0, 3)).toEqual([{ lat: 46, lon: 11 }, { lat: 46.0001, lon: 11 }, { lat: 46.0002, lon: 11 }]);
+    expect(blu()[0].tratti).toEqual([
       { colore: '#3070ca', larghezza: 5 },
       { colore: '#3989fc', larghezza: 3 },
     ]);
-    await new Promise((r) => setTimeout(r, 10));
+    // The tags are read from their store after the line is drawn.
+    await vi.waitFor(() => expect(finta.f.icone).toHaveLength(1));
     const svg = finta.f.icone[0].elemento.querySelectorAll('path');
     expect([...svg].map((p) => p.getAttribute('stroke'))).toContain('#3989fc');
     expect(finta.f.icone[0].elemento.dataset.icona).toBe('nature-people');
@@ -387,11 +388,14 @@ describe('selected and current tracks', () => {
 
   it('after a stop the last recorded track shows as the selected one until an archive selection', async () => {
     await metti(state.trkdb!, 'Tracce', traccia(20240612080000011n, 'Appena fatto'));
+    await metti(state.tagdb!, 'TAG', tag('1', 'Appena fatto', 'F'), tag('2', 'Altra'));
     state.variabili.crnometraccia = 'Appena fatto';
     apriMappa('Tracciami');
     await tracce_mappax(false);
-    expect(_statoMappa().slnometraccia).toBe('Appena fatto');
     expect(finta.f.nomi()).toContain('linea:#cddc39');
+    // Its own tags, in the saved tracks' colour.
+    await vi.waitFor(() => expect(finta.f.icone.map((i) => i.elemento.dataset.icona)).toEqual(['camera']));
+    expect([...finta.f.icone[0].elemento.querySelectorAll('path')].map((p) => p.getAttribute('stroke'))).toContain('#cddc39');
     // The archive turns it off and clears the selection.
     state.mostracrtraccia = false;
     selezionaTraccia(0);
