@@ -4,8 +4,6 @@ import { freshPage } from '../shell/fixture';
 
 const h = vi.hoisted(() => ({
   richieste: [] as Array<{ pagina: string; body: string; timeout: number; resolve: (v: unknown) => void; reject: (e: unknown) => void }>,
-  mappa: [] as string[],
-  verifiche: [] as boolean[],
 }));
 
 vi.mock('../../src/utils/richieste', async (orig) => ({
@@ -15,28 +13,10 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
       new Promise((resolve, reject) => h.richieste.push({ pagina, body, timeout, resolve, reject })),
   ),
 }));
-vi.mock('../../src/sezioni/login/accesso', () => ({
-  verificaAccesso: vi.fn(async (avvio: boolean) => void h.verifiche.push(avvio)),
-}));
-vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
-  const real = await orig<typeof import('../../src/sezioni/mappa/mappa')>();
-  return {
-    ...real,
-    Mappa: {
-      ...real.Mappa,
-      open: (pronta?: () => void) => {
-        h.mappa.push('open');
-        pronta?.();
-      },
-      close: () => void h.mappa.push('close'),
-      center: (lat: number, lon: number) => void h.mappa.push(`center ${lat} ${lon}`),
-      addCenter: () => void h.mappa.push('addCenter'),
-      setPuntoManuale: (lat: number, lon: number) => void h.mappa.push(`punto ${lat} ${lon}`),
-    },
-  };
-});
 
+import { superficieFinta } from '../sezioni/mappa/superficie-finta';
 import { state } from '../../src/shell/state';
+import { Mappa, _mappaDiProva, collegaMappa } from '../../src/sezioni/mappa/mappa';
 import { Navigation } from '../../src/shell/navigation';
 import { setConnectionType } from '../../src/platform/network';
 import { setDeviceProfile, resetDevice } from '../../src/platform/device';
@@ -74,14 +54,19 @@ function scriviCampi(v: Record<string, string>) {
   for (const [id, x] of Object.entries(v)) $(id).value = x;
 }
 
+let mappa: ReturnType<typeof superficieFinta>['f'];
+const pagine = () => h.richieste.map((r) => r.pagina.split('?')[0]);
+
 beforeEach(() => {
   freshPage();
   resetDevice();
   geo().recreate();
   geo().route.load([]);
   h.richieste.length = 0;
-  h.mappa.length = 0;
-  h.verifiche.length = 0;
+  const finta = superficieFinta();
+  _mappaDiProva(finta.sup);
+  collegaMappa({ maxdistanza: () => 10 });
+  mappa = finta.f;
   posizione.inposizione = false;
   posizione.okpos = false;
   convertitore.okutm = true;
@@ -97,14 +82,23 @@ afterEach(() => {
 
 describe('opening the screen', () => {
   it('opens Posizione, closes the map, starts a request and checks the account without changing the page', async () => {
+    Navigation.page('Tracciami');
+    Mappa.open();
+    expect($('dvmappa').hidden).toBe(false);
     pgposizione();
     expect(Navigation.page()).toBe('Posizione');
     expect($('dvposizione').hidden).toBe(false);
+    expect($('dvmappa').hidden).toBe(true);
+    expect(state.mappa_aperta).toBe(false);
     expect($('btnAggiornaPos').hidden).toBe(false);
     expect($('btnAggiornaPos').getAttribute('data-update')).toBe('true');
     expect(posizione.inposizione).toBe(true);
-    expect(h.mappa).toEqual(['close']);
-    expect(h.verifiche).toEqual([false]);
+    expect(pagine()).toEqual(['app_check.asp']);
+    // An answer that is neither "UUID" nor "OLD" leaves the screen as it is.
+    h.richieste[0].resolve('OK');
+    await flush();
+    expect(Navigation.page()).toBe('Posizione');
+    expect($('dvposizione').hidden).toBe(false);
     // A second opening while locating starts no second request.
     pgposizione();
     expect($('btnAggiornaPos').getAttribute('data-update')).toBe('true');
@@ -127,7 +121,7 @@ describe('opening the screen', () => {
     expect(posizione.inposizione).toBe(false);
     expect(testo('coord_quota')).toBe('1500m');
     expect([val('coord_latG'), val('coord_latM'), val('coord_latS')]).toEqual(['45', '30', '0']);
-    expect(h.richieste).toHaveLength(1);
+    expect(pagine()).toEqual(['app_check.asp', 'app_posizione.asp']);
   });
 });
 
@@ -233,11 +227,15 @@ describe('a fix', () => {
   });
 
   it('with the map open, every fix redraws and centres the position', () => {
-    state.mappa_aperta = true;
+    Navigation.page('Posizione');
+    Mappa.open();
     coord_gps();
     coord_succpos(fix({ altitude: null }));
-    coord_succpos(fix());
-    expect(h.mappa).toEqual(['addCenter', 'center 46.0679 11.1211', 'addCenter', 'center 46.0679 11.1211']);
+    expect(mappa.centro).toEqual({ lat: 46.0679, lon: 11.1211 });
+    expect(mappa.marcatori('posizione')).toEqual([{ lat: 46.0679, lon: 11.1211 }]);
+    coord_succpos(fix({ latitude: 46.07, longitude: 11.13 }));
+    expect(mappa.centro).toEqual({ lat: 46.07, lon: 11.13 });
+    expect(mappa.marcatori('posizione')).toEqual([{ lat: 46.07, lon: 11.13 }]);
   });
 });
 
@@ -299,19 +297,28 @@ describe('the map button', () => {
     state.cr_lat = 46.1;
     state.cr_lon = 11.2;
     scriviCampi({ coord_latU: '45.25', coord_lonU: '7.5' });
+    pgposizione();
     coord_mappa();
-    expect(h.mappa).toEqual(['open', 'punto 45.25 7.5', 'center 45.25 7.5', 'addCenter']);
+    expect($('dvmappa').hidden).toBe(false);
+    expect(mappa.centro).toEqual({ lat: 45.25, lon: 7.5 });
+    expect(mappa.marcatori('manuale')).toEqual([{ lat: 45.25, lon: 7.5 }]);
+    expect(mappa.marcatori('posizione')).toEqual([{ lat: 46.1, lon: 11.2 }]);
     expect(Navigation.history).toHaveLength(1);
-    h.mappa.length = 0;
+    Navigation.pop();
+    expect($('dvposizione').hidden).toBe(false);
+    expect($('dvmappa').hidden).toBe(true);
     scriviCampi({ coord_latU: '', coord_lonU: '7.5' });
     coord_mappa();
-    expect(h.mappa).toEqual(['open', 'punto 46.1 11.2', 'center 46.1 11.2', 'addCenter']);
+    // On the position itself: its own marker, no manual one.
+    expect(mappa.centro).toEqual({ lat: 46.1, lon: 11.2 });
+    expect(mappa.marcatori('posizione')).toEqual([{ lat: 46.1, lon: 11.2 }]);
+    expect(mappa.marcatori('manuale')).toEqual([]);
   });
 
   it('is bound by the screen, as are the two accuracy dialogs', () => {
     pgposizione();
     $('btnMappaPosizione').click();
-    expect(h.mappa).toContain('open');
+    expect($('dvmappa').hidden).toBe(false);
     $('coord_acc').click();
     expect(dialogo()).toContain('Raggio orizzontale del gps');
     $('coord_altacc').click();
