@@ -7,8 +7,7 @@
 //
 // The page is built with vite (test mode, so the test hooks exist) into a temporary folder and
 // served by the stand-in servers; the app is then driven only through `globalThis.__alvetra`.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
@@ -46,7 +45,9 @@ function contaTile(ext, zoom) {
   return { length: n };
 }
 
-const dist = mkdtempSync(path.join(tmpdir(), 'alvetra-bench-'));
+// The build under test-results/ of the project, removed at the end.
+mkdirSync(path.join(root, 'test-results'), { recursive: true });
+const dist = mkdtempSync(path.join(root, 'test-results', 'alvetra-bench-'));
 let server;
 let browser;
 

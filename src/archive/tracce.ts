@@ -50,7 +50,7 @@ function maggiore(a: unknown, b: unknown): number | string {
 }
 
 /**
- * Joins a later piece to a stored list. The separator goes only where the stored list holds
+ * Joins a later segment to a stored list. The separator goes only where the stored list holds
  * items: the point list when its text is not empty; a per-point list when the stored record
  * has per-point lists at all (its times are never empty items), since one empty item (a zero
  * speed) is a real item, while a downloaded track's lists hold none.
@@ -71,7 +71,7 @@ export function registraContinua(fn: () => boolean): void {
 
 
 /**
- * Takes the saved piece off the current-track lists once its write has completed.
+ * Takes the saved segment off the current-track lists once its write has completed.
  * The recorder hands over its lists as they stood at the call; points appended since then (a
  * catch-up beside a pause) stay for the next save. A save of lists that are not the current
  * ones (a downloaded track) leaves the recorder's lists alone.
@@ -94,7 +94,7 @@ function togliSalvati(salvati: readonly string[]): void {
   });
 }
 
-/** A piece of a track handed to the writer: the record's fields, the points as comma-joined lists. */
+/** A segment of a track handed to the writer: the record's fields, the points as comma-joined lists. */
 export interface PezzoTraccia {
   TRKnome?: string;
   TRKdistanza?: number | string;

@@ -102,20 +102,9 @@ export const filtro = {
   get fixing_gps(): boolean {
     return faseTraccia === 'fix' || faseTraccia === 'domanda';
   },
-  set fixing_gps(si: boolean) {
-    if (si) passaFaseTraccia(faseTraccia === 'domanda' ? 'domanda' : 'fix');
-    else if (faseTraccia === 'fix' || faseTraccia === 'domanda') passaFaseTraccia('registra');
-  },
   /** Fixes count: no existing-name question waits. */
   get traccia_pronto(): boolean {
     return faseTraccia !== 'domanda';
-  },
-  set traccia_pronto(si: boolean) {
-    if (si) {
-      if (faseTraccia === 'domanda') passaFaseTraccia('fix');
-    } else {
-      passaFaseTraccia('domanda');
-    }
   },
   tprimo: false,
   puntiletti: false,

@@ -25,10 +25,6 @@ import {
   elencoTag,
   eliminaTagALL,
   infoTag,
-  MSG_FOTO_RETE,
-  MSG_FOTO_RIPROVA,
-  MSG_FOTO_SINCRONIZZA,
-  MSG_NESSUN_TAG,
   paginaMappe,
 } from '../../src/archive/elencotag';
 import { databasiNuovi, mettiTag, tags } from './banco';
@@ -107,7 +103,7 @@ describe('tag list', () => {
   it('no tag for the track: the dialog and no panel', async () => {
     await mettiTag({ TAGprg: '20240612100000001', TAGtraccia: 'Altra' });
     await elencoTag('Giro');
-    expect(dialogo()).toBe(MSG_NESSUN_TAG);
+    expect(dialogo()).toBe('Non hai aggiunto nessun TAG per questa traccia');
     expect(pannello()).toBeNull();
   });
 
@@ -152,13 +148,15 @@ describe('tag list', () => {
   });
 
   it('"Annulla" keeps the tag', async () => {
-    await mettiTag({ TAGprg: '20240612100000001' });
+    await mettiTag({ TAGprg: '20240612100000001' }, { TAGprg: '20240612100000002' });
     await elencoTag('Giro');
     confermaEliminaTag('20240612100000001');
     bottone('Annulla');
-    await new Promise((r) => setTimeout(r, 250));
-    expect(schede()).toEqual(['TAG20240612100000001']);
-    expect(await tags()).toHaveLength(1);
+    // A deletion confirmed after it runs its course: one "Annulla" had started would be over by then.
+    confermaEliminaTag('20240612100000002');
+    bottone('Elimina');
+    await vi.waitFor(() => expect(schede()).toEqual(['TAG20240612100000001']));
+    await vi.waitFor(async () => expect((await tags()).map((t) => t.TAGprg)).toEqual(['20240612100000001']));
   });
 });
 
@@ -180,16 +178,18 @@ describe('photos', () => {
     expect(scaricata.hidden).toBe(false);
   });
 
+  // The dialog shows a line break between the two sentences.
+  const RIPROVA = 'Non è possibile aprire la foto al momento.Riprova più tardi.';
   it.each<[string, () => Promise<void>, string]>([
-    ['offline', async () => setConnectionType('none'), MSG_FOTO_RETE],
-    ['a failed request', async () => standIn.srv.ctl.script('app_gettag.asp', [{ status: 500, body: '' }]), MSG_FOTO_RIPROVA],
-    ['an answer that is not an image', async () => standIn.srv.ctl.script('app_gettag.asp', [{ body: '<html>Errore</html>' }]), MSG_FOTO_RIPROVA],
+    ['offline', async () => setConnectionType('none'), 'Non è possibile aprire la foto al momento.Verifica che il tuo dispositivo sia connesso alla rete.'],
+    ['a failed request', async () => standIn.srv.ctl.script('app_gettag.asp', [{ status: 500, body: '' }]), RIPROVA],
+    ['an answer that is not an image', async () => standIn.srv.ctl.script('app_gettag.asp', [{ body: '<html>Errore</html>' }]), RIPROVA],
   ])('opening a downloaded photo tag, %s: its message, nothing stored', async (_n, prima, msg) => {
     await mettiTag({ TAGprg: '20240612100000002', TAGfoto: 'F', TAGuuid: 'F77', TAGstato: 'T' });
     await standIn.srv.ctl.call('sincronizza/foto', { id: 'F77', base64: JPEG });
     await prima();
     await dettaglioTag('20240612100000002');
-    expect(dialogo()).toBe(msg.replace('<br>', ''));
+    expect(dialogo()).toBe(msg);
     expect(openedFiles()).toEqual([]);
     expect(await files.exists('TAGfoto20240612100000002')).toBe(false);
   });
@@ -212,7 +212,7 @@ describe('photos', () => {
   it('a photo tag without a photo id asks for the download of the tracks', async () => {
     await mettiTag({ TAGprg: '20240612100000002', TAGfoto: '' });
     await dettaglioTag('20240612100000002');
-    expect(dialogo()).toBe(MSG_FOTO_SINCRONIZZA.replace('<br>', ''));
+    expect(dialogo()).toBe('Non è possibile aprire la foto al momento.Prova ad effettuare la sincronizzazione delle tracce dalla sezione "Tracce".');
   });
 });
 

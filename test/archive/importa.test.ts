@@ -9,8 +9,6 @@ import {
   importaContenuto,
   tracce_importa,
   suImportazione,
-  MSG_FORMATO,
-  MSG_VUOTO,
 } from '../../src/archive/importa';
 
 const gpx = (corpo: string): string =>
@@ -187,10 +185,10 @@ describe('storing an import', () => {
   });
 
   it.each([
-    ['x.txt', gpx('<wpt lat="1" lon="2"/>'), MSG_FORMATO],
-    ['x.gpx', gpx(''), MSG_VUOTO],
-    ['x.gpx', gpx('<wpt lat="1" lon="2"/>').slice(0, 60), MSG_VUOTO],
-    ['x.gpx', gpx('<wpt lat="999" lon="11"/><wpt lat="46" lon="400"/>'), MSG_VUOTO],
+    ['x.txt', gpx('<wpt lat="1" lon="2"/>'), 'Formato non valido, il file deve essere di tipo .gpx o .kml'],
+    ['x.gpx', gpx(''), 'Nel file importato non sono presenti coordinate.'],
+    ['x.gpx', gpx('<wpt lat="1" lon="2"/>').slice(0, 60), 'Nel file importato non sono presenti coordinate.'],
+    ['x.gpx', gpx('<wpt lat="999" lon="11"/><wpt lat="46" lon="400"/>'), 'Nel file importato non sono presenti coordinate.'],
   ])('%s: the dialog and nothing stored', async (nome, testo, msg) => {
     expect(await importaContenuto(nome, testo)).toBeNull();
     expect(document.querySelector('.md-dialog-body')?.textContent).toBe(msg);

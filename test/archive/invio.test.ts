@@ -102,17 +102,19 @@ describe('without network', () => {
   });
 
   it('a flush offline sends nothing; while recording it waits for the first acknowledged point', async () => {
-    await mettiTag({ TAGprg: '1001' });
+    await mettiTag({ TAGprg: '1001', TAGtesto: 'prima' });
     setConnectionType('none');
     await aggiornaTags(false);
     setConnectionType('wifi');
     state.tracciamentoattivo = true;
     await aggiornaTags(false);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await ricevuti()).toEqual([]);
+    // The text changes before the flush that may send: a send started by either flush above
+    // would reach the server first, with the old text.
+    await mettiTag({ TAGprg: '1001', TAGtesto: 'dopo' });
     state.variabili.pnttrs = 1;
     await aggiornaTags(false);
     await vi.waitFor(async () => expect(await stato('1001')).toBe('T'));
+    expect((await ricevuti()).map((t) => t.testo)).toEqual(['dopo']);
   });
 });
 

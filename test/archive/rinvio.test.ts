@@ -10,10 +10,14 @@ import { indirizzo } from '../../src/shell/pages';
 import { setConnectionType } from '../../src/platform/network';
 import { resetDevice, setDeviceProfile } from '../../src/platform/device';
 import { resetShare, sharedItems, failNextShare } from '../../src/platform/share';
-import { tracce_server, conferma_tracce_server, MSG_INCOMPLETO, MSG_INVIATA, MSG_PULIZIA, DOMANDA_RINVIO } from '../../src/archive/rinvio';
-import { tracce_condividi, MSG_FALLITA, MSG_NESSUNA, MSG_NON_SUL_SERVER, MSG_OFFLINE } from '../../src/archive/condividi';
+import { tracce_server, conferma_tracce_server } from '../../src/archive/rinvio';
+import { tracce_condividi } from '../../src/archive/condividi';
 
 const KEY = 20260115101530123n;
+const INVIATA = 'Traccia inviata al server correttamente.';
+const INCOMPLETO = 'Invio incompleto: alcuni punti non sono stati inviati. Riprova più tardi.';
+const NON_SUL_SERVER = 'Questa traccia non è ancora sul server. Riprova più tardi.';
+const FALLITA = 'Al momento non è possibile condividere la traccia riprova.';
 
 function apriTracce(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -108,7 +112,7 @@ describe('re-send', () => {
     expect(r[0].timezone).toBe(String(new Date(Date.UTC(2026, 0, 15)).getTimezoneOffset()));
     expect(barra).toEqual(['0/3 punti ritramessi', '1/3 punti ritramessi', '2/3 punti ritramessi', '3/3 punti ritramessi']);
     expect(document.getElementById('infotrk')).toBeNull();
-    expect(dialogo()).toBe(MSG_INVIATA);
+    expect(dialogo()).toBe('Traccia inviata al server correttamente.');
     const b = document.getElementById('tracce_server_btn') as HTMLButtonElement;
     expect([b.disabled, b.textContent]).toEqual([false, 'Invia traccia al server']);
   });
@@ -124,7 +128,7 @@ describe('re-send', () => {
     await standIn.srv.ctl.script('app_tracciamij.asp', Array.from({ length: 20 }, () => ({ status: 500, body: 'KO' })));
     expect(await tracce_server(KEY)).toBe(3);
     expect((await standIn.srv.ctl.log('app_tracciamij.asp')).length).toBe(3 + 4);
-    expect(dialogo()).toBe(MSG_INCOMPLETO);
+    expect(dialogo()).toBe(INCOMPLETO);
   });
 
   it('a point counts as sent only on status 200 with the body "OK"; anything else is a failed attempt', async () => {
@@ -148,8 +152,8 @@ describe('re-send', () => {
       const persi = await tracce_server(KEY);
       esiti.push([caso, persi, (await standIn.srv.ctl.log('app_tracciamij.asp')).length, dialogo()]);
     }
-    const inviato = (caso: string): [string, number, number, string] => [caso, 0, 1, MSG_INVIATA];
-    const fallito = (caso: string): [string, number, number, string] => [caso, 1, 5, MSG_INCOMPLETO];
+    const inviato = (caso: string): [string, number, number, string] => [caso, 0, 1, INVIATA];
+    const fallito = (caso: string): [string, number, number, string] => [caso, 1, 5, INCOMPLETO];
     expect(esiti).toEqual([
       inviato('OK'),
       inviato('OK and a line break'),
@@ -179,7 +183,7 @@ describe('re-send', () => {
     obs.disconnect();
     // 5 tries for the first point, then 1 for each later one.
     expect((await standIn.srv.ctl.log('app_tracciamij.asp')).length).toBe(7);
-    expect(mostrati).toEqual([MSG_INCOMPLETO]);
+    expect(mostrati).toEqual([INCOMPLETO]);
   });
 
   it('a success resets the run counter: a later point gets five tries again', async () => {
@@ -201,7 +205,7 @@ describe('re-send', () => {
       await vi.advanceTimersByTimeAsync(10001);
     }
     expect(await fine).toBe(1);
-    expect(dialogo()).toBe(MSG_INCOMPLETO);
+    expect(dialogo()).toBe(INCOMPLETO);
     await standIn.srv.ctl.release('app_tracciamij.asp');
   });
 
@@ -210,7 +214,7 @@ describe('re-send', () => {
     await standIn.srv.ctl.script('app_puliziatraccia.asp', [{ status: 500, body: 'KO' }]);
     expect(await tracce_server(KEY)).toBe(-1);
     expect((await standIn.srv.ctl.log('app_tracciamij.asp')).length).toBe(0);
-    expect(dialogo()).toBe(MSG_PULIZIA);
+    expect(dialogo()).toBe('Non è stato possibile inviare la traccia al server. Riprova più tardi.');
     expect((document.getElementById('tracce_server_btn') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -230,7 +234,7 @@ describe('re-send', () => {
   it('asks first; "Invia" starts the re-send', async () => {
     await metti(traccia(1));
     conferma_tracce_server(KEY);
-    expect(dialogo()).toBe(DOMANDA_RINVIO);
+    expect(dialogo()).toBe('Vuoi veramente inviare questa traccia al server di Alvetra?');
     const bottoni = [...document.querySelectorAll('.md-dialog-footer a')].map((a) => a.textContent);
     expect(bottoni).toEqual(['Invia', 'Annulla']);
     (document.querySelector('.md-dialog-footer a') as HTMLElement).click();
@@ -255,12 +259,12 @@ describe('share link', () => {
   });
 
   it.each<[string, () => Promise<void>, string, number]>([
-    ['offline', async () => setConnectionType('none'), MSG_OFFLINE, 0],
-    ['no name', async () => {}, MSG_NESSUNA, 0],
-    ['unknown track', async () => {}, MSG_NON_SUL_SERVER, 1],
-    ['only a line break', async () => standIn.srv.ctl.script('app_condividi2.asp', [{ body: '\r\n' }]), MSG_NON_SUL_SERVER, 1],
-    ['a failure', async () => standIn.srv.ctl.script('app_condividi2.asp', [{ status: 500, body: 'x' }]), MSG_FALLITA, 1],
-    ['a redirect', async () => standIn.srv.ctl.script('app_condividi2.asp', [{ status: 302, body: '' }]), MSG_FALLITA, 1],
+    ['offline', async () => setConnectionType('none'), 'In mancanza di connettività non è possibile condividere la traccia.', 0],
+    ['no name', async () => {}, 'Nessuna traccia da condividere.', 0],
+    ['unknown track', async () => {}, NON_SUL_SERVER, 1],
+    ['only a line break', async () => standIn.srv.ctl.script('app_condividi2.asp', [{ body: '\r\n' }]), NON_SUL_SERVER, 1],
+    ['a failure', async () => standIn.srv.ctl.script('app_condividi2.asp', [{ status: 500, body: 'x' }]), FALLITA, 1],
+    ['a redirect', async () => standIn.srv.ctl.script('app_condividi2.asp', [{ status: 302, body: '' }]), FALLITA, 1],
   ])('%s: its own message, nothing shared', async (caso, prima, msg, richieste) => {
     await prima();
     await tracce_condividi(caso === 'no name' ? '' : 'Giro', 'uuid-ignota');
@@ -278,7 +282,7 @@ describe('share link', () => {
   ])('an answer that is not a plain id (%s) is a track not on the server yet, never a link', async (_caso, body) => {
     await standIn.srv.ctl.script('app_condividi2.asp', [{ body }]);
     await tracce_condividi('Giro', 'uuid-giro', KEY);
-    expect(dialogo()).toBe(MSG_NON_SUL_SERVER);
+    expect(dialogo()).toBe(NON_SUL_SERVER);
     expect(sharedItems()).toEqual([]);
     expect((await standIn.srv.ctl.log('app_condividi2.asp')).length).toBe(1);
   });

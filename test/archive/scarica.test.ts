@@ -9,7 +9,7 @@ import { state } from '../../src/shell/state';
 import { Indexed } from '../../src/shell/indexed';
 import { setConnectionType } from '../../src/platform/network';
 import { _resetInvio } from '../../src/archive/invio';
-import { tracce_gettrkele, MSG_NON_RIUSCITA } from '../../src/archive/scarica';
+import { tracce_gettrkele } from '../../src/archive/scarica';
 import { tracce_trkupd, type RecordTraccia } from '../../src/archive/tracce';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
 import { run } from '../sql';
@@ -117,7 +117,7 @@ describe('download of all tracks', () => {
     await mettiTag({ TAGprg: '20240101000000009', TAGstato: 'T' });
     await standIn.srv.ctl.script('app_trkele2.asp', [risposta]);
     await tracce_gettrkele();
-    expect(dialogo()).toBe(MSG_NON_RIUSCITA);
+    expect(dialogo()).toBe('Sincronizzazione non riuscita, riprovare.');
     expect((await salvate()).map((x) => x.TRKnome)).toEqual(['Vecchia']);
     expect(await tags()).toHaveLength(1);
     expect((await standIn.srv.ctl.log('app_trkdet2.asp')).length).toBe(0);

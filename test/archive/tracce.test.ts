@@ -271,7 +271,7 @@ describe('tracce_trkupd', () => {
     expect(LISTE.map((k) => state.variabili[k])).toEqual(['', '', '', '', '', '']);
   });
 
-  it('a save left out because the stored track is longer completes and takes the piece off', async () => {
+  it('a save left out because the stored track is longer completes and takes the segment off', async () => {
     await metti({ TRKprg: 20240101000000001n, TRKnome: 'Giro', TRKpnt: '45.1,9.1,45.2,9.2,45.3,9.3' });
     await salvaCorrenti('Giro');
     expect((await tutti())[0].TRKpnt).toBe('45.1,9.1,45.2,9.2,45.3,9.3');
@@ -340,8 +340,8 @@ describe('deleting', () => {
 });
 
 // Last: the saves here take stamps of the shared clock that the key tests above expect unused.
-describe('tracce_trkupd with a piece record', () => {
-  it('the piece record and the positional form store the same record; `continua` overrides the recorder\'s flag', async () => {
+describe('tracce_trkupd with a segment record', () => {
+  it('the segment record and the positional form store the same record; `continua` overrides the recorder\'s flag', async () => {
     const v = state.variabili;
     await salvaCorrenti('Posizionale');
     liste();

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { releaseSettingProblems } from '../../build-settings';
 import viteConfig from '../../vite.config';
+import { cartellaTemporanea, rimuovi } from '../temporanea';
 
 const good = {
   VITE_SERVER: 'https://app.example.it',
@@ -145,7 +146,7 @@ describe('release build settings', () => {
 
   it('a release build without its settings, or with an http server, stops with the list', async () => {
     const root = path.resolve(__dirname, '../..');
-    const outDir = mkdtempSync(path.join(tmpdir(), 'alvetra-build-'));
+    const outDir = cartellaTemporanea('alvetra-build-');
     const saved = Object.fromEntries(Object.keys(good).map((k) => [k, process.env[k]]));
     for (const k of Object.keys(good)) delete process.env[k];
     try {
@@ -157,6 +158,7 @@ describe('release build settings', () => {
     } finally {
       for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
       else process.env[k] = v;
+      rimuovi(outDir);
     }
   });
 });

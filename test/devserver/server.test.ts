@@ -1,15 +1,15 @@
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type DevServer } from '../../devserver/server';
 import { decodeAgain, describe as describeRequest, redact } from '../../devserver/util';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import type { DevApp } from '../../devserver/types';
+import { cartellaTemporanea, rimuovi } from '../temporanea';
 
 // dist/ with a file beside it that must stay out of reach.
-const root = mkdtempSync(path.join(tmpdir(), 'alvetra-srv-'));
+const root = cartellaTemporanea('alvetra-srv-');
 const dist = path.join(root, 'dist');
 mkdirSync(dist);
 writeFileSync(path.join(root, 'segreto.txt'), 'no');
@@ -41,7 +41,10 @@ const route0 = [{ t: 0, lat: 1, lon: 2, acc: 3 }];
 beforeAll(async () => {
   s = await startServer({ dist, pages, route: route0 });
 });
-afterAll(() => s.close());
+afterAll(async () => {
+  await s.close();
+  rimuovi(root);
+});
 afterEach(() => s.ctl.reset());
 
 function post(page: string, body = '', type = 'application/x-www-form-urlencoded') {

@@ -1,7 +1,7 @@
 // The SOS alarm in Chromium under Playwright's clock, against the stand-in servers: slide,
 // countdown, batches and their answers, the centre's messages and close, chat, cancel, restart,
 // test alarm and the start query. One checker runs after every scenario on the points ledger.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, type AppPage, suSchermata } from './harness';
 
@@ -106,12 +106,16 @@ async function corri(s: Sessione, ms: number, passo = 1000): Promise<void> {
  * and the request's event reaches us later still.
  */
 async function quiete(s: Sessione): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    await new Promise((r) => setTimeout(r, 10));
-    const trattenuti = (await h.ctl.held()) + (await h.ctl.call<{ withheld: number }>('alarm/withheld')).withheld;
-    const inVolo = (await stato(s)).inVolo !== null;
-    if (s.aperte <= trattenuti && (!inVolo || trattenuti > 0)) return;
-  }
+  await vi.waitFor(
+    async () => {
+      const trattenuti = (await h.ctl.held()) + (await h.ctl.call<{ withheld: number }>('alarm/withheld')).withheld;
+      const inVolo = (await stato(s)).inVolo !== null;
+      if (!(s.aperte <= trattenuti && (!inVolo || trattenuti > 0))) {
+        throw new Error(`richieste ancora aperte: ${JSON.stringify({ aperte: s.aperte, trattenuti, inVolo })}`);
+      }
+    },
+    { timeout: 10000, interval: 10 },
+  );
 }
 
 const stato = (s: Sessione) => s.app.call<any>('alarm.stato');

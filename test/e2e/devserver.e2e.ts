@@ -1,14 +1,14 @@
 // The stand-in servers and the harness themselves: a small fixture page in Chromium talks to
 // scripted and registered pages; the real build is served with the right content types.
-import { mkdtempSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ctl, useHarness } from './harness';
 import { startServer, type DevServer } from '../../devserver/server';
+import { cartellaTemporanea, rimuovi } from '../temporanea';
 
-const fixture = mkdtempSync(path.join(tmpdir(), 'alvetra-dist-'));
+const fixture = cartellaTemporanea('alvetra-dist-');
 mkdirSync(path.join(fixture, 'assets'));
 writeFileSync(
   path.join(fixture, 'index.html'),
@@ -25,6 +25,7 @@ const h = useHarness({
     app.alarmPage('app_istruzioni.asp', () => 'NULLA|');
   },
 });
+afterAll(() => rimuovi(fixture));
 
 /** POST from the page, as the app's request wrappers do; a network failure comes back as "ERR". */
 function post(page: import('playwright-core').Page, url: string, body: string) {

@@ -1,20 +1,20 @@
 // The data directory in Chromium (origin-private file system) and the sanitiser against a real
 // browser engine that would run injected handlers. The helpers are bundled from the sources and
 // loaded into the served page, so they run on the page's own origin.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
+import { cartellaTemporanea, rimuovi } from '../temporanea';
 
 const h = useHarness();
 let bundle = '';
 
 beforeAll(async () => {
   const src = (p: string) => JSON.stringify(path.resolve(p));
-  const dir = mkdtempSync(path.join(tmpdir(), 'alvetra-ui-'));
+  const dir = cartellaTemporanea('alvetra-ui-');
   const entry = path.join(dir, 'entry.ts');
   writeFileSync(
     entry,
@@ -24,12 +24,17 @@ beforeAll(async () => {
      import { sanitizza, nodoTesto } from ${src('src/utils/markup.ts')};
      (globalThis as any).__uiTest = { fs, files, Dialog, sanitizza, nodoTesto };`,
   );
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    define: { __TEST_HOOKS__: 'true' },
-    build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'ui' } },
-  });
+  let out: Awaited<ReturnType<typeof build>>;
+  try {
+    out = await build({
+      configFile: false,
+      logLevel: 'silent',
+      define: { __TEST_HOOKS__: 'true' },
+      build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'ui' } },
+    });
+  } finally {
+    rimuovi(dir);
+  }
   bundle = ((Array.isArray(out) ? out[0] : out) as any).output[0].code;
 });
 

@@ -66,11 +66,9 @@ describe('location service on a scripted route', () => {
     // Route time: one second between fixes although the replay runs four times faster.
     expect(got[1].time - got[0].time).toBe(1000);
     let kept: any[] = [];
-    for (let i = 0; i < 100 && kept.length < 2; i++) {
-      kept = await h.ctl.call<any[]>('seguij/positions', { usr: '1001' });
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(kept.length).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(async () => (kept = await h.ctl.call<any[]>('seguij/positions', { usr: '1001' })).length, { timeout: 10000 })
+      .toBeGreaterThanOrEqual(2);
     expect(kept[0]).toMatchObject({ time: got[0].time, latitude: got[0].latitude });
     // The posting address with the password is held in memory only.
     expect(await app.leaks('demo1234')).toEqual([]);

@@ -1,11 +1,13 @@
 // Offline trail tiles in Chromium: an area downloaded from the stand-in through the options
 // dialog, drawn from the files with the network off, its rectangle on layers 1 and 2, and its
 // deletion from a far-out view.
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, type AppPage } from './harness';
 
 const h = useHarness();
+const CARTELLA = path.resolve(__dirname, '../../test-results/mappa-offline');
 
 const ACCOUNT = { user: '1001', attivata: '1', email: 'demo@alvetra.test', password: 'p&ss w+rd%', scena_ult: '1' };
 const TILE = /^tiles\/sentieri\/hot\/\d+\/\d+\/\d+\.png$/;
@@ -27,7 +29,19 @@ async function apriMappa(app: AppPage): Promise<void> {
   await app.waitForHook('mappa.Mappa');
   await app.call('mappa.Mappa.open');
   await app.page.locator('#map-container canvas').first().waitFor({ state: 'attached', timeout: 10000 });
-  await app.page.waitForTimeout(600);
+  await disegnata(app.page);
+}
+
+/** Waits until the map has drawn every tile and layer its current view wants. */
+function disegnata(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((fine) => {
+        const m = (globalThis as any).__alvetra.mappa.ol();
+        m.once('rendercomplete', () => fine());
+        m.render();
+      }),
+  );
 }
 
 async function opzioni(page: Page): Promise<void> {
@@ -68,7 +82,7 @@ describe('offline trail tiles', () => {
     const { page } = app;
     await apriMappa(app);
     await app.call('offline.vista', 15.3, 46.07, 11.12);
-    await page.waitForTimeout(300);
+    await disegnata(page);
 
     await opzioni(page);
     // The download's requests (the map's own tile images are no fetches), and any tile request at all.
@@ -116,7 +130,7 @@ describe('offline trail tiles', () => {
     await expect.poll(async () => coloreTile(await centro()) || String(await centro()), { timeout: 15000 }).toBe(true);
     expect(inVolo.tile).toBe(primaOffline);
     expect((await app.call<StatoOffline>('offline.stato')).aree).toBe(1);
-    await page.screenshot({ path: '/tmp/i18-offline-390.png' });
+    await page.screenshot({ path: path.join(CARTELLA, 'offline-390.png') });
 
     // Layers 3 to 6 hide the rectangles; layer 2 brings them back.
     await app.call('mappa.Mappa.changeScene', 3);

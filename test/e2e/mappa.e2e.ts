@@ -46,10 +46,32 @@ async function tile(strato: string, almeno = 1): Promise<void> {
   throw new Error('nessuna tile ' + strato + ' ' + JSON.stringify(await registro()));
 }
 
-/** Waits until the base layer's tiles are drawn on the canvas. */
+/** Waits until the map has taken its element's size and drawn every tile and layer it wants. */
 async function disegnata(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('#map-container canvas').length > 0, null, { timeout: 15000 });
-  await page.waitForTimeout(600);
+  await page.waitForFunction(
+    () => {
+      const m = (globalThis as any).__alvetra.mappa.ol();
+      const el: HTMLElement | undefined = m?.getTargetElement();
+      if (!el || !document.querySelector('#map-container canvas')) return false;
+      // The size the map reads from its element (without borders and padding), as after a resize.
+      const cs = getComputedStyle(el);
+      const px = (...k: string[]) => k.reduce((t, n) => t + parseFloat(cs.getPropertyValue(n)), 0);
+      const w = el.offsetWidth - px('border-left-width', 'border-right-width', 'padding-left', 'padding-right');
+      const hh = el.offsetHeight - px('border-top-width', 'border-bottom-width', 'padding-top', 'padding-bottom');
+      const size = m.getSize();
+      return !!size && size[0] === w && size[1] === hh;
+    },
+    null,
+    { timeout: 15000 },
+  );
+  await page.evaluate(
+    () =>
+      new Promise<void>((fine) => {
+        const m = (globalThis as any).__alvetra.mappa.ol();
+        m.once('rendercomplete', () => fine());
+        m.render();
+      }),
+  );
 }
 
 describe('the map', () => {
@@ -79,7 +101,7 @@ describe('the map', () => {
     await page.locator('label:has(#scenario3)').click();
     await page.locator('#mdw_dialog-mappa').waitFor({ state: 'detached' });
     await tile('outdoor');
-    await page.waitForTimeout(500);
+    await disegnata(page);
     await foto(page, '3-outdoor');
     expect(await app.get('state.variabili.scena_ult')).toBe(3);
     expect(await page.evaluate(() => localStorage.getItem('scena_ult'))).toBe('3');
@@ -223,7 +245,7 @@ describe('the map', () => {
       { width: 390, height: 844 },
     ]) {
       await page.setViewportSize(vp);
-      await page.waitForTimeout(700);
+      await disegnata(page);
       await foto(page, `9-posizione-${vp.width}`);
     }
     // Back to the position screen.

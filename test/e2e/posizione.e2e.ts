@@ -51,7 +51,7 @@ describe('the position screen', () => {
   }
 
   it('the app-bar button stops a wait without altitude, and a new tap asks again', async () => {
-    const app = await apri();
+    const app = await apri({ clock: true });
     const { page } = app;
     await app.call('posizione.pgposizione');
     await app.call('geo.inject', { lat: 45.5, lon: 9.5, acc: 8 }); // no altitude
@@ -64,7 +64,7 @@ describe('the position screen', () => {
     expect(await valore(page, 'coord_latM')).toBe('30');
     expect(app.requests.filter((r) => r.includes('app_posizione.asp'))).toEqual([]);
     expect((await h.ctl.log('app_posizione.asp')).length).toBe(0);
-    await page.waitForTimeout(1100); // past the one-shot's maximum age of the last fix
+    await page.clock.fastForward(1100); // past the one-shot's maximum age of the last fix
     await tocca(page, '#btnAggiornaPos');
     expect(await stato(page)).toBe('true');
     await app.call('geo.inject', { lat: 45.5, lon: 9.5, acc: 8, alt: 300 });
@@ -105,6 +105,7 @@ describe('the position screen', () => {
     const { page } = app;
     await app.call('posizione.pgposizione');
     await page.locator('#coordinate-blocco > summary').click();
+    // The sign follows the block's "toggle" event, which comes a task after the click.
     await expect.poll(() => page.locator('.pos-segno').innerText()).toBe('-');
     await page.locator('#coord_latU').fill('45.5');
     await page.locator('#coord_lonU').fill('9.5');
@@ -194,8 +195,11 @@ describe('follow-me', () => {
 
   it('stays off for the setting "OFF"', async () => {
     const app = await apri({ seed: { ...SEED, seguimiflg: 'OFF' } });
-    await app.page.waitForTimeout(300);
+    // Follow-me decides before the start's account check is answered, which the opening waited for;
+    // the notices are fetched after it.
+    await h.ctl.waitFor('app_avvisi.asp', 1);
     expect(await app.get('state.incorso')).toBe('');
+    expect(await app.call('geo.getConfig')).toMatchObject({ distanceFilter: 0, notificationText: '' });
     expect(await app.call('geo.isRunning')).toBe(false);
   });
 });

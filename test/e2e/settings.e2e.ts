@@ -163,6 +163,10 @@ describe('settings', () => {
 
 /** Stores a track, a tag and a queued point the way their owners do. */
 async function archivio(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const a = (globalThis as any).__alvetra.state;
+    return !!(a.trkdb && a.tagdb);
+  });
   await page.evaluate(async () => {
     const a = (globalThis as any).__alvetra.state;
     const put = (db: IDBDatabase, store: string, rec: object) =>
@@ -172,7 +176,6 @@ async function archivio(page: Page): Promise<void> {
         tx.oncomplete = () => res();
         tx.onerror = () => rej(tx.error);
       });
-    for (let i = 0; i < 100 && !(a.trkdb && a.tagdb); i++) await new Promise((r) => setTimeout(r, 50));
     await put(a.trkdb, 'Tracce', { TRKprg: '00020240612080000000', TRKnome: 'giro' });
     await put(a.tagdb, 'TAG', { TAGprg: 1, TAGnome: 'bivio' });
     await new Promise<void>((res, rej) =>
@@ -297,26 +300,49 @@ describe('server notices', () => {
     expect(await page.locator('#modal-avvisi').count()).toBe(0);
   });
 
-  it('a hostile body runs no script, and opening SOS removes the notice', async () => {
-    await h.ctl.call('avvisi/accoda', {
-      avviso: {
-        title: '<img src=x onerror="window.__pwned=1">',
-        body: '<img src=x onerror="window.__pwned=2"><script>window.__pwned=3</script><a href="javascript:window.__pwned=4">leggi</a><svg><animate onbegin="window.__pwned=5" /></svg>',
-        actions: [{ label: '<b onclick="window.__pwned=6">OK</b>', action: '' }],
-      },
-    });
+  it('a hostile notice runs no script, its action clicked for real, and opening SOS removes the notice', async () => {
+    const OSTILE = {
+      title: '<img src=x onerror="window.__pwned=1">',
+      body: '<img src=x onerror="window.__pwned=2"><script>window.__pwned=3</script><a href="javascript:window.__pwned=4">leggi</a><svg><animate onbegin="window.__pwned=5" /></svg>',
+      actions: [{ label: '<b onclick="window.__pwned=6">OK</b>', action: '' }],
+    };
+    // The action closes the notice and fetches the next one: the same again, for the SOS part.
+    await h.ctl.call('avvisi/accoda', { avviso: OSTILE });
+    await h.ctl.call('avvisi/accoda', { avviso: OSTILE });
     const app = await apri();
     const { page } = app;
     const pannello = page.locator('#modal-avvisi');
     await pannello.waitFor({ timeout: 20000 });
-    await pannello.locator('.md-modal-body a').click();
-    await pannello.locator('.md-modal-footer a').click({ trial: true });
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(await pannello.locator('.md-modal-title').textContent()).toBe('<img src=x onerror="window.__pwned=1">');
+    expect(await pannello.locator('.md-modal-footer a').textContent()).toBe('<b onclick="window.__pwned=6">OK</b>');
+    // What is left of the body carries no handler, script or script address.
+    expect(
+      await pannello.evaluate((p) =>
+        [...p.querySelectorAll('*')].flatMap((e) =>
+          [...e.attributes].filter((a) => /^on/i.test(a.name) || /^\s*javascript:/i.test(a.value)).map((a) => e.tagName + ' ' + a.name),
+        ),
+      ),
+    ).toEqual([]);
+    expect(await pannello.locator('script').count()).toBe(0);
+    await pannello.locator('.md-modal-body a').click();
+    await pannello.evaluate((p) => p.setAttribute('data-primo', ''));
+    await pannello.locator('.md-modal-footer a').click();
+    await page.locator('#modal-avvisi:not([data-primo])').waitFor();
+    await h.ctl.waitFor('app_avvisi.asp', 2);
+    // A broken image of the page's own: once its error handler has run, one left in the notice would have too.
+    await page.evaluate(
+      () =>
+        new Promise<void>((fine) => {
+          const i = new Image();
+          i.onerror = i.onload = () => fine();
+          i.src = 'x?' + Date.now();
+        }),
+    );
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     await page.locator('#mn_footer a[href="#allarme"]').click();
     await pannello.waitFor({ state: 'detached' });
     expect(await visibile(page, 'dvallarme')).toBe(true);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(app.errors).toEqual([]);
   });
 });

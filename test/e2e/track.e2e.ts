@@ -95,11 +95,7 @@ async function punti(app: AppPage, almeno: number): Promise<number> {
 
 /** Waits until the server holds `n` records. */
 async function arrivati(n: number): Promise<StatisticheTracce> {
-  for (let i = 0; i < 200; i++) {
-    const s = await stats();
-    if (s.records >= n) return s;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await expect.poll(async () => (await stats()).records, { timeout: 20000 }).toBeGreaterThanOrEqual(n);
   return stats();
 }
 

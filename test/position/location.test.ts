@@ -168,7 +168,7 @@ describe('the three configurations', () => {
 });
 
 describe('owners and configurations', () => {
-  /** A taker as the Parts describe it: reset, remove listeners, configure, start, attach. */
+  /** A taker in the order every owner follows: reset, remove listeners, configure, start, attach. */
   async function take(owner: Incorso, cfg: object, router: boolean) {
     await stopBackgroundGeolocation();
     bg().removeAllListeners();

@@ -4,8 +4,6 @@ import { freshPage } from '../shell/fixture';
 
 const h = vi.hoisted(() => ({
   richieste: [] as Array<{ pagina: string; body: string; timeout: number; resolve: (v: unknown) => void; reject: (e: unknown) => void }>,
-  mappa: [] as string[],
-  verifiche: [] as boolean[],
 }));
 
 vi.mock('../../src/utils/richieste', async (orig) => ({
@@ -15,35 +13,16 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
       new Promise((resolve, reject) => h.richieste.push({ pagina, body, timeout, resolve, reject })),
   ),
 }));
-vi.mock('../../src/sezioni/login/accesso', () => ({
-  verificaAccesso: vi.fn(async (avvio: boolean) => void h.verifiche.push(avvio)),
-}));
-vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
-  const real = await orig<typeof import('../../src/sezioni/mappa/mappa')>();
-  return {
-    ...real,
-    Mappa: {
-      ...real.Mappa,
-      open: (pronta?: () => void) => {
-        h.mappa.push('open');
-        pronta?.();
-      },
-      close: () => void h.mappa.push('close'),
-      center: (lat: number, lon: number, soloVista?: boolean) =>
-        void h.mappa.push(`center ${lat} ${lon}` + (soloVista === undefined ? '' : ` ${soloVista}`)),
-      addCenter: () => void h.mappa.push('addCenter'),
-      setPuntoManuale: (lat: number, lon: number) => void h.mappa.push(`punto ${lat} ${lon}`),
-    },
-  };
-});
 
+import { superficieFinta } from '../sezioni/mappa/superficie-finta';
 import { state } from '../../src/shell/state';
+import { Mappa, _mappaDiProva, collegaMappa } from '../../src/sezioni/mappa/mappa';
 import { Navigation } from '../../src/shell/navigation';
 import { setConnectionType } from '../../src/platform/network';
 import { setDeviceProfile, resetDevice } from '../../src/platform/device';
 import type { WebPosition } from '../../src/platform/geolocation';
 import { gradiInUtm } from '../../src/utils/geometria';
-import { convertitore, coord_DMS, coord_DMS2, coord_GRD, coord_UTM, ZONA_FUORI_LIMITI } from '../../src/position/convertitore';
+import { convertitore, coord_DMS, coord_DMS2, coord_GRD, coord_UTM } from '../../src/position/convertitore';
 import {
   coord_failpos,
   coord_gps,
@@ -75,14 +54,19 @@ function scriviCampi(v: Record<string, string>) {
   for (const [id, x] of Object.entries(v)) $(id).value = x;
 }
 
+let mappa: ReturnType<typeof superficieFinta>['f'];
+const pagine = () => h.richieste.map((r) => r.pagina.split('?')[0]);
+
 beforeEach(() => {
   freshPage();
   resetDevice();
   geo().recreate();
   geo().route.load([]);
   h.richieste.length = 0;
-  h.mappa.length = 0;
-  h.verifiche.length = 0;
+  const finta = superficieFinta();
+  _mappaDiProva(finta.sup);
+  collegaMappa({ maxdistanza: () => 10 });
+  mappa = finta.f;
   posizione.inposizione = false;
   posizione.okpos = false;
   convertitore.okutm = true;
@@ -98,14 +82,23 @@ afterEach(() => {
 
 describe('opening the screen', () => {
   it('opens Posizione, closes the map, starts a request and checks the account without changing the page', async () => {
+    Navigation.page('Tracciami');
+    Mappa.open();
+    expect($('dvmappa').hidden).toBe(false);
     pgposizione();
     expect(Navigation.page()).toBe('Posizione');
     expect($('dvposizione').hidden).toBe(false);
+    expect($('dvmappa').hidden).toBe(true);
+    expect(state.mappa_aperta).toBe(false);
     expect($('btnAggiornaPos').hidden).toBe(false);
     expect($('btnAggiornaPos').getAttribute('data-update')).toBe('true');
     expect(posizione.inposizione).toBe(true);
-    expect(h.mappa).toEqual(['close']);
-    expect(h.verifiche).toEqual([false]);
+    expect(pagine()).toEqual(['app_check.asp']);
+    // An answer that is neither "UUID" nor "OLD" leaves the screen as it is.
+    h.richieste[0].resolve('OK');
+    await flush();
+    expect(Navigation.page()).toBe('Posizione');
+    expect($('dvposizione').hidden).toBe(false);
     // A second opening while locating starts no second request.
     pgposizione();
     expect($('btnAggiornaPos').getAttribute('data-update')).toBe('true');
@@ -128,7 +121,7 @@ describe('opening the screen', () => {
     expect(posizione.inposizione).toBe(false);
     expect(testo('coord_quota')).toBe('1500m');
     expect([val('coord_latG'), val('coord_latM'), val('coord_latS')]).toEqual(['45', '30', '0']);
-    expect(h.richieste).toHaveLength(1);
+    expect(pagine()).toEqual(['app_check.asp', 'app_posizione.asp']);
   });
 });
 
@@ -234,11 +227,15 @@ describe('a fix', () => {
   });
 
   it('with the map open, every fix redraws and centres the position', () => {
-    state.mappa_aperta = true;
+    Navigation.page('Posizione');
+    Mappa.open();
     coord_gps();
     coord_succpos(fix({ altitude: null }));
-    coord_succpos(fix());
-    expect(h.mappa).toEqual(['addCenter', 'center 46.0679 11.1211', 'addCenter', 'center 46.0679 11.1211']);
+    expect(mappa.centro).toEqual({ lat: 46.0679, lon: 11.1211 });
+    expect(mappa.marcatori('posizione')).toEqual([{ lat: 46.0679, lon: 11.1211 }]);
+    coord_succpos(fix({ latitude: 46.07, longitude: 11.13 }));
+    expect(mappa.centro).toEqual({ lat: 46.07, lon: 11.13 });
+    expect(mappa.marcatori('posizione')).toEqual([{ lat: 46.07, lon: 11.13 }]);
   });
 });
 
@@ -300,34 +297,45 @@ describe('the map button', () => {
     state.cr_lat = 46.1;
     state.cr_lon = 11.2;
     scriviCampi({ coord_latU: '45.25', coord_lonU: '7.5' });
+    pgposizione();
     coord_mappa();
-    expect(h.mappa).toEqual(['open', 'punto 45.25 7.5', 'center 45.25 7.5', 'addCenter']);
+    expect($('dvmappa').hidden).toBe(false);
+    expect(mappa.centro).toEqual({ lat: 45.25, lon: 7.5 });
+    expect(mappa.marcatori('manuale')).toEqual([{ lat: 45.25, lon: 7.5 }]);
+    expect(mappa.marcatori('posizione')).toEqual([{ lat: 46.1, lon: 11.2 }]);
     expect(Navigation.history).toHaveLength(1);
-    h.mappa.length = 0;
+    Navigation.pop();
+    expect($('dvposizione').hidden).toBe(false);
+    expect($('dvmappa').hidden).toBe(true);
     scriviCampi({ coord_latU: '', coord_lonU: '7.5' });
     coord_mappa();
-    expect(h.mappa).toEqual(['open', 'punto 46.1 11.2', 'center 46.1 11.2', 'addCenter']);
+    // On the position itself: its own marker, no manual one.
+    expect(mappa.centro).toEqual({ lat: 46.1, lon: 11.2 });
+    expect(mappa.marcatori('posizione')).toEqual([{ lat: 46.1, lon: 11.2 }]);
+    expect(mappa.marcatori('manuale')).toEqual([]);
   });
 
   it.each([
-    // what the fields hold before any fix, then the map's calls
-    ['empty fields', () => scriviCampi({ coord_latU: '', coord_lonU: '' }), ['open', 'center 46 11 true']],
-    ['the 0, 0 of the stop', () => (coord_gps(), coord_stoppos()), ['open', 'center 46 11 true']],
-    ['a typed point', () => scriviCampi({ coord_latU: '45.25', coord_lonU: '7.5' }), ['open', 'punto 45.25 7.5', 'center 45.25 7.5', 'addCenter']],
-    ['a typed point on the equator', () => scriviCampi({ coord_latU: '0', coord_lonU: '7.5' }), ['open', 'punto 0 7.5', 'center 0 7.5', 'addCenter']],
-  ])('before any fix, %s: %j', (_n, prima, atteso) => {
+    // what the fields hold before any fix; then where the map centres and what it marks
+    ['empty fields', () => scriviCampi({ coord_latU: '', coord_lonU: '' }), { lat: 46, lon: 11 }, []],
+    ['the 0, 0 of the stop', () => (coord_gps(), coord_stoppos()), { lat: 46, lon: 11 }, []],
+    ['a typed point', () => scriviCampi({ coord_latU: '45.25', coord_lonU: '7.5' }), { lat: 45.25, lon: 7.5 }, [{ lat: 45.25, lon: 7.5 }]],
+    // centred there; the manual marker is drawn only off both coordinates of the position, 0 and 0 here
+    ['a typed point on the equator', () => scriviCampi({ coord_latU: '0', coord_lonU: '7.5' }), { lat: 0, lon: 7.5 }, []],
+  ])('before any fix, %s', (_n, prima, centro, manuale) => {
     prima();
-    h.mappa.length = 0;
     coord_mappa();
     // The placeholder only centres the view: no manual point, no position marker, no position.
-    expect(h.mappa).toEqual(atteso);
+    expect(mappa.centro).toEqual(centro);
+    expect(mappa.marcatori('manuale')).toEqual(manuale);
+    expect(mappa.marcatori('posizione')).toEqual([]);
     expect([state.cr_lat, state.cr_lon]).toEqual([0, 0]);
   });
 
   it('is bound by the screen, as are the two accuracy dialogs', () => {
     pgposizione();
     $('btnMappaPosizione').click();
-    expect(h.mappa).toContain('open');
+    expect($('dvmappa').hidden).toBe(false);
     $('coord_acc').click();
     expect(dialogo()).toContain('Raggio orizzontale del gps');
     $('coord_altacc').click();
@@ -489,7 +497,7 @@ describe('the converter', () => {
   it.each(['0', '62', '-1', '100'])('zone %s shows the zone message and converts nothing', (z) => {
     scriviCampi({ coord_latU: '1', coord_lonU: '2', coord_z: z, coord_x: '400000', coord_y: '5000000' });
     coord_UTM();
-    expect(dialogo()).toContain(ZONA_FUORI_LIMITI.trim());
+    expect(dialogo()).toContain("La zona UTM e' fuori limiti: inserichi da 1 a 60.");
     expect([val('coord_latU'), val('coord_lonU')]).toEqual(['1', '2']);
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type DevServer } from '../../devserver/server';
 import { createPoster } from '../../src/platform/geolocation/poster';
 import type { BgLocation } from '../../src/platform/geolocation';
@@ -19,7 +19,7 @@ const url = (usr: string, pwd: string) => `${s.url}/v2/app_seguij.asp?usr=${enco
 const loc = (time: number): BgLocation => ({ id: time, provider: 'gps', locationProvider: 1, time, latitude: 46, longitude: 11, accuracy: 20, altitude: 300 });
 
 async function until(fn: () => boolean) {
-  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
+  await vi.waitFor(() => expect(fn()).toBe(true), { timeout: 2000, interval: 10 });
 }
 
 describe('follow-me page', () => {

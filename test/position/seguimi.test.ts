@@ -245,7 +245,7 @@ describe('posts reaching the stand-in', () => {
     Alvetra.server = s.url;
     await seguimi_start();
     geo().inject({ lat: 46.07, lon: 11.12, alt: 300, acc: 12 });
-    for (let i = 0; i < 200 && geo().getPosts().length < 1; i++) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(geo().getPosts()).toHaveLength(1), { interval: 10 });
     expect(geo().getPosts()[0]).toMatchObject({ path: s.url + '/v2/app_seguij.asp', count: 1, status: 200 });
     const kept = await s.ctl.call<any[]>('seguij/positions', { usr: '2002' });
     expect(kept).toHaveLength(1);
@@ -256,7 +256,7 @@ describe('posts reaching the stand-in', () => {
     state.incorso = 'traccestop';
     await seguimi_start();
     geo().inject({ lat: 46.2, lon: 11.3, acc: 12 });
-    for (let i = 0; i < 200 && geo().getPosts().length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(geo().getPosts()).toHaveLength(2), { interval: 10 });
     expect(geo().getPosts()[1].status).toBe(401);
     expect(await s.ctl.call<any[]>('seguij/positions', { usr: '2002' })).toHaveLength(1);
     const log = await s.ctl.log('v2/app_seguij.asp');

@@ -1,102 +1,94 @@
 // @vitest-environment jsdom
+// `main` with the welcome screen, the account check, the notices, the consent, follow-me and the
+// position screen real; the requests go to an HTTP double that records them. The alarm, the
+// track recorder, the archive and the map's drawing are stand-ins: their own tests cover them, and
+// here only that one tap reaches each of them once.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { freshPage, until, captureConsole } from './fixture';
 
-const h = vi.hoisted(() => {
-  const calls: string[] = [];
-  const rec =
-    (name: string, ret: unknown = undefined) =>
-    (...args: unknown[]) => {
-      calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
-      return ret;
-    };
-  return { calls, rec, pryAnswer: Promise.resolve<unknown>('S') as Promise<unknown> };
-});
+const h = vi.hoisted(() => ({
+  /** Requests as the server would get them: page (time stamp masked), body, time limit. */
+  richieste: [] as string[],
+  /** Answers by page; a page without one answers the empty text. */
+  risposte: {} as Record<string, () => Promise<unknown>>,
+  /** What the SOS screen and the alarm were asked, in order, with the title on screen then. */
+  allarme: [] as string[],
+}));
 
-vi.mock('../../src/archive/condividi', () => ({ tracce_condividi: vi.fn(h.rec('tracce_condividi')) }));
-vi.mock('../../src/archive/scarica', () => ({ tracce_gettrkele: vi.fn(h.rec('tracce_gettrkele')) }));
-vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn(h.rec('pgparametri')) }));
-vi.mock('../../src/sezioni/login/accesso', () => ({
-  verificaAccesso: vi.fn(h.rec('verificaAccesso', Promise.resolve())),
-  attivaUtente: vi.fn(h.rec('attivaUtente', Promise.resolve())),
-  collegaSchermate: vi.fn(),
-}));
-vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn(h.rec('pgtracciami', Promise.resolve())) }));
-vi.mock('../../src/sezioni/avvisi/avvisi', async (orig) => ({
-  ...(await orig<typeof import('../../src/sezioni/avvisi/avvisi')>()),
-  check_avvisi: vi.fn(h.rec('check_avvisi', Promise.resolve())),
-  setpry1: vi.fn(h.rec('setpry1')),
-}));
-vi.mock('../../src/shell/controlli', async (orig) => ({
-  ...(await orig<typeof import('../../src/shell/controlli')>()),
-  showV8Modal: vi.fn(h.rec('showV8Modal')),
-}));
-vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(h.rec('seguimi_start', Promise.resolve())), seguimi_stop: vi.fn(async () => {}) }));
-vi.mock('../../src/position/posizione', () => ({
-  coord_gps: vi.fn(h.rec('coord_gps')),
-  coord_stoppos: vi.fn(h.rec('coord_stoppos')),
-  pgposizione: vi.fn(h.rec('pgposizione')),
-}));
-vi.mock('../../src/alarm/allarme', async () => {
-  const { state } = await import('../../src/shell/state');
-  const pgallarme = vi.fn(h.rec('pgallarme', Promise.resolve()));
-  const allarme_xstart = vi.fn(h.rec('allarme_xstart', Promise.resolve()));
-  return {
-  pgallarme,
-  allarme_xstart,
-  // The alarm's start query, as it runs: the SOS screen, then a real alarm.
-  allarme_emergenza: vi.fn(async () => {
-    h.calls.push('allarme_emergenza');
-    state.variabili.status = 'allarme';
-    await pgallarme();
-    void allarme_xstart(0);
-  }),
-  allarme_ripresa: vi.fn(h.rec('allarme_ripresa', Promise.resolve())),
-  allarmeInCorso: vi.fn(() => false),
-  aggiorna_allarmi: vi.fn(h.rec('aggiorna_allarmi', Promise.resolve())),
-  inviaMessaggio: vi.fn(h.rec('inviaMessaggio')),
-};
-});
-vi.mock('../../src/archive/tag', () => ({
-  pgtag: vi.fn(h.rec('pgtag')),
-  nuovoTag: vi.fn(h.rec('nuovoTag')),
-  nuovaFoto: vi.fn(h.rec('nuovaFoto')),
-}));
-vi.mock('../../src/archive/importa', () => ({ tracce_importa: vi.fn(h.rec('tracce_importa', Promise.resolve())) }));
-vi.mock('../../src/archive/archivio', () => ({ archivio: { trknome: '', trkuuidarc: '', trkprgarc: '' }, pgarctrk: vi.fn(h.rec('pgarctrk')) }));
-vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
-  const real = await orig<typeof import('../../src/sezioni/mappa/mappa')>();
-  real.Mappa.update = vi.fn(h.rec('Mappa.update'));
-  real.Mappa.showOptions = vi.fn(h.rec('Mappa.showOptions'));
-  return { ...real, tracce_mappa: vi.fn(h.rec('tracce_mappa')) };
-});
-vi.mock('../../src/alarm/slider', () => ({ renderSliderUnlock: vi.fn(h.rec('renderSliderUnlock')) }));
-vi.mock('../../src/tracking/upload', () => ({ tracce_aggiorna: vi.fn(h.rec('tracce_aggiorna', Promise.resolve())) }));
 vi.mock('../../src/utils/richieste', async (orig) => {
   const real = await orig<typeof import('../../src/utils/richieste')>();
   return {
     ...real,
     richiestaHTTP: vi.fn((page: string, body: string, timeout: number) => {
-      h.calls.push(`richiestaHTTP ${page.replace(/\d{8}_\d{9}$/, '<stamp>')} ${body} ${timeout}`);
-      return h.pryAnswer;
+      const pagina = page.replace(/\?\d{8}_\d{9}$/, '');
+      h.richieste.push(`${pagina} ${body} ${timeout}`);
+      return h.risposte[pagina]?.() ?? Promise.resolve('');
     }),
   };
+});
+vi.mock('../../src/alarm/allarme', async () => {
+  const { state } = await import('../../src/shell/state');
+  const { Navigation } = await import('../../src/shell/navigation');
+  const segna = (cosa: string) => void h.allarme.push(`${cosa} [${Navigation.page()}]`);
+  const pgallarme = vi.fn(async () => segna('pgallarme'));
+  const allarme_xstart = vi.fn(async (modo: number) => segna('allarme_xstart ' + modo));
+  return {
+    pgallarme,
+    allarme_xstart,
+    // The alarm's start query, as it runs: the SOS screen, then a real alarm.
+    allarme_emergenza: vi.fn(async () => {
+      state.variabili.status = 'allarme';
+      await pgallarme();
+      void allarme_xstart(0);
+    }),
+    allarme_ripresa: vi.fn(async () => segna('allarme_ripresa')),
+    allarmeInCorso: vi.fn(() => false),
+    aggiorna_allarmi: vi.fn(async () => {}),
+    inviaMessaggio: vi.fn(),
+  };
+});
+vi.mock('../../src/alarm/slider', () => ({ renderSliderUnlock: vi.fn() }));
+vi.mock('../../src/tracking/upload', () => ({ tracce_aggiorna: vi.fn(async () => {}) }));
+vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn(async () => {}) }));
+vi.mock('../../src/archive/condividi', () => ({ tracce_condividi: vi.fn() }));
+vi.mock('../../src/archive/scarica', () => ({ tracce_gettrkele: vi.fn() }));
+vi.mock('../../src/archive/tag', () => ({ pgtag: vi.fn(), nuovoTag: vi.fn(), nuovaFoto: vi.fn() }));
+vi.mock('../../src/archive/importa', () => ({ tracce_importa: vi.fn(async () => {}) }));
+vi.mock('../../src/archive/archivio', () => ({ archivio: { trknome: '', trkuuidarc: '', trkprgarc: '' }, pgarctrk: vi.fn() }));
+vi.mock('../../src/sezioni/mappa/mappa', async (orig) => {
+  const real = await orig<typeof import('../../src/sezioni/mappa/mappa')>();
+  real.Mappa.update = vi.fn();
+  real.Mappa.showOptions = vi.fn();
+  return { ...real, tracce_mappa: vi.fn() };
 });
 
 import { main, onBackKeyDown, onOnLine, onOffLine, seguimiBloccato, _resetMain } from '../../src/shell/main';
 import { state } from '../../src/shell/state';
 import { Alvetra } from '../../src/shell/alvetra';
 import { Navigation } from '../../src/shell/navigation';
-import { Dialog } from '../../src/shell/dialog';
 import { setDeviceProfile, resetDevice, backgroundCallCount, pressKey } from '../../src/platform/device';
 import { setConnectionType } from '../../src/platform/network';
 import { kv } from '../../src/platform/storage';
 import { shrinkViewCalls, resetKeyboard } from '../../src/platform/keyboard';
 import { notifyLog, resetNotify } from '../../src/platform/notify';
+import { posizione } from '../../src/position/posizione';
+import { allarme_xstart, aggiorna_allarmi, inviaMessaggio } from '../../src/alarm/allarme';
+import { renderSliderUnlock } from '../../src/alarm/slider';
+import { tracce_aggiorna } from '../../src/tracking/upload';
+import { tracce_condividi } from '../../src/archive/condividi';
+import { tracce_gettrkele } from '../../src/archive/scarica';
+import { pgtag } from '../../src/archive/tag';
+import { tracce_importa } from '../../src/archive/importa';
+import { Mappa, tracce_mappa } from '../../src/sezioni/mappa/mappa';
 
-const count = (prefix: string) => h.calls.filter((c) => c.startsWith(prefix)).length;
+const geo = () => (globalThis as any).__alvetra.geo;
 const byId = (id: string) => document.getElementById(id)!;
 const click = (id: string) => byId(id).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+const pagine = () => h.richieste.map((r) => r.split(' ')[0]);
+const richieste = (pagina: string) => h.richieste.filter((r) => r.startsWith(pagina + ' '));
+const dialoghi = () => [...document.querySelectorAll('.md-dialog-body')].map((d) => d.textContent);
+/** Requests and screens settle: the account check, the notices and the consent are not awaited by `main`. */
+const assesta = () => new Promise((r) => setTimeout(r, 0));
 
 function account(extra: Record<string, unknown> = {}): void {
   Object.assign(state.variabili, {
@@ -108,6 +100,7 @@ function account(extra: Record<string, unknown> = {}): void {
     GPScorrquota: -5,
     GPSfrqquo: 2,
     status: '',
+    seguimiflg: 'ON',
     ...extra,
   });
 }
@@ -116,11 +109,18 @@ let logs: string[];
 
 beforeEach(() => {
   freshPage();
-  h.calls.length = 0;
-  h.pryAnswer = Promise.resolve(' S \n');
+  h.richieste.length = 0;
+  h.allarme.length = 0;
+  h.risposte = { 'app_pry.asp': () => Promise.resolve(' S \n') };
+  vi.clearAllMocks();
   resetDevice();
   resetKeyboard();
   resetNotify();
+  // No service state of an earlier test survives into this one.
+  sessionStorage.clear();
+  geo().recreate();
+  geo().route.load([]);
+  posizione.inposizione = false;
   setConnectionType('wifi');
   kv.clear();
   _resetMain();
@@ -136,60 +136,64 @@ afterEach(() => {
 });
 
 describe('first screen', () => {
-  it('without an account: the welcome screen, and the consent request still goes out with empty, encoded fields', async () => {
+  it('without an account: the welcome screen and no follow-me; the consent request still goes out with empty, encoded fields', async () => {
     state.variabili = { ultmezzo: 'P', attivata: 0, user: '', password: '', GPSfrqtrasm: 1, GPScorrquota: 0, GPSfrqquo: 0 };
     await main();
-    expect(h.calls).toContain('pgparametri');
-    expect(h.calls).not.toContain('seguimi_start');
-    expect(h.calls).toContain('richiestaHTTP app_pry.asp?<stamp> usr=&pwd=&ope=check_1 2000');
+    expect(Navigation.page()).toBe('Benvenuto');
+    expect(byId('dvparametri').hidden).toBe(false);
+    expect(await geo().isRunning()).toBe(false);
+    expect(h.richieste).toEqual(['app_pry.asp usr=&pwd=&ope=check_1 2000']);
     expect(state.primaRegistrazione).toBe(true);
     // The profile shows empty text, not "undefined" (no phone number on a first start).
     for (const id of ['ut_telefono', 'pnl_telefono', 'ut_email', 'pnl_email']) expect(byId(id).textContent).toBe('');
     expect(byId('versione').textContent).toBe('v8.0.6');
   });
 
-  it('with an account online: follow-me, the account check and the notices; consent answer trimmed and stored', async () => {
+  it('with an account online: follow-me runs, the account check, the notices and the consent go out; the answer is trimmed and stored', async () => {
     account();
+    let rispondi: (v: string) => void = () => {};
+    h.risposte['app_check.asp'] = () => new Promise((ok) => (rispondi = ok));
     await main();
-    expect(h.calls).toEqual(expect.arrayContaining(['seguimi_start', 'verificaAccesso(true)', 'check_avvisi']));
-    expect(h.calls).not.toContain('attivaUtente(false)');
-    expect(h.calls).toContain('richiestaHTTP app_pry.asp?<stamp> usr=1001&pwd=p%26w%3Dd&ope=check_1 2000');
     await until(() => state.variabili.pry1 === 'S');
+    expect(pagine()).toEqual(expect.arrayContaining(['app_check.asp', 'app_avvisi.asp', 'app_pry.asp']));
+    expect(richieste('app_pry.asp')).toEqual(['app_pry.asp usr=1001&pwd=p%26w%3Dd&ope=check_1 2000']);
     expect(kv.getItem('pry1')).toBe('S');
     expect((byId('pry1') as HTMLInputElement).checked).toBe(true);
     expect(state.primaRegistrazione).toBe(false);
+    await until(() => state.incorso === 'seguimi');
+    expect(await geo().isRunning()).toBe(true);
+    // The last section (Posizione) waits for the check's answer.
+    expect(byId('dvposizione').hidden).toBe(true);
+    rispondi('OK');
+    await until(() => Navigation.page() === 'Posizione');
+    expect(byId('dvposizione').hidden).toBe(false);
   });
 
   it('offline with an account: the last section at once, no account check, no consent request', async () => {
-    account({ status: 'allarme' });
+    account({ status: 'posizione' });
     setConnectionType('none');
     await main();
-    expect(h.calls).toContain('attivaUtente(false)');
-    expect(h.calls).not.toContain('verificaAccesso(true)');
-    expect(count('richiestaHTTP')).toBe(0);
+    await until(() => Navigation.page() === 'Posizione');
+    expect(byId('dvposizione').hidden).toBe(false);
+    expect(richieste('app_check.asp')).toEqual([]);
+    expect(richieste('app_pry.asp')).toEqual([]);
   });
 
-  it('a failed consent request changes nothing', async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['a failed request', () => Promise.reject({ status: 0, statusText: 'timeout' })],
+    ['a 5 MB answer', () => Promise.resolve('S'.repeat(5 * 1024 * 1024))],
+    ['an error page', () => Promise.resolve('<html><body>S</body></html>')],
+    ['another word', () => Promise.resolve('SI')],
+    ['a JSON value', () => Promise.resolve({ pry1: 'S' })],
+  ])('the consent request: %s changes nothing', async (_n, risposta) => {
     account({ pry1: 'N' });
-    h.pryAnswer = Promise.reject({ status: 0, statusText: 'timeout' });
+    h.risposte['app_pry.asp'] = risposta;
     await main();
+    expect(richieste('app_pry.asp')).toHaveLength(1);
     await new Promise((r) => setImmediate(r));
     expect(state.variabili.pry1).toBe('N');
     expect(kv.getItem('pry1')).toBeNull();
-  });
-
-  it.each([
-    ['a 5 MB answer', 'S'.repeat(5 * 1024 * 1024)],
-    ['an error page', '<html><body>S</body></html>'],
-    ['another word', 'SI'],
-    ['a JSON value', { pry1: 'S' }],
-  ])('%s is a failed consent request: nothing stored', async (_n, risposta) => {
-    account({ pry1: 'N' });
-    h.pryAnswer = Promise.resolve(risposta);
-    await main();
-    await new Promise((r) => setImmediate(r));
-    expect(state.variabili.pry1).toBe('N');
-    expect(kv.getItem('pry1')).toBeNull();
+    expect((byId('pry1') as HTMLInputElement).checked).toBe(false);
   });
 
   it('writes the Tracciami settings lines with the values as text in bold', async () => {
@@ -259,17 +263,18 @@ describe('transport and keys', () => {
     ['iOS', 2, 0, 1],
   ])('%s, %i entries on the back stack: %i sends to background, %i left after one press', async (platform, entries, bg, left) => {
     setDeviceProfile({ platform });
-    for (let i = 0; i < entries; i++) Navigation.push(() => h.calls.push('chiudi'));
+    const chiusi: number[] = [];
+    for (let i = 0; i < entries; i++) Navigation.push(() => void chiusi.push(i));
     const before = backgroundCallCount();
     onBackKeyDown();
     expect(backgroundCallCount() - before).toBe(bg);
     expect(Navigation.history).toHaveLength(left);
-    expect(count('chiudi')).toBe(entries > 0 ? 1 : 0);
+    expect(chiusi).toEqual(entries > 0 ? [entries - 1] : []);
   });
 
   it('online clears the last upload time and runs the upload gate; alarm points only while an alarm runs', () => {
     for (const allarme of [false, true]) {
-      h.calls.length = 0;
+      vi.clearAllMocks();
       state.allarmeattivo = allarme;
       state.ultimoInvio = 123;
       onOffLine();
@@ -279,8 +284,8 @@ describe('transport and keys', () => {
       expect(state.xonline).toBe(true);
       expect(byId('TRKwifi').style.opacity).toBe('1');
       expect(state.ultimoInvio).toBeUndefined();
-      expect(count('tracce_aggiorna')).toBe(1);
-      expect(count('aggiorna_allarmi')).toBe(allarme ? 1 : 0);
+      expect(tracce_aggiorna).toHaveBeenCalledTimes(1);
+      expect(aggiorna_allarmi).toHaveBeenCalledTimes(allarme ? 1 : 0);
     }
   });
 });
@@ -291,79 +296,105 @@ describe('a second run of main', () => {
     await main();
     expect(document.getElementById('debugQuote')).toBeNull();
     await main();
-    h.calls.length = 0;
+    await assesta();
+    vi.clearAllMocks();
+    h.richieste.length = 0;
 
-    Navigation.push(() => h.calls.push('chiudi'));
-    Navigation.push(() => h.calls.push('chiudi'));
+    const chiusi: number[] = [];
+    Navigation.push(() => void chiusi.push(1));
+    Navigation.push(() => void chiusi.push(2));
     pressKey('backbutton');
-    expect(count('chiudi')).toBe(1);
+    expect(chiusi).toEqual([2]);
     expect(Navigation.history).toHaveLength(1);
 
     window.dispatchEvent(new Event('resize'));
-    expect(count('renderSliderUnlock')).toBe(1);
+    expect(renderSliderUnlock).toHaveBeenCalledTimes(1);
 
-    click('btnAggiornaPos');
-    byId('btnAggiornaPos').setAttribute('data-update', 'true');
-    click('btnAggiornaPos');
-    click('btnTagTrk');
     click('ALLinviamsg');
     byId('ALLinviamsg').dispatchEvent(new Event('touchstart', { cancelable: true }));
+    expect(inviaMessaggio).toHaveBeenCalledTimes(2);
+
+    // The consent switch: one change request.
+    (byId('pry1') as HTMLInputElement).checked = false;
     (byId('pry1') as HTMLInputElement).dispatchEvent(new Event('change'));
+    expect(richieste('app_pry.asp')).toEqual(['app_pry.asp usr=1001&pwd=p%26w%3Dd&an_pry1_stato=N 10000']);
     document.dispatchEvent(new Event('online'));
-    expect(h.calls.map((c) => c.replace(/^setpry1\(.*\)$/, 'setpry1'))).toEqual([
-      'chiudi',
-      'renderSliderUnlock',
-      'coord_gps',
-      'coord_stoppos',
-      'pgtag("Giro")',
-      'inviaMessaggio',
-      'inviaMessaggio',
-      'setpry1',
-      'tracce_aggiorna',
-    ]);
+    expect(tracce_aggiorna).toHaveBeenCalledTimes(1);
 
     click('pg_titolo');
     expect(document.querySelectorAll('.md-dialog')).toHaveLength(1);
   });
 
-  // [button, what one tap hands over]
-  const buttons: Array<[string, (calls: string[], logs: string[]) => unknown]> = [
-    ['pg_titolo', (c) => c.filter((x) => x === 'Dialog.show').length],
-    ['btnChiudiTracciaArc', (c) => c.filter((x) => x === 'chiudi').length],
-    ['btnInfoAllarme', (c) => c.filter((x) => x === 'showV8Modal("#modal-info-sos")').length],
-    ['btnCondividiTrk', (c) => c.filter((x) => x === 'tracce_condividi("Giro","u-1")').length],
-    ['btnTagTrk', (c) => c.filter((x) => x === 'pgtag("Giro")').length],
-    ['btnCondividiArc', (c) => c.filter((x) => x.startsWith('tracce_condividi(')).length],
-    ['btnTagArc', (c) => c.filter((x) => x.startsWith('pgtag(')).length],
-    ['btnAggiornaPos', (c) => c.filter((x) => x === 'coord_gps').length],
-    ['btnCentraMappa', (c) => c.filter((x) => x === 'Mappa.update').length],
-    ['btnOpzioniMappa', (c) => c.filter((x) => x === 'Mappa.showOptions').length],
-    ['btnMappaTracciami', (c) => c.filter((x) => x === 'tracce_mappa').length],
-    ['btnSyncTrk', (c) => c.filter((x) => x === 'Dialog.show').length],
-    ['btnImportaTraccia', (c) => c.filter((x) => x.startsWith('tracce_importa')).length],
+  it('after three runs the position button starts one request and stops it with the next tap', async () => {
+    account();
+    await main();
+    await main();
+    await main();
+    await assesta();
+    posizione.inposizione = false;
+    const b = byId('btnAggiornaPos');
+    b.setAttribute('data-update', 'false');
+    click('btnAggiornaPos');
+    expect(b.getAttribute('data-update')).toBe('true');
+    expect(posizione.inposizione).toBe(true);
+    click('btnAggiornaPos');
+    expect(b.getAttribute('data-update')).toBe('false');
+    expect(byId('POSposizione').textContent).toBe('GPS fuori copertura');
+  });
+
+  // [button, what one tap hands over, how many times]
+  const buttons: Array<[string, () => number]> = [
+    ['pg_titolo', () => document.querySelectorAll('.md-dialog').length],
+    ['btnInfoAllarme', () => Navigation.history.length - 2],
+    ['btnCondividiTrk', () => vi.mocked(tracce_condividi).mock.calls.filter((c) => c[0] === 'Giro' && c[1] === 'u-1').length],
+    ['btnTagTrk', () => vi.mocked(pgtag).mock.calls.filter((c) => c[0] === 'Giro').length],
+    ['btnCondividiArc', () => vi.mocked(tracce_condividi).mock.calls.length],
+    ['btnTagArc', () => vi.mocked(pgtag).mock.calls.length],
+    ['btnCentraMappa', () => vi.mocked(Mappa.update).mock.calls.length],
+    ['btnOpzioniMappa', () => vi.mocked(Mappa.showOptions).mock.calls.length],
+    ['btnMappaTracciami', () => vi.mocked(tracce_mappa).mock.calls.length],
+    ['btnSyncTrk', () => document.querySelectorAll('.md-dialog').length],
+    ['btnImportaTraccia', () => vi.mocked(tracce_importa).mock.calls.length],
   ];
 
-  it.each(buttons)('after three runs one tap on %s hands over once', async (id, handedOver) => {
+  it.each(buttons)('after three runs one tap on %s hands over once', async (id, quante) => {
     account({ crnometraccia: 'Giro', cruuidtraccia: 'u-1' });
     await main();
     await main();
     await main();
-    h.calls.length = 0;
-    logs.length = 0;
-    const show = Dialog.show;
-    vi.spyOn(Dialog, 'show').mockImplementation((o) => (h.calls.push('Dialog.show'), show(o)));
-    Navigation.push(() => h.calls.push('chiudi'));
-    Navigation.push(() => h.calls.push('chiudi'));
+    await assesta();
+    vi.clearAllMocks();
+    Navigation.dismissAll();
+    Navigation.history = [];
+    Navigation.push(() => {});
+    Navigation.push(() => {});
     click(id);
-    expect(handedOver(h.calls, logs)).toBe(1);
+    expect(quante()).toBe(1);
   });
 
-  it('offers a stored alarm its resume in every run, before the first-screen choice', async () => {
+  it('after three runs the back button of an archived track closes one entry', async () => {
+    account();
+    await main();
+    await main();
+    await main();
+    await assesta();
+    Navigation.dismissAll();
+    Navigation.history = [];
+    const chiusi: number[] = [];
+    Navigation.push(() => void chiusi.push(1));
+    Navigation.push(() => void chiusi.push(2));
+    click('btnChiudiTracciaArc');
+    expect(chiusi).toEqual([2]);
+  });
+
+  it('offers a stored alarm its resume in every run, before the welcome screen opens', async () => {
     state.variabili = { ultmezzo: 'P', attivata: 0, user: '' };
+    Navigation.page('');
     await main();
     await main();
-    expect(count('allarme_ripresa')).toBe(2);
-    expect(h.calls.indexOf('allarme_ripresa')).toBeLessThan(h.calls.indexOf('pgparametri'));
+    // The first resume came while the welcome screen was not yet there.
+    expect(h.allarme).toEqual(['allarme_ripresa []', 'allarme_ripresa [Benvenuto]']);
+    expect(Navigation.page()).toBe('Benvenuto');
   });
 
   it('runs each step again: one consent request per run, profile and lines rewritten', async () => {
@@ -371,7 +402,7 @@ describe('a second run of main', () => {
     await main();
     state.variabili.telefono = '3339998887';
     await main();
-    expect(count('richiestaHTTP')).toBe(2);
+    expect(richieste('app_pry.asp')).toHaveLength(2);
     expect(byId('pnl_telefono').textContent).toBe('3339998887');
   });
 
@@ -383,6 +414,7 @@ describe('a second run of main', () => {
     account();
     await main();
     await main();
+    resetKeyboard();
     input.dispatchEvent(new FocusEvent('focus'));
     input.dispatchEvent(new FocusEvent('blur'));
     expect(shrinkViewCalls()).toEqual([true, false]);
@@ -399,48 +431,58 @@ describe('follow-me at start', () => {
     ['a stored alarm awaits its resume', () => (state.variabili.allarme = 'start')],
   ];
 
-  it.each(cases)('is not started while %s', async (_n, arrange) => {
+  it.each(cases)('is not started while %s: the service goes on as its holder set it', async (_n, arrange) => {
     account();
     arrange();
+    const incorso = state.incorso;
+    await geo().service.configure({ notificationText: 'del titolare', distanceFilter: 7 });
+    await geo().service.start();
     await main();
-    expect(h.calls).not.toContain('seguimi_start');
+    await assesta();
     expect(seguimiBloccato()).toBe(true);
+    expect(state.incorso).toBe(incorso);
+    expect(await geo().isRunning()).toBe(true);
+    expect(geo().getConfig()).toMatchObject({ notificationText: 'del titolare', distanceFilter: 7 });
   });
 
   it('starts when nothing holds the service', async () => {
     account({ allarme: 'stop' });
     state.incorso = 'seguimi';
     await main();
-    expect(h.calls).toContain('seguimi_start');
+    await until(() => geo().getConfig().notificationText === 'Alvetra seguimi');
+    await until(() => state.incorso === 'seguimi');
+    expect(await geo().isRunning()).toBe(true);
   });
 });
 
 describe('"?emergenza"', () => {
-  it('opens the SOS screen and starts a real alarm once per page load, before the first-screen choice', async () => {
+  it('opens the SOS screen and starts a real alarm once per page load, before the welcome screen', async () => {
     history.replaceState(null, '', '/?emergenza');
     state.variabili = { ultmezzo: 'P', attivata: 0, user: '' };
+    Navigation.page('');
     await main();
+    // The SOS screen and the alarm came first: the welcome screen was not yet there.
+    expect(h.allarme.slice(0, 2)).toEqual(['pgallarme []', 'allarme_xstart 0 []']);
+    expect(Navigation.page()).toBe('Benvenuto');
     await main();
-    expect(count('allarme_xstart')).toBe(1);
-    expect(count('allarme_emergenza')).toBe(1);
-    expect(h.calls).toContain('allarme_xstart(0)');
-    expect(h.calls.indexOf('pgallarme')).toBeLessThan(h.calls.indexOf('pgparametri'));
-    expect(state.variabili.status).toBe('allarme');
+    expect(allarme_xstart).toHaveBeenCalledTimes(1);
   });
 
-  it('an activated phone: no follow-me reset over the alarm it starts', async () => {
+  it('an activated phone: no follow-me over the alarm it starts', async () => {
     history.replaceState(null, '', '/?emergenza');
     account();
     await main();
-    expect(h.calls).toContain('allarme_xstart(0)');
-    expect(h.calls).not.toContain('seguimi_start');
+    await assesta();
+    expect(allarme_xstart).toHaveBeenCalledWith(0);
+    expect(await geo().isRunning()).toBe(false);
+    expect(state.incorso).not.toBe('seguimi');
   });
 
   it('a query other than exactly "?emergenza" does nothing', async () => {
     history.replaceState(null, '', '/?emergenza=1');
     account();
     await main();
-    expect(count('allarme_xstart')).toBe(0);
+    expect(allarme_xstart).not.toHaveBeenCalled();
   });
 });
 
@@ -472,12 +514,17 @@ describe('app bar', () => {
   it('the archive download asks first; the download runs only on "Scarica tracce"', async () => {
     account();
     await main();
+    await assesta();
+    Navigation.dismissAll();
     click('btnSyncTrk');
-    expect(h.calls).not.toContain('tracce_gettrkele');
+    expect(dialoghi()).toEqual([
+      'Vuoi scaricare dal portale Alvetra le tracce e le foto che avevi trasmesso in precedenza?Questa procedura potrebbe richiedere molto tempo.',
+    ]);
+    expect(tracce_gettrkele).not.toHaveBeenCalled();
     const buttons = Array.from(document.querySelectorAll('.md-dialog-footer a'));
     expect(buttons.map((b) => b.textContent)).toEqual(['Scarica tracce', 'Annulla']);
     (buttons[0] as HTMLElement).click();
-    expect(h.calls).toContain('tracce_gettrkele');
+    expect(tracce_gettrkele).toHaveBeenCalledTimes(1);
   });
 
   it('a step that throws does not stop the later steps', async () => {
@@ -485,7 +532,7 @@ describe('app bar', () => {
     byId('TRKfrq').remove();
     byId('ut_email').remove();
     await main();
-    expect(count('richiestaHTTP')).toBe(1);
+    expect(richieste('app_pry.asp')).toHaveLength(1);
     expect(logs.join('\n')).not.toContain('p&w=d');
   });
 });

@@ -15,15 +15,19 @@ const dbl = vi.hoisted(() => {
   return { bg, accodati: [] as any[], aggiorna: 0, listeAlloInserimento: [] as string[] };
 });
 vi.mock('../../src/platform/geolocation', () => ({ backgroundGeolocation: () => dbl.bg }));
-vi.mock('../../src/tracking/upload', () => ({
-  insertLocation: async (r: unknown) => {
-    // What the current-track list held when the queue took the point.
-    dbl.listeAlloInserimento.push(String((globalThis as any).__statoFiltro?.variabili?.pntincorso ?? ''));
-    dbl.accodati.push(r);
-  },
-  tracce_aggiorna: async () => void (dbl.aggiorna += 1),
-  getNumOfLocations: async () => 0,
-}));
+vi.mock('../../src/tracking/upload', async () => {
+  // Each test's fresh module set: the filter and this double share its state.
+  const { state } = await import('../../src/shell/state');
+  return {
+    insertLocation: async (r: unknown) => {
+      // What the current-track list held when the queue took the point.
+      dbl.listeAlloInserimento.push(String(state.variabili.pntincorso ?? ''));
+      dbl.accodati.push(r);
+    },
+    tracce_aggiorna: async () => void (dbl.aggiorna += 1),
+    getNumOfLocations: async () => 0,
+  };
+});
 
 import type * as FiltroMod from '../../src/tracking/filtro';
 import type { State } from '../../src/shell/state';
@@ -101,7 +105,8 @@ async function avvia(mezzo = 'P'): Promise<void> {
   st.incorso = 'tracciami';
   st.olat = 0;
   st.olon = 0;
-  Object.assign(F.filtro, { otime: Date.now(), oquo: 0, traccia_pronto: true, fixing_gps: true, tprimo: true });
+  Object.assign(F.filtro, { otime: Date.now(), oquo: 0, tprimo: true });
+  F.passaFaseTraccia('fix');
 }
 
 const registrati = () => st.variabili.pnt as number;
@@ -437,19 +442,14 @@ describe('recording a point', () => {
   });
 
   it('a point is queued before it is recorded, so a page killed in between loses it from neither', async () => {
-    (globalThis as any).__statoFiltro = st;
-    try {
-      await avvia('P');
-      await fix(LAT0, LON0);
-      const a = nord(LAT0, 15);
-      await fix(a, LON0);
-      expect(dbl.accodati).toHaveLength(1);
-      // When the queue took the point the list did not hold it yet; now it does.
-      expect(dbl.listeAlloInserimento).toEqual(['']);
-      expect(st.variabili.pntincorso).toBe(`${a},${LON0}`);
-    } finally {
-      delete (globalThis as any).__statoFiltro;
-    }
+    await avvia('P');
+    await fix(LAT0, LON0);
+    const a = nord(LAT0, 15);
+    await fix(a, LON0);
+    expect(dbl.accodati).toHaveLength(1);
+    // When the queue took the point the list did not hold it yet; now it does.
+    expect(dbl.listeAlloInserimento).toEqual(['']);
+    expect(st.variabili.pntincorso).toBe(`${a},${LON0}`);
   });
 
   it('the duplicate log keeps and checks only its newest 2000 records', async () => {

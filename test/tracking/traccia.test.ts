@@ -71,7 +71,7 @@ vi.mock('../../src/archive/tracce', () => ({
   tracce_trkupd: async (...args: unknown[]) => {
     const { traccia } = await import('../../src/tracking/traccia');
     const { state } = await import('../../src/shell/state');
-    // The recorder hands over a piece record; `args` keeps the older positional view of it.
+    // The recorder hands over a segment record; `args` keeps the older positional view of it.
     const p = args[0] as Record<string, unknown>;
     const posizionali = [p.TRKnome, p.TRKdistanza, p.TRKtempoTot, p.TRKtempoMov, p.TRKdislivelloSU, p.TRKdislivelloGIU, p.TRKpnt, p.TRKtraccia, p.TRKUUID, p.TRKoragps, p.TRKaccuracy, p.TRKverso, p.TRKspeed, p.TRKquote];
     dbl.salvati.push({ args: posizionali, upd: traccia.traccia_upd });

@@ -213,7 +213,7 @@ describe('base64 files', () => {
   it('savebase64AsImageFile alerts when the writer cannot be made, and rejects', async () => {
     failNext('writer', FileErrorCode.INVALID_STATE_ERR);
     await expect(savebase64AsImageFile(DATA_DIRECTORY, 'p.jpg', b64, 'image/jpeg')).rejects.toBeTruthy();
-    expect(notifyLog().dialogs.map((d) => d.message)).toEqual(['Unable to save file in path ' + DATA_DIRECTORY]);
+    expect(notifyLog().dialogs.map((d) => d.message)).toEqual(['Unable to save file in path file:///alvetra/']);
   });
 
   it.each([

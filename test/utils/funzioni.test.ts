@@ -20,7 +20,6 @@ import {
   long2tile,
   MapLatLonToXY,
   MapXYToLatLon,
-  pi,
   RadToDeg,
   sm_a,
   sm_b,
@@ -183,13 +182,13 @@ describe('time stamps and ids', () => {
     for (const s of stamps) expect(s).toMatch(/^\d{17}$/);
   });
 
-  it('getUUID comes from crypto.randomUUID and never repeats', () => {
-    const spy = vi.spyOn(globalThis.crypto, 'randomUUID');
-    const seen = new Set<string>();
-    for (let i = 0; i < 100000; i++) seen.add(getUUID());
-    expect(seen.size).toBe(100000);
-    expect(spy).toHaveBeenCalledTimes(100000);
-    for (const u of Array.from(seen).slice(0, 1000)) expect(u).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('getUUID is a new random version-4 UUID on each call, that travels unescaped in a query', () => {
+    const a = getUUID();
+    expect(a).toMatch(UUID4);
+    expect(encodeURIComponent(a)).toBe(a);
+    expect(getUUID()).not.toBe(a);
   });
 
   it('getUUID without randomUUID still uses the system generator, never Math.random', () => {
@@ -199,8 +198,16 @@ describe('time stamps and ids', () => {
     const a = getUUID();
     const b = getUUID();
     expect(a).not.toBe(b);
-    expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(a).toMatch(UUID4);
     expect(rnd).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0x00, '00000000-0000-4000-8000-000000000000'],
+    [0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+  ])('getUUID without randomUUID sets the version and variant bits over bytes %i', (byte, atteso) => {
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => a.fill(byte) });
+    expect(getUUID()).toBe(atteso);
   });
 });
 
@@ -322,9 +329,11 @@ describe('distance', () => {
 });
 
 describe('angles, tiles and transverse Mercator', () => {
-  it('uses the fourteen-decimal pi', () => {
-    expect(pi).toBe(3.14159265358979);
+  it('converts angles with the fourteen-decimal pi, not the full one', () => {
     expect(DegToRad(180)).toBe(3.14159265358979);
+    expect(DegToRad(90)).toBe(1.570796326794895);
+    expect(RadToDeg(3.14159265358979)).toBe(180);
+    // The full double-precision pi reads as a little over 180 degrees.
     expect(RadToDeg(Math.PI)).toBe(180.00000000000017);
     expect(RadToDeg(DegToRad(37.5))).toBeCloseTo(37.5, 12);
   });

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { richiestaHTTP, allarmeHTTP, richiestaAdvHTTP, open_link, OFFLINE_LINK, valoreBreve, TESTO_MASSIMO } from '../../src/utils/richieste';
+import { richiestaHTTP, allarmeHTTP, richiestaAdvHTTP, open_link, valoreBreve, TESTO_MASSIMO } from '../../src/utils/richieste';
 import { Alvetra } from '../../src/shell/alvetra';
 // The dialog boxes register the link opener's offline notice.
 import '../../src/shell/dialog';
@@ -315,6 +315,6 @@ describe('open_link', () => {
     setConnectionType('none');
     open_link('https://portale.example/contratto.html');
     expect(browserLog()).toEqual([]);
-    expect(document.querySelector('.md-dialog')?.textContent).toContain(OFFLINE_LINK);
+    expect(document.querySelector('.md-dialog')?.textContent).toContain('Per vedere questo contenuto devi essere connesso alla rete');
   });
 });

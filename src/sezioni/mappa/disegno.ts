@@ -1,5 +1,5 @@
 /**
- * The map's own rules, free of the map library: how a point list breaks into pieces, which
+ * The map's own rules, free of the map library: how a point list breaks into segments, which
  * icon a tag gets, where a tag sits, and what the options dialog offers.
  */
 import { distance } from '../../utils/geometria';
@@ -15,7 +15,7 @@ export const COLORE_CORRENTE = '#3989fc';
 export const COLORE_SALVATA = '#cddc39';
 export const COLORE_IMPORTATA = 'orange';
 
-/** Darker shade of each track colour, for the outline of the last piece. */
+/** Darker shade of each track colour, for the outline of the last segment. */
 export const OMBRA: Record<string, string> = {
   [COLORE_CORRENTE]: '#3070ca',
   [COLORE_SALVATA]: '#96a229',
@@ -23,9 +23,9 @@ export const OMBRA: Record<string, string> = {
 };
 
 export interface Pezzi {
-  /** Pieces closed at a gap, each of at least 2 points (drawn white 1 px under colour 5 px). */
+  /** Segments closed at a gap, each of at least 2 points (drawn white 1 px under colour 5 px). */
   aperti: Punto[][];
-  /** The last piece when it holds at least 2 points (drawn shade 5 px under colour 3 px). */
+  /** The last segment when it holds at least 2 points (drawn shade 5 px under colour 3 px). */
   ultimo: Punto[] | null;
 }
 
@@ -37,7 +37,7 @@ function numero(v: string | number | undefined): number {
 }
 
 /**
- * Splits a flat point list (latitude, longitude, ...) into pieces wherever two consecutive pairs
+ * Splits a flat point list (latitude, longitude, ...) into segments wherever two consecutive pairs
  * are more than `maxdistanza` × 100 m apart (whole metres of `distance`; exactly the limit stays
  * joined). An orange (imported) track is never broken. A pair that cannot be read is skipped but
  * still becomes the previous pair, so the gap test after it compares against it.

@@ -327,7 +327,7 @@ async function disegnaTag(corrente: boolean, gen: number): Promise<void> {
   }
 }
 
-/** The stroke pairs of the two kinds of pieces. */
+/** The stroke pairs of the two kinds of segments. */
 function trattiAperti(colore: string) {
   return [
     { colore: 'white', larghezza: 1 },

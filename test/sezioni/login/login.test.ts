@@ -117,27 +117,42 @@ async function finoAllaPassword(email = 'a+b@x.it', tel = '3331234567', pwd = 'p
 }
 
 describe('welcome screen', () => {
-  it('no tab bar, the contract dialog once at a time; declined, the refusal; offline, the offline box', async () => {
+  it('shows the welcome line without the tab bar, and the contract dialog', () => {
     pgparametri();
     expect(Navigation.page()).toBe('Benvenuto');
     expect(mostrato('dvparametri')).toBe(true);
     expect(mostrato('mn_footer')).toBe(false);
     expect($('PARmessaggi').textContent).toBe('Il ORVEK ed il ZEB ti danno il benvenuto. ');
     expect(titoloDialogo()).toBe('Accettazione contratto e privacy');
+  });
+
+  it('keeps one contract dialog at a time; the back key closes it and a new opening shows it again', () => {
+    pgparametri();
     const primo = dialogo();
     pgparametri();
     expect(dialogo()).toBe(primo);
+    expect(document.querySelectorAll('.md-dialog')).toHaveLength(1);
+    Navigation.pop();
+    expect(dialogo()).toBeNull();
+    pgparametri();
+    expect(titoloDialogo()).toBe('Accettazione contratto e privacy');
+  });
+
+  it('declined: the refusal, and after it the contract again', () => {
+    pgparametri();
     bottone('Annulla');
     expect(testoDialogo()).toBe('Se non accetti il contratto non è possibile continuare.Per maggiori informazioni leggi il contratto.');
     bottone('Ok, ho capito');
+    expect(dialogo()).toBeNull();
     pgparametri();
     expect(titoloDialogo()).toBe('Accettazione contratto e privacy');
-    // The back key closes it and releases the guard.
-    Navigation.pop();
-    expect(dialogo()).toBeNull();
+  });
+
+  it('offline: the offline box instead of the contract, the welcome screen kept as the last section', () => {
     setConnectionType('none');
     pgparametri();
     expect(testoDialogo()).toBe('In mancanza di connessione internet non è possile attivare la app.');
+    expect(titoloDialogo()).not.toBe('Accettazione contratto e privacy');
     expect(kv.getItem('TMPstatus')).toBe('parametri');
   });
 });

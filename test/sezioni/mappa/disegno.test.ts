@@ -28,7 +28,7 @@ function nord(m: number): number {
 
 const lung = (p: { aperti: unknown[][]; ultimo: unknown[] | null }) => [p.aperti.map((a) => a.length), p.ultimo?.length ?? 0];
 
-describe('pieces of a track', () => {
+describe('segments of a track', () => {
   // [maxdistanza, the gap limit in m]
   const MODI: Array<[number, number]> = [
     [10, 1000],
@@ -47,12 +47,12 @@ describe('pieces of a track', () => {
       const lat2 = nord(salto);
       expect(distance(46, 11, lat2, 11, 'M')).toBe(salto);
       const p = pezziTraccia([46, 11, lat2, 11, lat2 + 0.00001, 11], COLORE_CORRENTE, max);
-      // Broken: the first point alone draws nothing and the point after the gap begins the piece.
+      // Broken: the first point alone draws nothing and the point after the gap begins the segment.
       expect(lung(p)).toEqual(rotto ? [[], 2] : [[], 3]);
     }
   });
 
-  it('closes pieces of two or more points at gaps, drops single points, and never breaks an imported track', () => {
+  it('closes segments of two or more points at gaps, drops single points, and never breaks an imported track', () => {
     const lontano = nord(1100);
     const punti = ['46', '11', '46.0001', '11', String(lontano), '11', String(lontano + 0.0001), '11'];
     expect(lung(pezziTraccia(punti, COLORE_SALVATA, 10))).toEqual([[2], 2]);

@@ -25,7 +25,6 @@ import { openDatabase, _resetAll } from '../../../src/platform/sqldb';
 import {
   Mappa,
   _mappaDiProva,
-  _statoMappa,
   collegaMappa,
   legaPulsantiMappa,
   selezionaTraccia,
@@ -34,59 +33,7 @@ import {
   tracciaEliminata,
   trkmappa,
 } from '../../../src/sezioni/mappa/mappa';
-import type { Punto } from '../../../src/sezioni/mappa/disegno';
-import type { Icona, SorgenteBase, Strato, Superficie, Tratto } from '../../../src/sezioni/mappa/superficie';
-
-interface StratoFinto extends Strato {
-  nome: string;
-  punti?: Punto[];
-  tratti?: Tratto[];
-}
-
-/** A surface that keeps its layers in drawing order. */
-function superficieFinta() {
-  let esiste = false;
-  let tocco: ((p: Punto) => void) | null = null;
-  const f = {
-    strati: [] as StratoFinto[],
-    icone: [] as Icona[],
-    centro: null as Punto | null,
-    zoom: 15,
-    adattata: 0,
-    tocca: (p: Punto) => tocco?.(p),
-    nomi: () => f.strati.map((s) => s.nome),
-  };
-  const aggiungi = (s: StratoFinto) => (f.strati.push(s), s);
-  const nomeBase = (b: SorgenteBase) => 'base:' + (b.tipo === 'xyz' ? b.url.replace(/^.*\/tiles\//, '') : b.tipo);
-  const sup: Superficie = {
-    crea(_el, centro, _z, base) {
-      esiste = true;
-      f.centro = centro;
-      return aggiungi({ tipo: 'base', nome: nomeBase(base) });
-    },
-    esiste: () => esiste,
-    aggiungiBase: (b) => aggiungi({ tipo: 'base', nome: nomeBase(b) }),
-    aggiungiLinea: (punti, tratti) => aggiungi({ tipo: 'linea', nome: 'linea:' + tratti[1].colore, punti: [...punti], tratti }),
-    estendiLinea: (s, p) => void (s as StratoFinto).punti!.push(p),
-    aggiungiMarcatore: (img) => aggiungi({ tipo: 'marcatore', nome: img.includes('cr_marker') ? 'posizione' : 'manuale' }),
-    rimuovi: (s) => void (f.strati = f.strati.filter((x) => x !== s)),
-    riporta(s) {
-      sup.rimuovi(s);
-      aggiungi(s as StratoFinto);
-    },
-    aggiungiIcona(el) {
-      const i = { elemento: el };
-      f.icone.push(i);
-      return i;
-    },
-    rimuoviIcona: (i) => void (f.icone = f.icone.filter((x) => x !== i)),
-    centra: (p) => void (f.centro = p),
-    zoom: () => f.zoom,
-    adatta: () => void f.adattata++,
-    suTocco: (fn) => void (tocco = fn),
-  };
-  return { f, sup };
-}
+import { superficieFinta } from './superficie-finta';
 
 let finta: ReturnType<typeof superficieFinta>;
 let n = 0;
@@ -294,7 +241,6 @@ describe('selected and current tracks', () => {
     apriMappa('Sentiero');
     selezionaTraccia(k);
     await tracce_mappax(true);
-    expect(_statoMappa().slnometraccia).toBe('Sentiero');
     expect(finta.f.strati.find((s) => s.nome === 'linea:#cddc39')?.punti).toHaveLength(3);
     expect(finta.f.icone.map((i) => i.elemento.dataset.icona)).toEqual(['pin', 'camera']);
     // Centred on the first point, with the manual marker there.
@@ -369,17 +315,20 @@ describe('selected and current tracks', () => {
     await metti(state.tagdb!, 'TAG', tag('1', 'Giro', 'H'));
     apriMappa('Tracciami');
     await tracce_mappax(false);
-    expect(_statoMappa().crpunti).toBe(2);
+    const blu = () => finta.f.strati.filter((s) => s.nome === 'linea:#3989fc');
+    expect(blu().map((s) => s.punti)).toEqual([[{ lat: 46, lon: 11 }, { lat: 46.0001, lon: 11 }]]);
     state.cr_lat = 46.0002;
     state.cr_lon = 11;
     Mappa.update();
     Mappa.update();
-    expect(_statoMappa().crpunti).toBe(4);
-    expect(finta.f.strati.find((s) => s.nome === 'linea:#3989fc')?.tratti).toEqual([
+    expect(blu().flatMap((s) => s.punti)).toHaveLength(4);
+    expect(blu()[0].punti!.slice(0, 3)).toEqual([{ lat: 46, lon: 11 }, { lat: 46.0001, lon: 11 }, { lat: 46.0002, lon: 11 }]);
+    expect(blu()[0].tratti).toEqual([
       { colore: '#3070ca', larghezza: 5 },
       { colore: '#3989fc', larghezza: 3 },
     ]);
-    await new Promise((r) => setTimeout(r, 10));
+    // The tags are read from their store after the line is drawn.
+    await vi.waitFor(() => expect(finta.f.icone).toHaveLength(1));
     const svg = finta.f.icone[0].elemento.querySelectorAll('path');
     expect([...svg].map((p) => p.getAttribute('stroke'))).toContain('#3989fc');
     expect(finta.f.icone[0].elemento.dataset.icona).toBe('nature-people');
@@ -387,11 +336,14 @@ describe('selected and current tracks', () => {
 
   it('after a stop the last recorded track shows as the selected one until an archive selection', async () => {
     await metti(state.trkdb!, 'Tracce', traccia(20240612080000011n, 'Appena fatto'));
+    await metti(state.tagdb!, 'TAG', tag('1', 'Appena fatto', 'F'), tag('2', 'Altra'));
     state.variabili.crnometraccia = 'Appena fatto';
     apriMappa('Tracciami');
     await tracce_mappax(false);
-    expect(_statoMappa().slnometraccia).toBe('Appena fatto');
     expect(finta.f.nomi()).toContain('linea:#cddc39');
+    // Its own tags, in the saved tracks' colour.
+    await vi.waitFor(() => expect(finta.f.icone.map((i) => i.elemento.dataset.icona)).toEqual(['camera']));
+    expect([...finta.f.icone[0].elemento.querySelectorAll('path')].map((p) => p.getAttribute('stroke'))).toContain('#cddc39');
     // The archive turns it off and clears the selection.
     state.mostracrtraccia = false;
     selezionaTraccia(0);
