@@ -4,8 +4,11 @@
  *
  * The per-fix work does not grow with the track: the length is a running sum (the same
  * left-to-right sum `Mappa.getDistance` gives over the whole list), duplicates are found
- * through a set, and the growing texts are written to storage in batches (their points are
- * in the `locations` queue meanwhile), flushed at pause, stop, alarm and page hide.
+ * through a set, and the growing texts and their counters are written to storage in batches,
+ * flushed at pause, stop, alarm and page hide. Each batch is one snapshot in one table
+ * transaction, with the last queued row it covers (`trk_ultimariga`): the points recorded
+ * after it are in the `locations` queue meanwhile, and after a kill the resume takes them
+ * from there (`tracce_ripristina`).
  */
 import { LISTE_TRACCIA, state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
@@ -18,7 +21,7 @@ import { device } from '../platform/device';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { notify } from '../platform/notify';
 import { exposeHooks } from '../platform/hooks';
-import { insertLocation, tracce_aggiorna } from './upload';
+import { insertLocation, rigaInserita, righeTracciaDopo, tracce_aggiorna } from './upload';
 import { Mappa, aggiungiTratto } from '../sezioni/mappa/mappa';
 import { registraExtras, registraGestore, type Extras } from '../position/location';
 
@@ -192,41 +195,67 @@ export function debugAzzera(): void {
 
 // The counters of the points go with their lists: a page killed between two writes never leaves
 // a counter ahead of the points it counts.
-const DIFFERITE = new Set<string>([...LISTE_TRACCIA, 'pntincorso', 'trk_datra', 'pnt', 'pntdatrs']);
+const DIFFERITE = new Set<string>([
+  ...LISTE_TRACCIA,
+  'pntincorso',
+  'trk_datra',
+  'pnt',
+  'pntdatrs',
+  'tdistanza',
+  'tempomov',
+  'dislivelloSU',
+  'dislivelloGIU',
+]);
 const sporche = new Set<string>();
 let timerScrittura: ReturnType<typeof setTimeout> | undefined;
+/** The last queued row the stored snapshot covers, as last written. */
+let marcaScritta: number | undefined;
 
 function differisci(chiave: string): void {
   sporche.add(chiave);
   if (timerScrittura === undefined) timerScrittura = setTimeout(tracce_flush, SCRITTURA_MS);
 }
 
-/** Writes now the current-track texts whose storage is batched (pause, stop, alarm, page hide). */
-export function tracce_flush(): void {
+/** The newest queued row whose point the lists (or the archive) already hold. */
+function marcaRighe(): number {
+  return Math.max(rigaInserita(), cvn(v().trk_ultimariga));
+}
+
+/**
+ * Writes now the current-track texts whose storage is batched (pause, stop, alarm, page hide),
+ * or with `tutto` every one of them, as one snapshot together with the last queued row it
+ * covers. Resolves when the snapshot's table write has ended.
+ */
+export function tracce_flush(tutto = false): Promise<void> {
   if (timerScrittura !== undefined) clearTimeout(timerScrittura);
   timerScrittura = undefined;
-  if (sporche.size === 0) return;
-  const chiavi = [...sporche];
+  const chiavi = tutto ? [...DIFFERITE] : [...sporche].filter((k) => DIFFERITE.has(k));
   sporche.clear();
+  const marca = marcaRighe();
+  if (chiavi.length === 0 && marca === (marcaScritta ?? cvn(v().trk_ultimariga))) return Promise.resolve();
+  const voci: Array<[string, unknown]> = [];
   for (const k of chiavi) {
-    if (!DIFFERITE.has(k)) continue;
     if (k === 'trk_datra') {
-      if (!datraAllineato()) continue; // emptied from outside (full reset): nothing of ours to write
+      if (!datraAllineato() && !tutto) continue; // emptied from outside (full reset): nothing of ours to write
       const t = datra.record.join('');
       v().trk_datra = t;
       datra.testo = t;
-      void SQL.setTemp('trk_datra', t);
+      voci.push(['trk_datra', t]);
     } else {
-      void SQL.setTemp(k, testoDi(k));
+      voci.push([k, testoDi(k)]);
     }
   }
+  v().trk_ultimariga = marca;
+  marcaScritta = marca;
+  voci.push(['trk_ultimariga', marca]);
+  return SQL.setTempInsieme(voci);
 }
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') tracce_flush();
+    if (document.visibilityState === 'hidden') void tracce_flush();
   });
-  window.addEventListener('pagehide', () => tracce_flush());
+  window.addEventListener('pagehide', () => void tracce_flush());
 }
 
 function testoDi(k: string): string {
@@ -374,7 +403,7 @@ export function tracce_tempomov(): void {
     const s = Math.trunc((ora - filtro.tempomov_ult) / 1000);
     if (s < 60) v().tempomov = cvn(v().tempomov) + s;
     if (s > 0) filtro.tempomov_ult = ora;
-    void SQL.setTemp('tempomov', v().tempomov);
+    differisci('tempomov');
     setTextById('TRKtempomov', intToTime(cvn(v().tempomov)));
     mostraVelMedia();
   } catch (e) {
@@ -502,11 +531,11 @@ function smussaQuota(ora: number): void {
     const x = v();
     if (diff > 0) {
       x.dislivelloSU = cFloat(x.dislivelloSU) + diff;
-      void SQL.setTemp('dislivelloSU', x.dislivelloSU);
+      differisci('dislivelloSU');
       setTextById('TRKdislivelloSU', '+' + cFloat(x.dislivelloSU).toFixed(0));
     } else if (diff < 0) {
       x.dislivelloGIU = cFloat(x.dislivelloGIU) - diff;
-      void SQL.setTemp('dislivelloGIU', x.dislivelloGIU);
+      differisci('dislivelloGIU');
       setTextById('TRKdislivelloGIU', '-' + cFloat(x.dislivelloGIU).toFixed(0));
     }
     debugRiga(3, 'Dislivello: ' + diff);
@@ -634,7 +663,7 @@ function registraPunto(punto: PuntoTraccia): true | undefined {
     lunghezza.lon = nLon;
     lunghezza.testo = dopo;
     x.tdistanza = lunghezza.somma;
-    void SQL.setTemp('tdistanza', x.tdistanza);
+    differisci('tdistanza');
     setTextById('TRKdistanza', formatDistance(x.tdistanza));
 
     if (state.mappa_aperta) Mappa.update();
@@ -654,13 +683,70 @@ function registraPunto(punto: PuntoTraccia): true | undefined {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Resume after a kill: the points queued after the stored snapshot
+
+let ripristino: Promise<void> | null = null;
+
+/**
+ * Once per page load, before a track left open ("start" or "pause") is used again: the points
+ * whose rows were queued after the last stored snapshot (a kill came before the next batched
+ * write) are recorded from their rows, in table order. Their elevation is the fix's own, with
+ * the correction; a closing point is no track point. Resolves when done; never rejects.
+ */
+export function tracce_ripristina(): Promise<void> {
+  return (ripristino ??= ripristina().catch((e) => logErrore('tracce_ripristina', e)));
+}
+
+async function ripristina(): Promise<void> {
+  const x = v();
+  if (x.tracciami !== 'start' && x.tracciami !== 'pause') return;
+  const uuid = String(cvs(x.cruuidtraccia, ''));
+  const marcaTesto = String(cvs(x.trk_ultimariga, ''));
+  // No snapshot of this track was ever stored: nothing tells which rows its lists hold.
+  if (uuid === '' || marcaTesto === '') return;
+  const marca = cvn(marcaTesto);
+  const righe = await righeTracciaDopo(marca, uuid);
+  if (righe.length === 0) return;
+  const ultimo = filtro.ultimoPunto;
+  let nuovi = 0;
+  for (const { record } of righe) {
+    const r = record as RecordPosizione & { event?: unknown; extras?: Partial<Extras> };
+    if (r.event !== undefined) continue;
+    const c = r.coords ?? {};
+    const e = r.extras ?? {};
+    const punto: PuntoTraccia = {
+      nome: String(cvs(x.crnometraccia, '')),
+      ora: String(r.timestamp ?? ''),
+      lat: cFloat(c.latitude),
+      lon: cFloat(c.longitude),
+      verso: cFloat(c.heading),
+      quota: cFloat(c.altitude) + cFloat(e.correzioneQuota ?? x.GPScorrquota),
+      acc: cFloat(c.accuracy),
+      speed: cFloat(c.speed),
+      mezzo: String(cvs(e.mezzo, cvs(x.ultmezzo, 'P'))),
+      vacc: 0,
+      uuid,
+    };
+    if (punto.lat === 0 && punto.lon === 0) continue;
+    if (registraPunto(punto)) nuovi += 1;
+  }
+  // A stop right after the restart queues no closing point for these.
+  filtro.ultimoPunto = ultimo;
+  v().trk_ultimariga = Math.max(marca, ...righe.map((r) => r.rowid));
+  if (nuovi > 0 || marcaScritta !== v().trk_ultimariga) await tracce_flush(true);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Handling one fix
 
 let catena: Promise<unknown> = Promise.resolve();
 
-/** Runs `fn` after every fix handling (and every other job) queued before it. */
+/**
+ * Runs `fn` after every fix handling (and every other job) queued before it, and after the
+ * resume has taken back the points of a kill.
+ */
 export function tracce_serie<T>(fn: () => Promise<T> | T): Promise<T> {
-  const p = catena.then(fn);
+  const p = catena.then(() => tracce_ripristina()).then(fn);
   catena = p.catch(() => undefined);
   return p;
 }
@@ -790,6 +876,7 @@ if (__TEST_HOOKS__) {
     tracce_gps_suc,
     tracce_insert,
     flush: tracce_flush,
+    ripristina: tracce_ripristina,
     /** Forgets the in-memory duplicate set and running length (they are rebuilt from `variabili`). */
     dimentica: () => {
       datra.testo = undefined;

@@ -23,6 +23,9 @@ vi.mock('../../src/tracking/upload', () => ({
   },
   tracce_aggiorna: async () => void (dbl.aggiorna += 1),
   getNumOfLocations: async () => 0,
+  rigaInserita: () => 0,
+  righeTracciaDopo: async () => [],
+  ultimaRigaCoda: async () => 0,
 }));
 
 import type * as FiltroMod from '../../src/tracking/filtro';

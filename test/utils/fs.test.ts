@@ -195,6 +195,7 @@ describe('base64 files', () => {
     vi.spyOn(files, 'resolveDirectory').mockResolvedValue({
       ...dir,
       getFile: async () => ({ path: 'big.jpg', createWriter: async () => ({ write: () => written }), text: async () => '', bytes: async () => new Uint8Array() }),
+      sposta: async () => undefined,
     });
     let state = 'pending';
     const p = savebase64AsImageFile(DATA_DIRECTORY, 'big.jpg', b64, 'image/jpeg').then(() => (state = 'resolved'));

@@ -297,13 +297,13 @@ describe('set, get, delete, items', () => {
 
   it('Android: a temporary key the storage took stays out of the table, and its value wins', async () => {
     setDeviceProfile({ platform: 'Android' });
-    await SQL.set('status', 'tracciami', true);
-    expect(await rowOf('TMPstatus')).toEqual([]);
+    await SQL.set('ordineTrkArc', 'TRKnome ASC', true);
+    expect(await rowOf('TMPordineTrkArc')).toEqual([]);
     refuseWrites(true);
-    await SQL.set('status', 'allarme', true);
+    await SQL.set('ordineTrkArc', 'TRKprg ASC', true);
     refuseWrites(false);
-    await SQL.set('status', 'posizione', true);
-    expect((await restart()).status).toBe('posizione');
+    await SQL.set('ordineTrkArc', 'TRKnome DESC', true);
+    expect((await restart()).ordineTrkArc).toBe('TRKnome DESC');
   });
 
   it('a refused table write resolves, keeps the key-value entry and logs once without the value', async () => {
