@@ -213,7 +213,7 @@ let marcaScritta: number | undefined;
 
 function differisci(chiave: string): void {
   sporche.add(chiave);
-  if (timerScrittura === undefined) timerScrittura = setTimeout(tracce_flush, SCRITTURA_MS);
+  if (timerScrittura === undefined) timerScrittura = setTimeout(() => void tracce_flush(), SCRITTURA_MS);
 }
 
 /** The newest queued row whose point the lists (or the archive) already hold. */

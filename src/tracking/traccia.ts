@@ -499,7 +499,7 @@ export function updateLastPunto(): Promise<void> {
 /** Saves the points since the last archive save, after every fix handling queued before. */
 function salvaInArchivio(svuotaTraccia: boolean): Promise<void> {
   return tracce_serie(() => {
-    tracce_flush();
+    void tracce_flush();
     const x = v();
     if (cvs(x.trk_pntmappa, '') !== '') {
       void tracce_trkupd({
