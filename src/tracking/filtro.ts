@@ -5,10 +5,13 @@
  * The per-fix work does not grow with the track: the length is a running sum (the same
  * left-to-right sum `Mappa.getDistance` gives over the whole list), duplicates are found
  * through a set, and the growing texts and their counters are written to storage in batches,
- * flushed at pause, stop, alarm and page hide. Each batch is one snapshot in one table
- * transaction, with the last queued row it covers (`trk_ultimariga`): the points recorded
- * after it are in the `locations` queue meanwhile, and after a kill the resume takes them
- * from there (`tracce_ripristina`).
+ * flushed at pause, stop, alarm and page hide. A batch that reaches the table is one snapshot
+ * in one transaction, with the last queued row it covers (`trk_ultimariga`): the points
+ * recorded after it are in the `locations` queue meanwhile, and after a kill the resume takes
+ * them from there (`tracce_ripristina`). Rewriting the whole lists costs with their length,
+ * so on Android, where batches go to the key-value storage, the table's snapshot is taken
+ * only every `INSTANTANEA_MIN` points or a twentieth of the track, whichever is more (and at
+ * every save and start): what lies after it is rebuilt from the queue.
  */
 import { LISTE_TRACCIA, state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
@@ -17,7 +20,7 @@ import { el, setTextById } from '../utils/markup';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { cFloat, cvn, cvs, distance, formatDistance, gms, intToTime, xs } from '../utils/funzioni';
-import { device } from '../platform/device';
+import { device, isAndroid } from '../platform/device';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { notify } from '../platform/notify';
 import { exposeHooks } from '../platform/hooks';
@@ -210,6 +213,17 @@ const sporche = new Set<string>();
 let timerScrittura: ReturnType<typeof setTimeout> | undefined;
 /** The last queued row the stored snapshot covers, as last written. */
 let marcaScritta: number | undefined;
+/** Points recorded when the table's last snapshot was taken; none known: the next batch takes one. */
+let pntInstantanea: number | undefined;
+/** Fewest points between two table snapshots on Android. */
+export const INSTANTANEA_MIN = 30;
+
+/** The table's snapshot is due: on iOS every batch goes to the table, on Android by the points since the last one. */
+function instantaneaDovuta(): boolean {
+  if (!isAndroid() || pntInstantanea === undefined) return true;
+  const pnt = cvn(v().pnt);
+  return pnt - pntInstantanea >= Math.max(INSTANTANEA_MIN, pnt / 20);
+}
 
 function differisci(chiave: string): void {
   sporche.add(chiave);
@@ -229,7 +243,9 @@ function marcaRighe(): number {
 export function tracce_flush(tutto = false): Promise<void> {
   if (timerScrittura !== undefined) clearTimeout(timerScrittura);
   timerScrittura = undefined;
-  const chiavi = tutto ? [...DIFFERITE] : [...sporche].filter((k) => DIFFERITE.has(k));
+  const inTabella = tutto || instantaneaDovuta();
+  // The table's snapshot holds every list, so that it stands whole beside its row mark.
+  const chiavi = inTabella && isAndroid() ? [...DIFFERITE] : [...sporche].filter((k) => DIFFERITE.has(k));
   sporche.clear();
   const marca = marcaRighe();
   if (chiavi.length === 0 && marca === (marcaScritta ?? cvn(v().trk_ultimariga))) return Promise.resolve();
@@ -245,8 +261,10 @@ export function tracce_flush(tutto = false): Promise<void> {
       voci.push([k, testoDi(k)]);
     }
   }
+  if (!inTabella) return SQL.setTempInsieme(voci, false);
   v().trk_ultimariga = marca;
   marcaScritta = marca;
+  pntInstantanea = cvn(v().pnt);
   voci.push(['trk_ultimariga', marca]);
   return SQL.setTempInsieme(voci);
 }
@@ -701,10 +719,13 @@ async function ripristina(): Promise<void> {
   const x = v();
   if (x.tracciami !== 'start' && x.tracciami !== 'pause') return;
   const uuid = String(cvs(x.cruuidtraccia, ''));
-  const marcaTesto = String(cvs(x.trk_ultimariga, ''));
+  const marcaTesto = x.trk_ultimariga === undefined || x.trk_ultimariga === null ? '' : String(x.trk_ultimariga).trim();
   // No snapshot of this track was ever stored: nothing tells which rows its lists hold.
   if (uuid === '' || marcaTesto === '') return;
   const marca = cvn(marcaTesto);
+  // The loaded lists are the table's snapshot.
+  pntInstantanea = cvn(x.pnt);
+  marcaScritta = marca;
   const righe = await righeTracciaDopo(marca, uuid);
   if (righe.length === 0) return;
   const ultimo = filtro.ultimoPunto;

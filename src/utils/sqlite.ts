@@ -142,8 +142,8 @@ function replaceRow(stored: string, value: string): Promise<void> {
  * a durable key, any key on iOS, the state a resume needs, or a write the key-value storage
  * refused.
  */
-function scriviChiave(stored: string, value: string, temp: boolean): boolean {
-  let toTable = !temp || !isAndroid() || statoDaRiprendere(stored);
+function scriviChiave(stored: string, value: string, temp: boolean, ripresa = true): boolean {
+  let toTable = !temp || !isAndroid() || (ripresa && statoDaRiprendere(stored));
   try {
     kv.setItem(stored, value);
   } catch (e) {
@@ -238,15 +238,17 @@ export const SQL = {
   /**
    * Stores several keys of one kind as one snapshot: each key-value write at once, and the
    * table rows that must be written in one transaction, so a kill leaves them all old or all
-   * new. Resolves when that transaction has ended, failed or not; never rejects.
+   * new. With `ripresa` false the resume's state goes only where the platform puts it (a
+   * batched write whose table snapshot its caller takes apart, with what tells the resume
+   * where it ends). Resolves when that transaction has ended, failed or not; never rejects.
    */
-  setInsieme(voci: ReadonlyArray<readonly [string, unknown]>, temp = false): Promise<void> {
+  setInsieme(voci: ReadonlyArray<readonly [string, unknown]>, temp = false, ripresa = true): Promise<void> {
     const righe: Array<[string, string]> = [];
     for (const [variabile, valore] of voci) {
       if (variabile === PASSWORD) continue;
       const stored = storedName(variabile, temp);
       const value = asText(valore);
-      if (scriviChiave(stored, value, temp)) righe.push([stored, value]);
+      if (scriviChiave(stored, value, temp, ripresa)) righe.push([stored, value]);
     }
     return replaceRows(righe);
   },
@@ -284,8 +286,8 @@ export const SQL = {
   },
 
   /** `setInsieme` of temporary keys. */
-  setTempInsieme(voci: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
-    return SQL.setInsieme(voci, true);
+  setTempInsieme(voci: ReadonlyArray<readonly [string, unknown]>, ripresa = true): Promise<void> {
+    return SQL.setInsieme(voci, true, ripresa);
   },
 
   /** `items` of temporary keys. */

@@ -3,6 +3,7 @@
 // snapshot with the last queued row they cover, and the resume records the points whose rows
 // were queued after it, once.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SqlDatabase } from '../../src/platform/sqldb';
 
 vi.mock('../../src/platform/geolocation', () => ({ backgroundGeolocation: () => undefined }));
 
@@ -24,7 +25,7 @@ let nid = 0;
 function run(sql: string, args: unknown[] = []): Promise<any[]> {
   return new Promise((resolve, reject) => {
     const out: any[] = [];
-    m.st.db!.transaction(
+    (m.st.db as SqlDatabase).transaction(
       (tx) =>
         tx.executeSql(sql, args, (_t, rs) => {
           for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
@@ -100,6 +101,8 @@ async function avvia(): Promise<void> {
   m.st.olat = 0;
   m.st.olon = 0;
   Object.assign(m.F.filtro, { otime: Date.now(), oquo: 0, traccia_pronto: true, fixing_gps: true, tprimo: true });
+  // The start's snapshot of the empty lists.
+  await m.F.tracce_flush(true);
 }
 
 /** Fixes `da` to `a` (exclusive), one 15 m north of the other; the first of a track is only its reference. */
@@ -121,22 +124,29 @@ beforeEach(async () => {
 describe('the batched snapshot', () => {
   it('lists, counters and the last row they cover reach the table together, or not at all', async () => {
     await avvia();
+    expect([await riga('TMPtrk_pntmappa'), await riga('TMPpnt'), await riga('TMPtrk_ultimariga')]).toEqual(['', '', '0']);
+    // The batches go to the key-value storage only, until the table's snapshot is due again.
     await fixes(0, 5);
     expect(m.st.variabili.pnt).toBe(4);
     await m.F.tracce_flush();
-    const ultima = (await run('SELECT MAX(rowid) AS n FROM locations'))[0].n;
+    expect(localStorage.getItem('TMPtrk_pntmappa')).toBe(m.st.variabili.trk_pntmappa);
+    expect(await riga('TMPtrk_pntmappa')).toBe('');
+    await fixes(5, 6 + m.F.INSTANTANEA_MIN);
+    await m.F.tracce_flush();
+    const dopo = (await run('SELECT MAX(rowid) AS n FROM locations'))[0].n;
     expect(await riga('TMPtrk_pntmappa')).toBe(m.st.variabili.trk_pntmappa);
     expect(await riga('TMPpntincorso')).toBe(m.st.variabili.pntincorso);
-    expect(await riga('TMPpnt')).toBe('4');
-    expect(Number(await riga('TMPtrk_ultimariga'))).toBe(ultima);
+    expect(coppie(await riga('TMPtrk_pntmappa'))).toBe(5 + m.F.INSTANTANEA_MIN);
+    expect(await riga('TMPpnt')).toBe(String(5 + m.F.INSTANTANEA_MIN));
+    expect(Number(await riga('TMPtrk_ultimariga'))).toBe(dopo);
 
-    await fixes(5, 7);
+    await fixes(40, 42);
     m.sqldb.failNext('INSERT INTO variabili', 'disco pieno');
-    await m.F.tracce_flush();
+    await m.F.tracce_flush(true);
     // The failed snapshot left every row of the earlier one.
-    expect(coppie(await riga('TMPtrk_pntmappa'))).toBe(4);
-    expect(await riga('TMPpnt')).toBe('4');
-    expect(Number(await riga('TMPtrk_ultimariga'))).toBe(ultima);
+    expect(coppie(await riga('TMPtrk_pntmappa'))).toBe(5 + m.F.INSTANTANEA_MIN);
+    expect(await riga('TMPpnt')).toBe(String(5 + m.F.INSTANTANEA_MIN));
+    expect(Number(await riga('TMPtrk_ultimariga'))).toBe(dopo);
   });
 });
 
@@ -144,8 +154,11 @@ describe('resume after a kill', () => {
   it('records the points queued after the snapshot, skips closing points and other tracks, and only once', async () => {
     await avvia();
     await fixes(0, 4);
+    // A snapshot in the table (as a save takes one), then batches to the key-value storage only.
+    await m.F.tracce_flush(true);
+    await fixes(4, 5);
     await m.F.tracce_flush();
-    await fixes(4, 7);
+    await fixes(5, 7);
     // A closing point and a row of another track, queued after the snapshot too.
     await m.U.insertLocation({ ...rec(8), event: 'motionchange' });
     m.st.variabili.cruuidtraccia = 'ALTRA';
