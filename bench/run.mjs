@@ -152,6 +152,11 @@ async function pipeline(n) {
       st.olat = +(lat0 + (n - 1) * passo).toFixed(7);
       st.olon = lon;
       f.otime = Date.now() - 1000;
+      // As a running track stands after its last table snapshot, covering every row so far.
+      v.trk_ultimariga = n;
+      const ti = performance.now();
+      await a.track.flush(true);
+      const instantanea = performance.now() - ti;
 
       const gps = a.track.tracce_gps_suc;
       const tempi = [];
@@ -164,16 +169,20 @@ async function pipeline(n) {
         await gps(rec);
         if (i >= riscaldo) tempi.push(performance.now() - t);
       }
+      // Every list is due (the run was shorter than the batch interval): the write of them all,
+      // its part on the page's thread, and until its table write has ended.
       const t = performance.now();
-      a.track.flush();
+      const scritta = a.track.flush();
       const flush = performance.now() - t;
-      return { tempi, registrati: v.pnt - pntPrima, flush };
+      await scritta;
+      const fineScrittura = performance.now() - t;
+      return { tempi, registrati: v.pnt - pntPrima, flush, fineScrittura, instantanea };
     },
     { n, misurati: FIX_MISURATI, riscaldo: FIX_RISCALDO },
   );
   await ctx.close();
   if (esito.registrati !== FIX_MISURATI + FIX_RISCALDO) throw new Error(`punti registrati ${esito.registrati} invece di ${FIX_MISURATI + FIX_RISCALDO}`);
-  return { mediana: mediana(esito.tempi), media: esito.tempi.reduce((x, y) => x + y, 0) / esito.tempi.length, flush: esito.flush };
+  return { mediana: mediana(esito.tempi), media: esito.tempi.reduce((x, y) => x + y, 0) / esito.tempi.length, flush: esito.flush, fineScrittura: esito.fineScrittura, instantanea: esito.instantanea };
 }
 
 async function passataUpload() {
@@ -487,7 +496,7 @@ try {
   for (const n of LUNGHEZZE) {
     const r = await pipeline(n);
     risultati.push(r);
-    console.log(`  ${String(n).padStart(6)} points: median ${ms(r.mediana)}  mean ${ms(r.media)}  (batched list write at that length: ${ms(r.flush)})`);
+    console.log(`  ${String(n).padStart(6)} points: median ${ms(r.mediana)}  mean ${ms(r.media)}  (batched list write at that length: ${ms(r.flush)}, stored after ${ms(r.fineScrittura)}; table snapshot of every list: ${ms(r.instantanea)})`);
   }
   const rapporto = risultati[2].mediana / risultati[0].mediana;
   console.log(`  50 000 / 1 000 = ${rapporto.toFixed(2)}x  (goal <= 1.5x: ${rapporto <= 1.5 ? 'met' : 'NOT met'})`);

@@ -3,7 +3,8 @@
  *
  * The queues are `variabili` fields mirrored into the store: `all_datra` (new points),
  * `all_ritra` (points of failed batches) and, while a batch flies, a crash copy
- * `all_intra<n>`. Taking a batch and settling it happen in one synchronous step each, so no
+ * `all_intra<n>`; the store keeps them in its table on every platform, so a killed app finds
+ * them again. Taking a batch and settling it happen in one synchronous step each, so no
  * timer, answer or "online" event can come between; a batch carries its own points, so a
  * failure re-queues exactly them. At most one batch is in flight, whatever alarm it belongs to.
  */
@@ -208,13 +209,14 @@ export async function aggiorna_allarmi(): Promise<void> {
   A.inVolo = lotto;
   const copia = chiaveCopia(lotto.n);
   state.variabili[copia] = lotto.testo;
-  // The copy first: a restart between the writes can then only duplicate points.
-  const scritture = [
-    SQL.setTemp(copia, lotto.testo),
-    SQL.setTemp('all_datra', state.variabili.all_datra),
-    SQL.setTemp('all_ritra', state.variabili.all_ritra),
-  ];
-  await Promise.all(scritture);
+  // The copy and the queues it was taken from land in one table transaction, and the request
+  // leaves only once that has ended: a kill at any moment finds each point in the queues or
+  // in the copy, which the resume sends again.
+  await SQL.setTempInsieme([
+    [copia, lotto.testo],
+    ['all_datra', state.variabili.all_datra],
+    ['all_ritra', state.variabili.all_ritra],
+  ]);
   if (lotto.epoca !== A.epoca) {
     // The alarm ended meanwhile: its end emptied the queues and removed the copies.
     lotto.chiuso = true;

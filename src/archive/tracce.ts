@@ -71,6 +71,18 @@ export function registraContinua(fn: () => boolean): void {
 
 
 /**
+ * Stores the current-track lists as one snapshot; the recorder registers its own, which writes
+ * its counters with them.
+ */
+let salvaListe: () => void = () => {
+  void SQL.setTempInsieme(LISTE_TRACCIA.map((k) => [k, testo(state.variabili[k])] as const));
+};
+
+export function registraSalvaListe(fn: () => void): void {
+  salvaListe = fn;
+}
+
+/**
  * Takes the saved segment off the current-track lists once its write has completed.
  * The recorder hands over its lists as they stood at the call; points appended since then (a
  * catch-up beside a pause) stay for the next save. A save of lists that are not the current
@@ -90,8 +102,8 @@ function togliSalvati(salvati: readonly string[]): void {
     else if (s === '') resto = ora;
     else resto = '';
     v[k] = resto;
-    void SQL.setTemp(k, resto);
   });
+  salvaListe();
 }
 
 /** A segment of a track handed to the writer: the record's fields, the points as comma-joined lists. */

@@ -38,7 +38,7 @@ export class FileError extends Error {
 }
 
 /** Kinds of call that a test can make fail. */
-export type FileOp = 'directory' | 'file' | 'writer' | 'write' | 'read' | 'exists' | 'remove' | 'url' | 'list';
+export type FileOp = 'directory' | 'file' | 'writer' | 'write' | 'read' | 'exists' | 'remove' | 'url' | 'list' | 'move';
 
 export type FileData = Blob | string | Uint8Array | ArrayBuffer;
 
@@ -58,6 +58,8 @@ export interface DirectoryEntry {
   readonly path: string;
   getDirectory(name: string, create: boolean): Promise<DirectoryEntry>;
   getFile(name: string, create: boolean): Promise<FileEntry>;
+  /** Renames file `da` of this folder to `a`, replacing a file of that name in one step. */
+  sposta(da: string, a: string): Promise<void>;
 }
 
 export interface FileStore {
@@ -67,6 +69,8 @@ export interface FileStore {
   resolveDirectory(url: string): Promise<DirectoryEntry>;
   /** Whether a file exists at a path relative to the data directory. */
   exists(path: string): Promise<boolean>;
+  /** Size in bytes of a file (relative path); null when there is none. */
+  dimensione(path: string): Promise<number | null>;
   /** Removes a file (relative path); a missing file is not an error. */
   remove(path: string): Promise<void>;
   /** A URL by which the page can load the stored file (relative path). */
@@ -191,6 +195,15 @@ export function createMemoryStore(): FileStore & { clear(): void; list(): string
         }
         return fileEntry(p);
       },
+      async sposta(da: string, a: string) {
+        controlla('move');
+        if (!segmentoValido(da) || !segmentoValido(a)) throw new FileError(FileErrorCode.SECURITY_ERR);
+        const b = files.get(join(path, da));
+        if (!b) throw new FileError(FileErrorCode.NOT_FOUND_ERR);
+        if (dirs.has(join(path, a))) throw new FileError(FileErrorCode.TYPE_MISMATCH_ERR);
+        files.set(join(path, a), b);
+        files.delete(join(path, da));
+      },
     };
   }
 
@@ -205,6 +218,10 @@ export function createMemoryStore(): FileStore & { clear(): void; list(): string
     async exists(path: string) {
       controlla('exists');
       return files.has(segmenti(path).join('/'));
+    },
+    async dimensione(path: string) {
+      controlla('exists');
+      return files.get(segmenti(path).join('/'))?.length ?? null;
     },
     async remove(path: string) {
       controlla('remove');
@@ -378,6 +395,14 @@ export function createOpfsStore(): FileStore {
           if (!segmentoValido(name)) throw new FileError(FileErrorCode.SECURITY_ERR);
           return fileEntry(path + '/' + name, await inCartella(parts, false, (d) => d.getFileHandle(name, { create })));
         }),
+      sposta: (da, a) =>
+        tradotto('move', async () => {
+          if (!segmentoValido(da) || !segmentoValido(a)) throw new FileError(FileErrorCode.SECURITY_ERR);
+          await inCartella(parts, false, async (d) => {
+            const h = (await d.getFileHandle(da)) as FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, nome: string): Promise<void> };
+            await h.move(d, a);
+          });
+        }),
     };
   }
 
@@ -403,6 +428,15 @@ export function createOpfsStore(): FileStore {
           return true;
         } catch (e) {
           if ((e as { name?: string })?.name === 'NotFoundError' || (e as { name?: string })?.name === 'TypeMismatchError') return false;
+          throw e;
+        }
+      }),
+    dimensione: (path) =>
+      tradotto('exists', async () => {
+        try {
+          return (await (await fileHandle(path)).getFile()).size;
+        } catch (e) {
+          if ((e as { name?: string })?.name === 'NotFoundError' || (e as { name?: string })?.name === 'TypeMismatchError') return null;
           throw e;
         }
       }),

@@ -43,8 +43,8 @@ export type EsitoFetch =
   | { ok: false; motivo: 'timeout' | 'rete' | 'avvio' | 'redirect' | 'troppo'; messaggio?: string; status?: number };
 
 /**
- * The body as text when it holds at most `limite` bytes, else null. The body is read piece by
- * piece and dropped at the first byte past the limit, so a flood is never held whole.
+ * The body as text when it holds at most `limite` bytes, else null. The body is read chunk by
+ * chunk and dropped at the first byte past the limit, so a flood is never held whole.
  */
 async function corpoEntro(res: Response, limite: number): Promise<string | null> {
   const dichiarata = Number(res.headers.get('content-length'));

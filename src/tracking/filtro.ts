@@ -4,8 +4,14 @@
  *
  * The per-fix work does not grow with the track: the length is a running sum (the same
  * left-to-right sum `Mappa.getDistance` gives over the whole list), duplicates are found
- * through a set, and the growing texts are written to storage in batches (their points are
- * in the `locations` queue meanwhile), flushed at pause, stop, alarm and page hide.
+ * through a set, and the growing texts and their counters are written to storage in batches,
+ * flushed at pause, stop, alarm and page hide. A batch that reaches the table is one snapshot
+ * in one transaction, with the last queued row it covers (`trk_ultimariga`): the points
+ * recorded after it are in the `locations` queue meanwhile, and after a kill the resume takes
+ * them from there (`tracce_ripristina`). Rewriting the whole lists costs with their length,
+ * so on Android, where batches go to the key-value storage, the table's snapshot is taken
+ * only every `INSTANTANEA_MIN` points or a twentieth of the track, whichever is more (and at
+ * every save and start): what lies after it is rebuilt from the queue.
  */
 import { LISTE_TRACCIA, state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
@@ -14,11 +20,11 @@ import { el, setTextById } from '../utils/markup';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { cFloat, cvn, cvs, distance, formatDistance, gms, intToTime, xs } from '../utils/funzioni';
-import { device } from '../platform/device';
+import { device, isAndroid } from '../platform/device';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { notify } from '../platform/notify';
 import { exposeHooks } from '../platform/hooks';
-import { insertLocation, tracce_aggiorna } from './upload';
+import { insertLocation, rigaInserita, righeTracciaDopo, tracce_aggiorna } from './upload';
 import { Mappa, aggiungiTratto } from '../sezioni/mappa/mappa';
 import { registraExtras, registraGestore, type Extras } from '../position/location';
 
@@ -181,41 +187,82 @@ export function debugAzzera(): void {
 
 // The counters of the points go with their lists: a page killed between two writes never leaves
 // a counter ahead of the points it counts.
-const DIFFERITE = new Set<string>([...LISTE_TRACCIA, 'pntincorso', 'trk_datra', 'pnt', 'pntdatrs']);
+const DIFFERITE = new Set<string>([
+  ...LISTE_TRACCIA,
+  'pntincorso',
+  'trk_datra',
+  'pnt',
+  'pntdatrs',
+  'tdistanza',
+  'tempomov',
+  'dislivelloSU',
+  'dislivelloGIU',
+]);
 const sporche = new Set<string>();
 let timerScrittura: ReturnType<typeof setTimeout> | undefined;
+/** The last queued row the stored snapshot covers, as last written. */
+let marcaScritta: number | undefined;
+/** Points recorded when the table's last snapshot was taken; none known: the next batch takes one. */
+let pntInstantanea: number | undefined;
+/** Fewest points between two table snapshots on Android. */
+export const INSTANTANEA_MIN = 30;
+
+/** The table's snapshot is due: on iOS every batch goes to the table, on Android by the points since the last one. */
+function instantaneaDovuta(): boolean {
+  if (!isAndroid() || pntInstantanea === undefined) return true;
+  const pnt = cvn(v().pnt);
+  return pnt - pntInstantanea >= Math.max(INSTANTANEA_MIN, pnt / 20);
+}
 
 function differisci(chiave: string): void {
   sporche.add(chiave);
-  if (timerScrittura === undefined) timerScrittura = setTimeout(tracce_flush, SCRITTURA_MS);
+  if (timerScrittura === undefined) timerScrittura = setTimeout(() => void tracce_flush(), SCRITTURA_MS);
 }
 
-/** Writes now the current-track texts whose storage is batched (pause, stop, alarm, page hide). */
-export function tracce_flush(): void {
+/** The newest queued row whose point the lists (or the archive) already hold. */
+function marcaRighe(): number {
+  return Math.max(rigaInserita(), cvn(v().trk_ultimariga));
+}
+
+/**
+ * Writes now the current-track texts whose storage is batched (pause, stop, alarm, page hide),
+ * or with `tutto` every one of them, as one snapshot together with the last queued row it
+ * covers. Resolves when the snapshot's table write has ended.
+ */
+export function tracce_flush(tutto = false): Promise<void> {
   if (timerScrittura !== undefined) clearTimeout(timerScrittura);
   timerScrittura = undefined;
-  if (sporche.size === 0) return;
-  const chiavi = [...sporche];
+  const inTabella = tutto || instantaneaDovuta();
+  // The table's snapshot holds every list, so that it stands whole beside its row mark.
+  const chiavi = inTabella && isAndroid() ? [...DIFFERITE] : [...sporche].filter((k) => DIFFERITE.has(k));
   sporche.clear();
+  const marca = marcaRighe();
+  if (chiavi.length === 0 && marca === (marcaScritta ?? cvn(v().trk_ultimariga))) return Promise.resolve();
+  const voci: Array<[string, unknown]> = [];
   for (const k of chiavi) {
-    if (!DIFFERITE.has(k)) continue;
     if (k === 'trk_datra') {
-      if (!datraAllineato()) continue; // emptied from outside (full reset): nothing of ours to write
+      if (!datraAllineato() && !tutto) continue; // emptied from outside (full reset): nothing of ours to write
       const t = datra.record.join('');
       v().trk_datra = t;
       datra.testo = t;
-      void SQL.setTemp('trk_datra', t);
+      voci.push(['trk_datra', t]);
     } else {
-      void SQL.setTemp(k, testoDi(k));
+      voci.push([k, testoDi(k)]);
     }
   }
+  if (!inTabella) return SQL.setTempInsieme(voci, false);
+  v().trk_ultimariga = marca;
+  marcaScritta = marca;
+  pntInstantanea = cvn(v().pnt);
+  voci.push(['trk_ultimariga', marca]);
+  return SQL.setTempInsieme(voci);
 }
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined') {
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') tracce_flush();
+    if (document.visibilityState === 'hidden') void tracce_flush();
   });
-  window.addEventListener('pagehide', () => tracce_flush());
+  window.addEventListener('pagehide', () => void tracce_flush());
 }
 
 function testoDi(k: string): string {
@@ -363,7 +410,7 @@ export function tracce_tempomov(): void {
     const s = Math.trunc((ora - filtro.tempomov_ult) / 1000);
     if (s < 60) v().tempomov = cvn(v().tempomov) + s;
     if (s > 0) filtro.tempomov_ult = ora;
-    void SQL.setTemp('tempomov', v().tempomov);
+    differisci('tempomov');
     setTextById('TRKtempomov', intToTime(cvn(v().tempomov)));
     mostraVelMedia();
   } catch (e) {
@@ -491,11 +538,11 @@ function smussaQuota(ora: number): void {
     const x = v();
     if (diff > 0) {
       x.dislivelloSU = cFloat(x.dislivelloSU) + diff;
-      void SQL.setTemp('dislivelloSU', x.dislivelloSU);
+      differisci('dislivelloSU');
       setTextById('TRKdislivelloSU', '+' + cFloat(x.dislivelloSU).toFixed(0));
     } else if (diff < 0) {
       x.dislivelloGIU = cFloat(x.dislivelloGIU) - diff;
-      void SQL.setTemp('dislivelloGIU', x.dislivelloGIU);
+      differisci('dislivelloGIU');
       setTextById('TRKdislivelloGIU', '-' + cFloat(x.dislivelloGIU).toFixed(0));
     }
     debugRiga(3, 'Dislivello: ' + diff);
@@ -623,7 +670,7 @@ function registraPunto(punto: PuntoTraccia): true | undefined {
     lunghezza.lon = nLon;
     lunghezza.testo = dopo;
     x.tdistanza = lunghezza.somma;
-    void SQL.setTemp('tdistanza', x.tdistanza);
+    differisci('tdistanza');
     setTextById('TRKdistanza', formatDistance(x.tdistanza));
 
     if (state.mappa_aperta) Mappa.update();
@@ -643,13 +690,73 @@ function registraPunto(punto: PuntoTraccia): true | undefined {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Resume after a kill: the points queued after the stored snapshot
+
+let ripristino: Promise<void> | null = null;
+
+/**
+ * Once per page load, before a track left open ("start" or "pause") is used again: the points
+ * whose rows were queued after the last stored snapshot (a kill came before the next batched
+ * write) are recorded from their rows, in table order. Their elevation is the fix's own, with
+ * the correction; a closing point is no track point. Resolves when done; never rejects.
+ */
+export function tracce_ripristina(): Promise<void> {
+  return (ripristino ??= ripristina().catch((e) => logErrore('tracce_ripristina', e)));
+}
+
+async function ripristina(): Promise<void> {
+  const x = v();
+  if (x.tracciami !== 'start' && x.tracciami !== 'pause') return;
+  const uuid = String(cvs(x.cruuidtraccia, ''));
+  const marcaTesto = x.trk_ultimariga === undefined || x.trk_ultimariga === null ? '' : String(x.trk_ultimariga).trim();
+  // No snapshot of this track was ever stored: nothing tells which rows its lists hold.
+  if (uuid === '' || marcaTesto === '') return;
+  const marca = cvn(marcaTesto);
+  // The loaded lists are the table's snapshot.
+  pntInstantanea = cvn(x.pnt);
+  marcaScritta = marca;
+  const righe = await righeTracciaDopo(marca, uuid);
+  if (righe.length === 0) return;
+  const ultimo = filtro.ultimoPunto;
+  let nuovi = 0;
+  for (const { record } of righe) {
+    const r = record as RecordPosizione & { event?: unknown; extras?: Partial<Extras> };
+    if (r.event !== undefined) continue;
+    const c = r.coords ?? {};
+    const e = r.extras ?? {};
+    const punto: PuntoTraccia = {
+      nome: String(cvs(x.crnometraccia, '')),
+      ora: String(r.timestamp ?? ''),
+      lat: cFloat(c.latitude),
+      lon: cFloat(c.longitude),
+      verso: cFloat(c.heading),
+      quota: cFloat(c.altitude) + cFloat(e.correzioneQuota ?? x.GPScorrquota),
+      acc: cFloat(c.accuracy),
+      speed: cFloat(c.speed),
+      mezzo: String(cvs(e.mezzo, cvs(x.ultmezzo, 'P'))),
+      vacc: 0,
+      uuid,
+    };
+    if (punto.lat === 0 && punto.lon === 0) continue;
+    if (registraPunto(punto)) nuovi += 1;
+  }
+  // A stop right after the restart queues no closing point for these.
+  filtro.ultimoPunto = ultimo;
+  v().trk_ultimariga = Math.max(marca, ...righe.map((r) => r.rowid));
+  if (nuovi > 0 || marcaScritta !== v().trk_ultimariga) await tracce_flush(true);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Handling one fix
 
 let catena: Promise<unknown> = Promise.resolve();
 
-/** Runs `fn` after every fix handling (and every other job) queued before it. */
+/**
+ * Runs `fn` after every fix handling (and every other job) queued before it, and after the
+ * resume has taken back the points of a kill.
+ */
 export function tracce_serie<T>(fn: () => Promise<T> | T): Promise<T> {
-  const p = catena.then(fn);
+  const p = catena.then(() => tracce_ripristina()).then(fn);
   catena = p.catch(() => undefined);
   return p;
 }
@@ -779,6 +886,7 @@ if (__TEST_HOOKS__) {
     tracce_gps_suc,
     tracce_insert,
     flush: tracce_flush,
+    ripristina: tracce_ripristina,
     /** Forgets the in-memory duplicate set and running length (they are rebuilt from `variabili`). */
     dimentica: () => {
       datra.testo = undefined;

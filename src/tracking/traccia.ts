@@ -18,9 +18,9 @@ import { kv } from '../platform/storage';
 import { exposeHooks } from '../platform/hooks';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { configTraccia, gps_suc, impostaProviderIos, stopBackgroundGeolocation } from '../position/location';
-import { getNumOfLocations, insertLocation, tracce_aggiorna } from './upload';
+import { getNumOfLocations, insertLocation, rigaInserita, tracce_aggiorna, ultimaRigaCoda } from './upload';
 import { aspettoUltimaSalvata, renderTracciami } from './aspetto';
-import { registraContinua, tracce_trkupd, type RecordTraccia as RecordTracciaArchivio } from '../archive/tracce';
+import { registraContinua, registraSalvaListe, tracce_trkupd, type RecordTraccia as RecordTracciaArchivio } from '../archive/tracce';
 import { Mappa } from '../sezioni/mappa/mappa';
 import {
   conferma_max_precisione,
@@ -32,6 +32,7 @@ import {
   tracce_extras,
   tracce_fermatempo,
   tracce_flush,
+  tracce_ripristina,
   tracce_scegli,
   tracce_serie,
   tracce_tempomov,
@@ -59,6 +60,8 @@ export const traccia = {
 
 // The archive writer continues the archived track of the same name while this flag is set.
 registraContinua(() => traccia.traccia_upd);
+// The lists it leaves after a save go to storage as one snapshot with their counters.
+registraSalvaListe(() => void tracce_flush(true));
 
 /** An alarm's slide or start: the next name prompt proposes no closed track's name. */
 export function dimenticaTracciaPrecedente(): void {
@@ -229,6 +232,8 @@ function salvaNome(): void {
 /** Starts a new track or resumes the current one (stored state "start" or "pause"). */
 export async function tracce_start(): Promise<void> {
   try {
+    // A track left open by a killed app first takes back the points queued after its snapshot.
+    await tracce_ripristina();
     await stopBackgroundGeolocation();
     const x = v();
     filtro.otime = Date.now();
@@ -256,10 +261,7 @@ export async function tracce_start(): Promise<void> {
       mostraStatistiche();
       salvaNome();
     } else {
-      for (const k of [...LISTE_TRACCIA, 'pntincorso']) {
-        x[k] = '';
-        void SQL.setTemp(k, '');
-      }
+      for (const k of [...LISTE_TRACCIA, 'pntincorso']) x[k] = '';
       filtro.ultimoPunto = null;
       tracce_mostranome(x.crnometraccia);
       salvaNome();
@@ -278,11 +280,13 @@ export async function tracce_start(): Promise<void> {
       tracce_tempomov();
       x.tinizio = new Date();
       void SQL.setTemp('tinizio', (x.tinizio as Date).toISOString());
-      for (const k of ['tdistanza', 'dislivelloSU', 'dislivelloGIU', 'pnt', 'pnttrs']) void SQL.setTemp(k, x[k]);
+      void SQL.setTemp('pnttrs', x.pnttrs);
       x.pntdatrs = await getNumOfLocations('O');
-      void SQL.setTemp('pntdatrs', x.pntdatrs);
       setTextById('TRKpuntidatra', String(x.pntdatrs));
-      void SQL.setTemp('tempomov', x.tempomov);
+      // The empty lists and counters of the new track, as one snapshot that covers every row
+      // queued so far: a resume after a kill takes only this track's later rows.
+      x.trk_ultimariga = Math.max((await ultimaRigaCoda()) ?? 0, rigaInserita());
+      await tracce_flush(true);
       for (const id of ['TRKtempo', 'TRKlatitudine', 'TRKlongitudine']) setTextById(id, '');
       for (const id of ['TRKdistanza', 'TRKquota', 'TRKraggio', 'TRKraggioQ', 'TRKpuntiril', 'TRKpuntitra']) setTextById(id, '0');
       setTextById('TRKdislivelloSU', '0');
@@ -495,7 +499,7 @@ export function updateLastPunto(): Promise<void> {
 /** Saves the points since the last archive save, after every fix handling queued before. */
 function salvaInArchivio(svuotaTraccia: boolean): Promise<void> {
   return tracce_serie(() => {
-    tracce_flush();
+    void tracce_flush();
     const x = v();
     if (cvs(x.trk_pntmappa, '') !== '') {
       void tracce_trkupd({

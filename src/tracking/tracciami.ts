@@ -19,7 +19,7 @@ import { parseLocation } from '../position/location';
 import { Mappa } from '../sezioni/mappa/mappa';
 import { aspettoNessuna, renderTracciami } from './aspetto';
 import { tracce_avvia } from './gate';
-import { filtro, tracce_accetta, tracce_duplicato, tracce_insert, tracce_mezzo, tracce_serie } from './filtro';
+import { filtro, tracce_accetta, tracce_duplicato, tracce_insert, tracce_mezzo, tracce_ripristina, tracce_serie } from './filtro';
 import { traccia, tracce_collega, tracce_lock, tracce_mostranome, tracce_pausa, tracce_riprendi } from './traccia';
 import { insertLocation, tracce_aggiorna, tracce_forzaaggiorna, tracce_reinvio } from './upload';
 import { exposeHooks } from '../platform/hooks';
@@ -56,6 +56,8 @@ export async function pgtracciami(): Promise<void> {
     legaClick('tracciami_avvia', () => void tracce_avvia());
     legaClick('pnt-intra-container', tracce_reinvio);
     legaClick('pnt-copertura-container', tracce_forzaaggiorna);
+    // A track left open by a killed app shows (and goes on with) the points it had queued.
+    await tracce_ripristina();
     renderTracciami();
     setTextById('TRKpuntitra', String(cvn(v.pnttrs)));
     setTextById('TRKpuntidatra', String(cvn(v.pntdatrs)));

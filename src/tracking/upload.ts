@@ -94,6 +94,13 @@ async function esegui(sql: string, args: unknown[]): Promise<Esito<any>> {
   return e ?? { ok: false, err: new Error('nessun risultato') };
 }
 
+/** Row id of the last row this run inserted (0: none yet); the recorder's snapshot covers up to it. */
+let ultimaRiga = 0;
+
+export function rigaInserita(): number {
+  return ultimaRiga;
+}
+
 /** Queues a record in state "O" under the current track; resolves true when the row was written. */
 export async function insertLocation(record: RecordCoda): Promise<boolean> {
   const r = await esegui('INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [
@@ -103,7 +110,41 @@ export async function insertLocation(record: RecordCoda): Promise<boolean> {
     JSON.stringify(record),
   ]);
   if (!r.ok) logErrore('error (insertLocation): ', r.err);
+  else if (typeof r.rs.insertId === 'number' && r.rs.insertId > ultimaRiga) ultimaRiga = r.rs.insertId;
   return r.ok;
+}
+
+/** Row id of the newest row of the queue, 0 when it is empty; null when the read fails. */
+export async function ultimaRigaCoda(): Promise<number | null> {
+  const r = await esegui('SELECT IFNULL(MAX(rowid), 0) AS n FROM locations', []);
+  if (!r.ok) {
+    logErrore('error (ultimaRigaCoda): ', r.err);
+    return null;
+  }
+  return Number(r.rs.rows.item(0)?.n ?? 0);
+}
+
+/**
+ * The rows of a track queued after row `dopo`, in table order, with their records (a row that
+ * cannot be parsed is passed over); an empty list when the read fails.
+ */
+export async function righeTracciaDopo(dopo: number, traccia: string): Promise<Array<{ rowid: number; record: RecordCoda }>> {
+  const r = await esegui('SELECT rowid AS riga, json FROM locations WHERE rowid > ? AND traccia = ? ORDER BY rowid', [dopo, traccia]);
+  if (!r.ok) {
+    logErrore('error (righeTracciaDopo): ', r.err);
+    return [];
+  }
+  const out: Array<{ rowid: number; record: RecordCoda }> = [];
+  for (let i = 0; i < r.rs.rows.length; i++) {
+    const row = r.rs.rows.item(i);
+    try {
+      const record = JSON.parse(String(row.json));
+      if (record !== null && typeof record === 'object' && !Array.isArray(record)) out.push({ rowid: Number(row.riga), record });
+    } catch (e) {
+      logErrore('riga non leggibile: ', e);
+    }
+  }
+  return out;
 }
 
 /**
@@ -387,6 +428,7 @@ export function tracce_forzaaggiorna(): void {
 /** State of this module for tests: the pass running, and a fresh start. */
 export function _resetUpload(): void {
   inCorso = null;
+  ultimaRiga = 0;
   ancora = false;
   inUscita = 0;
   indiciSu = null;

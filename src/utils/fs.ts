@@ -5,8 +5,15 @@
  * Names that come from the server or from files are accepted only as plain names, so
  * nothing can leave the data directory. Every call answers: failures reach the error
  * callback or reject, success is reported only after the write has completed.
+ *
+ * A file exists under its name only once it is whole: every write goes to the name followed
+ * by `SUFFISSO_PARZIALE` and is then moved into place in one step, so an app killed mid-write
+ * leaves at most that temporary file, which nothing reads.
  */
 import { files, FileErrorCode, type DirectoryEntry } from '../platform/files';
+
+/** Suffix of the temporary name a file is written under before it is moved into place. */
+export const SUFFISSO_PARZIALE = '.parziale';
 import { notify } from '../platform/notify';
 import { logErrore, messaggio, logAvviso, logRiga } from './log';
 
@@ -86,11 +93,13 @@ export function file_write(name: string, data: unknown, cb?: FileCallback, errCb
     return;
   }
   const contenuto = text;
+  const provvisorio = name + SUFFISSO_PARZIALE;
   void (async () => {
     let writer;
+    let dir: DirectoryEntry;
     try {
-      const dir = await dataDir();
-      const f = await dir.getFile(name, true);
+      dir = await dataDir();
+      const f = await dir.getFile(provvisorio, true);
       writer = await f.createWriter();
     } catch (e) {
       errorHandler(name, e);
@@ -99,6 +108,7 @@ export function file_write(name: string, data: unknown, cb?: FileCallback, errCb
     }
     try {
       await writer.write(contenuto);
+      await dir.sposta(provvisorio, name);
     } catch (e) {
       logAvviso('Alvetra Errori :' + 'Alvetra write failed: ' + String(e) + 'file_write ' + name);
       chiama(errCb, name, e);
@@ -182,7 +192,8 @@ export async function savebase64AsImageFile(dirUrl: string, name: string, b64: s
   }
   const blob = b64toBlob(b64, type);
   const dir = await files.resolveDirectory(dirUrl);
-  const f = await dir.getFile(name, true);
+  const provvisorio = name + SUFFISSO_PARZIALE;
+  const f = await dir.getFile(provvisorio, true);
   let writer;
   try {
     writer = await f.createWriter();
@@ -190,7 +201,13 @@ export async function savebase64AsImageFile(dirUrl: string, name: string, b64: s
     void notify.alert('Unable to save file in path ' + dirUrl);
     throw e;
   }
-  await writer.write(blob);
+  try {
+    await writer.write(blob);
+    await dir.sposta(provvisorio, name);
+  } catch (e) {
+    await files.remove(f.path).catch((err: unknown) => logErrore(err, 'savebase64AsImageFile, pulizia'));
+    throw e;
+  }
   return dirUrl + name;
 }
 
@@ -260,14 +277,25 @@ export async function scaricaBytes(p: Pick<DownloadProps, 'url' | 'soloImmagini'
   }
 }
 
-/** Writes `bytes` as `filename` under `location`, creating missing folders; resolves once written. */
+/**
+ * Writes `bytes` as `filename` under `location`, creating missing folders; resolves once the
+ * whole file is in place under its name.
+ */
 export async function scriviBytes(p: Pick<DownloadProps, 'filename' | 'type' | 'location'>, bytes: ArrayBuffer): Promise<void> {
   const { cartelle, nome } = partiDi(p.filename, 'scriviBytes');
   let dir = await files.resolveDirectory(p.location);
   for (const cartella of cartelle) dir = await dir.getDirectory(cartella, true);
-  const f = await dir.getFile(nome, true);
-  const writer = await f.createWriter();
-  await writer.write(new Blob([bytes], { type: p.type }));
+  const provvisorio = nome + SUFFISSO_PARZIALE;
+  const f = await dir.getFile(provvisorio, true);
+  try {
+    const writer = await f.createWriter();
+    await writer.write(new Blob([bytes], { type: p.type }));
+    await dir.sposta(provvisorio, nome);
+  } catch (e) {
+    // A refused write (a full phone) leaves no temporary file behind to take room or be listed.
+    await files.remove(f.path).catch((err: unknown) => logErrore(err, 'scriviBytes, pulizia'));
+    throw e;
+  }
 }
 
 /**

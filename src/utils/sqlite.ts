@@ -7,6 +7,11 @@
  * the table for what it lacks, iOS the table. Any platform that is not Android
  * behaves as iOS, so temporary keys there also reach the table and survive.
  * The password lives only in the protected credential storage.
+ *
+ * The web view writes its key-value storage to disk lazily: a killed app loses the last
+ * seconds of it, while a committed table row stays. So what the alarm and the track need
+ * across a restart (`statoDaRiprendere`) goes to the table on every platform, and there the
+ * table's row wins over the key-value entry, at the load and in `get`.
  */
 import { kv, kvEntries } from '../platform/storage';
 import { credentials } from '../platform/credentials';
@@ -27,6 +32,32 @@ export interface RigaVariabile {
 
 function storedName(variabile: string, temp: boolean): string {
   return temp ? 'TMP' + variabile : variabile;
+}
+
+/**
+ * Stored names of the state a running alarm or track is resumed from: the alarm's id, mode,
+ * delivery mark, state and queues, the batch copies in flight (`all_intra<n>`), and the track's
+ * state, name, uuid, start, last section, lists, counters and the last queued row they cover.
+ */
+const STATO_DA_RIPRENDERE = new Set<string>([
+  'ALLprg',
+  'ALLmodo',
+  'ALLricevuto',
+  'TMPallarme',
+  'TMPall_datra',
+  'TMPall_ritra',
+  'TMPstatus',
+  'TMPtracciami',
+  'TMPcrnometraccia',
+  'TMPcruuidtraccia',
+  'TMPtinizio',
+  ...[...LISTE_TRACCIA, 'pntincorso', 'trk_datra', 'trk_ultimariga'].map((k) => 'TMP' + k),
+  ...['pnt', 'pnttrs', 'pntdatrs', 'tdistanza', 'tempomov', 'dislivelloSU', 'dislivelloGIU'].map((k) => 'TMP' + k),
+]);
+
+/** A stored name whose value must survive a killed app: always in the table, the table's row winning. */
+export function statoDaRiprendere(stored: string): boolean {
+  return STATO_DA_RIPRENDERE.has(stored) || stored.startsWith('TMPall_intra');
 }
 
 /** Values are stored as text; null and undefined become "" rather than "null"/"undefined". */
@@ -82,18 +113,52 @@ export function transazione(
   });
 }
 
-/** One transaction: every row of the name deleted, then the new row inserted. Resolves in every case. */
-async function replaceRow(stored: string, value: string): Promise<void> {
+/**
+ * One transaction: for each name every row deleted, then the new row inserted, so that the
+ * rows land together or not at all. Resolves in every case.
+ */
+async function replaceRows(righe: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  if (righe.length === 0) return;
   const db = database();
   if (!db) {
     logRiga('alvetra errori' + 'database non aperto' + ' setvar');
     return;
   }
   const r = await transazione(db, (tx) => {
-    tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]);
-    tx.executeSql('INSERT INTO variabili (variabile, valore) VALUES (?,?)', [stored, value]);
+    for (const [stored, value] of righe) {
+      tx.executeSql('DELETE FROM variabili WHERE variabile=?', [stored]);
+      tx.executeSql('INSERT INTO variabili (variabile, valore) VALUES (?,?)', [stored, value]);
+    }
   });
   if (!r.ok) logRiga('alvetra errori' + messaggio(r.err) + ' setvar');
+}
+
+function replaceRow(stored: string, value: string): Promise<void> {
+  return replaceRows([[stored, value]]);
+}
+
+/**
+ * The key-value write of one entry, at once; true when its table row must be replaced too:
+ * a durable key, any key on iOS, the state a resume needs, or a write the key-value storage
+ * refused.
+ */
+function scriviChiave(stored: string, value: string, temp: boolean, ripresa = true): boolean {
+  let toTable = !temp || !isAndroid() || (ripresa && statoDaRiprendere(stored));
+  try {
+    kv.setItem(stored, value);
+  } catch (e) {
+    // A full key-value storage must not stop the table copy, and on every platform a refused
+    // write goes to the table (a queued alarm point must survive a restart).
+    logErrore(e, stored);
+    toTable = true;
+    // The older entry would win over the table at the next load: drop it so the new value does.
+    try {
+      kv.removeItem(stored);
+    } catch {
+      /* nothing more to do */
+    }
+  }
+  return toTable;
 }
 
 /** Deletes the table rows of a name; resolves in every case (a failure is logged with the name). */
@@ -136,6 +201,10 @@ export const SQL = {
       });
     }
     const stored = storedName(variabile, temp);
+    if (isAndroid() && statoDaRiprendere(stored)) {
+      // The table's row is what survived a kill; the entry serves a key the table never had.
+      return readRow(stored).then((riga) => (riga !== null ? riga : safeGet(stored)));
+    }
     if (isAndroid()) {
       let value: string | null = null;
       try {
@@ -162,23 +231,26 @@ export const SQL = {
       });
     }
     const stored = storedName(variabile, temp);
-    let toTable = !temp || !isAndroid();
-    try {
-      kv.setItem(stored, value);
-    } catch (e) {
-      // A full key-value storage must not stop the table copy, and on every platform a refused
-      // write goes to the table (a queued alarm point must survive a restart).
-      logErrore(e, stored);
-      toTable = true;
-      // The older entry would win over the table at the next load: drop it so the new value does.
-      try {
-        kv.removeItem(stored);
-      } catch {
-        /* nothing more to do */
-      }
-    }
-    if (toTable) return replaceRow(stored, value);
+    if (scriviChiave(stored, value, temp)) return replaceRow(stored, value);
     return Promise.resolve();
+  },
+
+  /**
+   * Stores several keys of one kind as one snapshot: each key-value write at once, and the
+   * table rows that must be written in one transaction, so a kill leaves them all old or all
+   * new. With `ripresa` false the resume's state goes only where the platform puts it (a
+   * batched write whose table snapshot its caller takes apart, with what tells the resume
+   * where it ends). Resolves when that transaction has ended, failed or not; never rejects.
+   */
+  setInsieme(voci: ReadonlyArray<readonly [string, unknown]>, temp = false, ripresa = true): Promise<void> {
+    const righe: Array<[string, string]> = [];
+    for (const [variabile, valore] of voci) {
+      if (variabile === PASSWORD) continue;
+      const stored = storedName(variabile, temp);
+      const value = asText(valore);
+      if (scriviChiave(stored, value, temp, ripresa)) righe.push([stored, value]);
+    }
+    return replaceRows(righe);
   },
 
   /** The stored values of the keys, in their order, read one after another. */
@@ -211,6 +283,11 @@ export const SQL = {
   /** `set` of a temporary key (stored under "TMP" + name; on Android in the key-value storage only). */
   setTemp(variabile: string, valore: unknown = ''): Promise<void> {
     return SQL.set(variabile, valore, true);
+  },
+
+  /** `setInsieme` of temporary keys. */
+  setTempInsieme(voci: ReadonlyArray<readonly [string, unknown]>, ripresa = true): Promise<void> {
+    return SQL.setInsieme(voci, true, ripresa);
   },
 
   /** `items` of temporary keys. */
@@ -282,12 +359,16 @@ function safeGet(name: string): string | null {
   }
 }
 
-/** Keys the key-value storage lacks (its writes were refused) take the table's value. */
+/**
+ * Keys the key-value storage lacks (its writes were refused) take the table's value, and so
+ * does the state a resume needs, whatever the key-value storage holds.
+ */
 function caricaMancanti(v: Record<string, any>, rows: ArrayLike<RigaVariabile> | null): void {
   if (!rows) return;
   for (let i = 0; i < rows.length; i++) {
     const name = asText(rows[i].variabile);
-    if (name === PASSWORD || name.includes('trk_intra') || safeGet(name) !== null) continue;
+    if (name === PASSWORD || name.includes('trk_intra')) continue;
+    if (!statoDaRiprendere(name) && safeGet(name) !== null) continue;
     v[fieldName(name)] = asText(rows[i].valore);
   }
 }
@@ -295,7 +376,8 @@ function caricaMancanti(v: Record<string, any>, rows: ArrayLike<RigaVariabile> |
 /**
  * Loads the record at start. `rows` are the table rows (null when the
  * selection failed or was not run). Android takes a row only for a key the
- * key-value storage lacks. The record is filled,
+ * key-value storage lacks or for the state a resume needs; iOS takes a non-empty
+ * key-value entry over its row, except for that state. The record is filled,
  * not emptied first. A plain password left by an earlier version moves to
  * the protected storage; the plain copies go only once that write succeeded.
  */
@@ -319,7 +401,8 @@ export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null
       const name = asText(r.variabile);
       if (name.includes('trk_intra')) continue;
       const kvValue = safeGet(name);
-      const value = kvValue !== null && kvValue !== '' ? kvValue : asText(r.valore);
+      // A stale entry on disk must not win over the committed state of a running alarm or track.
+      const value = kvValue !== null && kvValue !== '' && !statoDaRiprendere(name) ? kvValue : asText(r.valore);
       if (name === PASSWORD) {
         legacyPassword = value;
         continue;

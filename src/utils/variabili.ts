@@ -68,6 +68,8 @@ export interface Variabili {
   trk_datra: string;
   /** Points gathered for a second sending. */
   trk_ritra: string;
+  /** Row id of the last `locations` row the stored lists (or the archive) cover; as stored. */
+  trk_ultimariga?: string | number;
   /** Points recorded, acknowledged and not yet sent. */
   pnt: number;
   pnttrs: number;

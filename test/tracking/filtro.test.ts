@@ -26,6 +26,9 @@ vi.mock('../../src/tracking/upload', async () => {
     },
     tracce_aggiorna: async () => void (dbl.aggiorna += 1),
     getNumOfLocations: async () => 0,
+    rigaInserita: () => 0,
+    righeTracciaDopo: async () => [],
+    ultimaRigaCoda: async () => 0,
   };
 });
 
@@ -418,7 +421,7 @@ describe('recording a point', () => {
     }
     expect(x.pntincorso).toBe(`${a},${LON0},${b},${LON0}`);
     // Fields 4 and 7 of the log empty, field 9 (vertical accuracy) "0".
-    F.tracce_flush();
+    void F.tracce_flush();
     const primo = x.trk_datra.split(';')[0].split(',');
     expect(primo).toHaveLength(16);
     expect([primo[3], primo[6], primo[8], primo[9], primo[15]]).toEqual(['', '', '0', 'Giro', 'U1']);
@@ -459,7 +462,7 @@ describe('recording a point', () => {
     expect(ins(499)).toBe(true); // older than the newest 2000: no longer a duplicate
     expect(ins(2499)).toBeUndefined();
     expect(ins(503)).toBeUndefined();
-    F.tracce_flush();
+    void F.tracce_flush();
     const log = kv.getItem('TMPtrk_datra')!.split(';').filter(Boolean);
     expect(log).toHaveLength(2000);
     expect(log[0].startsWith('45.501,9,t501,')).toBe(true);
@@ -534,7 +537,7 @@ describe('recording a point', () => {
       expect(pnt).toBeLessThanOrEqual(punti('TMPpntincorso') / 2);
       expect(daTrasmettere).toBeLessThanOrEqual(punti('TMPtrk_oragps'));
     }
-    F.tracce_flush();
+    void F.tracce_flush();
     expect(Number(kv.getItem('TMPpnt'))).toBe(punti('TMPtrk_oragps'));
     expect(Number(kv.getItem('TMPpnt'))).toBe(st.variabili.pnt);
   });

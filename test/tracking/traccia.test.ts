@@ -59,6 +59,9 @@ vi.mock('../../src/tracking/upload', () => ({
   insertLocation: async (r: unknown) => void dbl.accodati.push(r),
   tracce_aggiorna: async () => {},
   getNumOfLocations: async () => 0,
+  rigaInserita: () => 0,
+  righeTracciaDopo: async () => [],
+  ultimaRigaCoda: async () => 0,
 }));
 vi.mock('../../src/tracking/aspetto', async (orig) => ({
   ...(await orig<typeof import('../../src/tracking/aspetto')>()),
@@ -67,6 +70,7 @@ vi.mock('../../src/tracking/aspetto', async (orig) => ({
 vi.mock('../../src/tracking/gate', () => ({ tracce_avvia: async () => void (dbl.avvia += 1) }));
 vi.mock('../../src/archive/tracce', () => ({
   registraContinua: () => {},
+  registraSalvaListe: () => {},
   // Reads the append flag at the call; empties the six lists once its lookup answers.
   tracce_trkupd: async (...args: unknown[]) => {
     const { traccia } = await import('../../src/tracking/traccia');

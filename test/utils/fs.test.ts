@@ -8,6 +8,8 @@ import {
   file_read,
   file_write,
   savebase64AsImageFile,
+  scriviBytes,
+  SUFFISSO_PARZIALE,
 } from '../../src/utils/fs';
 import { DATA_DIRECTORY, FileErrorCode, failNext, files, memoryFiles, resetFiles } from '../../src/platform/files';
 import { notifyLog, resetNotify } from '../../src/platform/notify';
@@ -195,6 +197,7 @@ describe('base64 files', () => {
     vi.spyOn(files, 'resolveDirectory').mockResolvedValue({
       ...dir,
       getFile: async () => ({ path: 'big.jpg', createWriter: async () => ({ write: () => written }), text: async () => '', bytes: async () => new Uint8Array() }),
+      sposta: async () => undefined,
     });
     let state = 'pending';
     const p = savebase64AsImageFile(DATA_DIRECTORY, 'big.jpg', b64, 'image/jpeg').then(() => (state = 'resolved'));
@@ -297,5 +300,36 @@ describe('downloadRemoteFile', () => {
     await expect(downloadRemoteFile({ url: base + '/tiles/x.png', filename, type: 'image/png', location: DATA_DIRECTORY })).rejects.toBeTruthy();
     expect(requests).toEqual([]);
     expect(memoryFiles.list()).toEqual([]);
+  });
+});
+
+describe('a file is whole under its name, or not there', () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  // A write cut short (a full disk, a killed app): the name never holds an empty or partial file.
+  // Each writes content of its own `n`, so a rewrite is told apart from the first write.
+  const conN = (n: number) => new Uint8Array([...png, n]);
+  const scritture: Array<[string, string, (n?: number) => Promise<unknown>]> = [
+    ['a tile', 'alvetra/12/2170/1470.png', (n = 0) => scriviBytes({ filename: 'alvetra/12/2170/1470.png', type: 'image/png', location: DATA_DIRECTORY }, conN(n).buffer)],
+    ['a tag photo', 'TAGfoto7', (n = 0) => write('TAGfoto7', 'x'.repeat(40) + n)],
+    ['a photo copy', 'TAGfoto7.jpg', (n = 0) => savebase64AsImageFile(DATA_DIRECTORY, 'TAGfoto7.jpg', Buffer.from(conN(n)).toString('base64'), 'image/jpeg').catch(() => undefined)],
+  ];
+
+  it.each(scritture)('%s whose write fails leaves no file under its name', async (_t, percorso, scrivi) => {
+    failNext('write', FileErrorCode.QUOTA_EXCEEDED_ERR);
+    await scrivi().catch(() => undefined);
+    expect(memoryFiles.list().filter((p) => !p.endsWith(SUFFISSO_PARZIALE))).toEqual([]);
+    expect(await files.exists(percorso)).toBe(false);
+  });
+
+  it.each(scritture)('%s rewritten keeps its old content until the new one is whole', async (_t, percorso, scrivi) => {
+    await scrivi();
+    const prima = memoryFiles.raw(percorso);
+    expect(prima?.length).toBeGreaterThan(0);
+    failNext('move', FileErrorCode.INVALID_STATE_ERR);
+    await scrivi(1).catch(() => undefined);
+    expect(memoryFiles.raw(percorso)).toEqual(prima);
+    await scrivi(2);
+    expect(memoryFiles.raw(percorso)).not.toEqual(prima);
+    expect(memoryFiles.list()).toEqual([percorso]);
   });
 });

@@ -137,10 +137,10 @@ describe('answers whose text is shown: at most 64 KiB', () => {
     // answer, bounded wrapper's outcome (true: the whole text)
     ['64 KiB of text', { body: 'a'.repeat(K) }, true],
     ['one byte more', { body: 'a'.repeat(K + 1) }, { status: 0, statusText: 'toolarge' }],
-    ['one byte more, sent in pieces with no length announced', { body: 'a'.repeat(K + 1), pezzi: 7 }, { status: 0, statusText: 'toolarge' }],
-    ['64 KiB in pieces', { body: 'a'.repeat(K), pezzi: 7 }, true],
+    ['one byte more, sent in chunks with no length announced', { body: 'a'.repeat(K + 1), pezzi: 7 }, { status: 0, statusText: 'toolarge' }],
+    ['64 KiB in chunks', { body: 'a'.repeat(K), pezzi: 7 }, true],
     ['64 KiB of two-byte letters, counted as bytes', { body: 'è'.repeat(K / 2) }, true],
-    ['half as many letters plus one, in pieces', { body: 'è'.repeat(K / 2) + 'a', pezzi: 3 }, { status: 0, statusText: 'toolarge' }],
+    ['half as many letters plus one, in chunks', { body: 'è'.repeat(K / 2) + 'a', pezzi: 3 }, { status: 0, statusText: 'toolarge' }],
     ['JSON of 64 KiB: parsed', { type: 'application/json', body: json(K) }, true],
     ['JSON of one byte more', { type: 'application/json', body: json(K + 1) }, { status: 0, statusText: 'toolarge' }],
     ['a long error page keeps its status', { status: 500, body: 'e'.repeat(K + 1) }, { status: 500, statusText: 'toolarge' }],

@@ -297,13 +297,13 @@ describe('set, get, delete, items', () => {
 
   it('Android: a temporary key the storage took stays out of the table, and its value wins', async () => {
     setDeviceProfile({ platform: 'Android' });
-    await SQL.set('status', 'tracciami', true);
-    expect(await rowOf('TMPstatus')).toEqual([]);
+    await SQL.set('ordineTrkArc', 'TRKnome ASC', true);
+    expect(await rowOf('TMPordineTrkArc')).toEqual([]);
     refuseWrites(true);
-    await SQL.set('status', 'allarme', true);
+    await SQL.set('ordineTrkArc', 'TRKprg ASC', true);
     refuseWrites(false);
-    await SQL.set('status', 'posizione', true);
-    expect((await restart()).status).toBe('posizione');
+    await SQL.set('ordineTrkArc', 'TRKnome DESC', true);
+    expect((await restart()).ordineTrkArc).toBe('TRKnome DESC');
   });
 
   it('a refused table write resolves, keeps the key-value entry and logs once without the value', async () => {
@@ -351,5 +351,66 @@ describe('set, get, delete, items', () => {
     setDeviceProfile({ platform: 'iOS' });
     expect(SQL.ar_gettmp('allarme')).toBe('start');
     expect(SQL.ar_gettmp('nessuno')).toBeNull();
+  });
+});
+
+describe('the state a resume needs, after a kill that lost the latest key-value writes', () => {
+  // [name, temporary, value the key-value storage kept on disk (null: none), value last set]
+  const chiavi: Array<[string, boolean, string | null, string]> = [
+    ['allarme', true, 'stop', 'start'],
+    ['all_datra', true, '46.1,11,t1,,,,;', '46.1,11,t1,,,,;46.2,11,t2,,,,;'],
+    ['all_ritra', true, null, '46.3,11,t3,,,,;'],
+    ['all_intra2', true, null, '46.4,11,t4,,,,;'],
+    ['ALLprg', false, '0', '20250301101500123'],
+    ['ALLmodo', false, '1', '0'],
+    ['tracciami', true, 'stop', 'start'],
+    ['cruuidtraccia', true, 'U-vecchia', 'U-nuova'],
+    ['crnometraccia', true, null, 'Giro del lago'],
+    ['status', true, 'posizione', 'tracciami'],
+    ['trk_pntmappa', true, '45.1,9', '45.1,9,45.2,9'],
+    ['trk_ultimariga', true, '3', '7'],
+  ];
+  for (const platform of ['Android', 'iOS'] as const) {
+    it.each(chiavi)(`${platform}: %s comes back as last set, from the table`, async (nome, temp, suDisco, ultimo) => {
+      setDeviceProfile({ platform });
+      await SQL.set('user', '1001');
+      await SQL.set(nome, ultimo, temp);
+      const stored = (temp ? 'TMP' : '') + nome;
+      expect(await rowOf(stored)).toEqual([ultimo]);
+      // What a killed web view leaves: the entry as it was some seconds before, or none.
+      if (suDisco === null) kv.removeItem(stored);
+      else kv.setItem(stored, suDisco);
+      expect(await SQL.get(nome, temp)).toBe(ultimo);
+      expect(perChiave((await restart()) as any)[nome]).toBe(ultimo);
+    });
+  }
+
+  it('an ordinary key keeps its own order: on iOS a non-empty entry wins, on Android the entry is read', async () => {
+    setDeviceProfile({ platform: 'iOS' });
+    await SQL.set('GPSfrqtrasm', '5');
+    kv.setItem('GPSfrqtrasm', '7');
+    expect((await restart()).GPSfrqtrasm).toBe(7);
+    setDeviceProfile({ platform: 'Android' });
+    await SQL.set('ordineTrkArc', 'TRKnome ASC', true);
+    expect(await rowOf('TMPordineTrkArc')).toEqual([]);
+  });
+
+  it('several keys set as one snapshot land in one transaction: a failed write leaves every row as it was', async () => {
+    setDeviceProfile({ platform: 'Android' });
+    await SQL.setTempInsieme([
+      ['all_datra', 'a;'],
+      ['all_intra1', 'b;'],
+    ]);
+    expect([await rowOf('TMPall_datra'), await rowOf('TMPall_intra1')]).toEqual([['a;'], ['b;']]);
+    failNext('INSERT INTO variabili', 'disco pieno');
+    await expect(
+      SQL.setTempInsieme([
+        ['all_datra', ''],
+        ['all_intra1', 'b;c;'],
+      ]),
+    ).resolves.toBeUndefined();
+    expect([await rowOf('TMPall_datra'), await rowOf('TMPall_intra1')]).toEqual([['a;'], ['b;']]);
+    // The key-value entries took the new values at once, as a single set does.
+    expect([kv.getItem('TMPall_datra'), kv.getItem('TMPall_intra1')]).toEqual(['', 'b;c;']);
   });
 });

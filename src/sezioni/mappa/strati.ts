@@ -98,7 +98,8 @@ export function sorgente(n: number): SorgenteBase | null {
         url: files.dataDirectory + 'alvetra/{z}/{x}/{y}.png',
         carica: async (z, x, y) => {
           const p = fileTile(z, x, y);
-          return (await files.exists(p)) ? files.urlFor(p) : null;
+          // An empty file (a write cut short by an older version) is no tile: the gap shows.
+          return ((await files.dimensione(p)) ?? 0) > 0 ? files.urlFor(p) : null;
         },
       };
     case 3:

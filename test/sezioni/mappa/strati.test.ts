@@ -51,3 +51,20 @@ describe('base layers', () => {
     expect(quadkey(z, x, y)).toBe(q);
   });
 });
+
+describe('the offline layer', () => {
+  it('serves a tile file with bytes, and takes an empty or missing one for no tile', async () => {
+    const { files, resetFiles, DATA_DIRECTORY } = await import('../../../src/platform/files');
+    resetFiles();
+    const s = sorgente(2);
+    if (s?.tipo !== 'locale') throw new Error('layer 2 is not the offline layer');
+    let d = await files.resolveDirectory(DATA_DIRECTORY);
+    for (const c of ['alvetra', '14', '8695']) d = await d.getDirectory(c, true);
+    await (await (await d.getFile('5819.png', true)).createWriter()).write(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    // Left empty by a write that never ended.
+    await d.getFile('5818.png', true);
+    expect(await s.carica(14, 8695, 5819)).toMatch(/^blob:/);
+    expect(await s.carica(14, 8695, 5818)).toBeNull();
+    expect(await s.carica(14, 8695, 5817)).toBeNull();
+  });
+});
