@@ -1,12 +1,12 @@
 /**
  * Import rules of src/, lowest layer first:
- *   platform  <  utils  <  shell core (everything in src/shell but start and main)
- *   <  features (alarm, tracking, archive, position, sezioni/*)  <  src/main.ts, src/shell/start.ts, src/shell/main.ts.
+ *   platform  <  utils  <  shell core (src/shell)
+ *   <  features (alarm, tracking, archive, position, map, account, settings, notices)  <  src/main.ts and src/app/ (start, main).
  * A call against this order goes through a registration or an event. Writes into another feature's state
  * object are checked by the lint (eslint.config.js, rule alvetra/no-foreign-state-write).
  */
-const TOP = '^src/(main\\.ts|shell/(start|main)\\.ts)$';
-const FEATURES = '^src/(alarm|tracking|archive|position|sezioni)/';
+const TOP = '^src/(main\\.ts$|app/)';
+const FEATURES = '^src/(alarm|tracking|archive|position|map|account|settings|notices)/';
 
 module.exports = {
   forbidden: [
@@ -34,9 +34,9 @@ module.exports = {
     {
       name: 'shell-core-below-features',
       severity: 'error',
-      comment: 'The shell core imports utils, platform and itself only; start and main wire the features.',
-      from: { path: '^src/shell/', pathNot: TOP },
-      to: { path: '^src/', pathNot: '^src/(platform|utils)/|^src/shell/(?!(start|main)\\.ts$)' },
+      comment: 'The shell core imports utils, platform and itself only; src/app/ wires the features.',
+      from: { path: '^src/shell/' },
+      to: { path: '^src/', pathNot: '^src/(platform|utils|shell)/' },
     },
     {
       name: 'features-below-top',

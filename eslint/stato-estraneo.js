@@ -2,7 +2,7 @@
 // src/shell/state.ts; an owner that lets others change its state offers a function for it.
 import path from 'node:path';
 
-const FEATURE = /(?:^|\/)src\/(alarm|tracking|archive|position|sezioni\/[^/]+|legacy)\//;
+const FEATURE = /(?:^|\/)src\/(alarm|tracking|archive|position|map|account|settings|notices|legacy)\//;
 
 function featureOf(file) {
   const m = FEATURE.exec(file.split(path.sep).join('/'));
@@ -26,7 +26,7 @@ export default {
   create(context) {
     const file = context.filename;
     const mine = featureOf(file);
-    if (mine === null && !/(?:^|\/)src\/shell\//.test(file.split(path.sep).join('/'))) return {};
+    if (mine === null && !/(?:^|\/)src\/(shell|app)\//.test(file.split(path.sep).join('/'))) return {};
 
     function check(target) {
       if (!target || target.type !== 'MemberExpression') return;

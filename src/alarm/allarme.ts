@@ -20,7 +20,7 @@ import { backgroundGeolocation } from '../platform/geolocation';
 import { exposeHooks } from '../platform/hooks';
 import { configAllarme, gps_suc, impostaProviderIos, registraGestore, stopBackgroundGeolocation } from '../position/location';
 import { dimenticaTracciaPrecedente, tracce_interrompi } from '../tracking/traccia';
-import { Mappa } from '../sezioni/mappa/mappa';
+import { Mappa } from '../map/mappa';
 import { A, avvioOAttivo, consegnato, el, idImpostato, passaFase, registro, ripresaPendente, type Countdown, type FaseAllarme } from './stato';
 import { aggiorna_allarmi, allarme_gps_suc, insert_allarme, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
 import {

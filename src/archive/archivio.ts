@@ -21,7 +21,7 @@ import {
   tracciaEliminata,
   trkmappa,
   type ChiaveMappa,
-} from '../sezioni/mappa/mappa';
+} from '../map/mappa';
 import { listPicker } from '../platform/picker';
 import { exposeHooks } from '../platform/hooks';
 import { SQL } from '../utils/sqlite';

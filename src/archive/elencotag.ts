@@ -22,7 +22,7 @@ import { file_write, savebase64AsImageFile } from '../utils/fs';
 import { getprg, trim } from '../utils/funzioni';
 import { esc } from '../utils/markup';
 import { logErrore, messaggio } from '../utils/log';
-import { tracce_mappax } from '../sezioni/mappa/mappa';
+import { tracce_mappax } from '../map/mappa';
 import { aggiornaInfoTag, coordinateDi, inserisciTag, leggiTag, tuttiTag, TIPI_TAG, type RecordTag } from './tagdb';
 import { aggiornaTags, leggiFoto, ritrasmettiTag } from './invio';
 import { bloccoTag, query } from './protocollo';

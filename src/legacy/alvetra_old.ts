@@ -32,7 +32,7 @@ import { isConnected } from '../platform/network';
 import { configAllarme, impostaProviderIos, parseLocation, stopBackgroundGeolocation } from '../position/location';
 import { dimenticaTracciaPrecedente, tracce_interrompi } from '../tracking/traccia';
 import { tracce_gps_suc } from '../tracking/filtro';
-import { Mappa } from '../sezioni/mappa/mappa';
+import { Mappa } from '../map/mappa';
 import { SliderUnlock } from '../alarm/slider';
 import { A, avvioOAttivo, el, idImpostato, nuovoAvvio, numeroLotto, passaFase, type Lotto } from '../alarm/stato';
 import { preparaAnnulla } from '../alarm/allarme';
@@ -51,8 +51,8 @@ import {
 import { allarme_stop as fineAllarme, annullaAllarme, avviaPoll, creaMsg } from '../alarm/centrale';
 
 // The operations this revision shares with the live controller.
-export { onDeviceReady } from '../shell/start';
-export { main } from '../shell/main';
+export { onDeviceReady } from '../app/start';
+export { main } from '../app/main';
 export { ricevi_istruzioni, creaMsg, inviaMessaggio, annullaAllarme } from '../alarm/centrale';
 export { reinvia_allarmi } from '../alarm/coda';
 

@@ -25,7 +25,7 @@ import { backgroundGeolocation } from '../platform/geolocation';
 import { notify } from '../platform/notify';
 import { exposeHooks } from '../platform/hooks';
 import { insertLocation, rigaInserita, righeTracciaDopo, tracce_aggiorna } from './upload';
-import { Mappa, aggiungiTratto } from '../sezioni/mappa/mappa';
+import { Mappa, aggiungiTratto } from '../map/mappa';
 import { registraExtras, registraGestore, type Extras } from '../position/location';
 
 /** Location record as the router hands it over (fields read here). */

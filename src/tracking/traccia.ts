@@ -21,7 +21,7 @@ import { configTraccia, gps_suc, impostaProviderIos, stopBackgroundGeolocation }
 import { getNumOfLocations, insertLocation, rigaInserita, tracce_aggiorna, ultimaRigaCoda } from './upload';
 import { aspettoUltimaSalvata, renderTracciami } from './aspetto';
 import { registraContinua, registraSalvaListe, tracce_trkupd, type RecordTraccia as RecordTracciaArchivio } from '../archive/tracce';
-import { Mappa } from '../sezioni/mappa/mappa';
+import { Mappa } from '../map/mappa';
 import {
   conferma_max_precisione,
   debugAzzera,

@@ -9,14 +9,14 @@
  */
 import { state } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
-import { pgparametri } from '../sezioni/login/benvenuto';
-import { verificaAccesso } from '../sezioni/login/accesso';
+import { pgparametri } from '../account/benvenuto';
+import { verificaAccesso } from '../account/accesso';
 import { cFloat, cvn, distance, formatDistance, intToTime } from '../utils/funzioni';
 import { el, legaClick, setTextById } from '../utils/markup';
 import { isConnected } from '../platform/network';
 import { backgroundGeolocation, type BgLocation } from '../platform/geolocation';
 import { parseLocation } from '../position/location';
-import { Mappa } from '../sezioni/mappa/mappa';
+import { Mappa } from '../map/mappa';
 import { aspettoNessuna, renderTracciami } from './aspetto';
 import { tracce_avvia } from './gate';
 import { filtro, tracce_accetta, tracce_duplicato, tracce_insert, tracce_mezzo, tracce_ripristina, tracce_serie } from './filtro';

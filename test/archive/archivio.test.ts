@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const dbl = vi.hoisted(() => ({ calls: [] as string[], sel: 0 as bigint | string | 0, osel: 0 as bigint | string | 0, risposta: null as null | (() => Promise<unknown>), corpi: [] as string[] }));
-vi.mock('../../src/sezioni/mappa/mappa', () => ({
+vi.mock('../../src/map/mappa', () => ({
   Mappa: { init: () => {}, close: () => {}, clear: () => {} },
   trkmappa: () => dbl.sel,
   otrkmappa: () => dbl.osel,

@@ -30,8 +30,8 @@ import {
 import { databasiNuovi, mettiTag, tags } from './banco';
 
 const h = vi.hoisted(() => ({ mappa: [] as unknown[] }));
-vi.mock('../../src/sezioni/mappa/mappa', async (orig) => ({
-  ...(await orig<typeof import('../../src/sezioni/mappa/mappa')>()),
+vi.mock('../../src/map/mappa', async (orig) => ({
+  ...(await orig<typeof import('../../src/map/mappa')>()),
   tracce_mappax: vi.fn(async (c?: boolean) => void h.mappa.push(c)),
 }));
 

@@ -9,8 +9,8 @@ vi.mock('../../src/archive/elencotag', () => ({
   condividiTag: vi.fn(async (k: string) => void dbl.calls.push('condividiTag ' + k)),
   elencoTag: vi.fn(async () => void dbl.calls.push('elencoTag')),
 }));
-vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn(() => void dbl.calls.push('pgparametri')) }));
-vi.mock('../../src/sezioni/mappa/mappa', () => ({ tracce_mappax: vi.fn(async () => void dbl.calls.push('tracce_mappax')) }));
+vi.mock('../../src/account/benvenuto', () => ({ pgparametri: vi.fn(() => void dbl.calls.push('pgparametri')) }));
+vi.mock('../../src/map/mappa', () => ({ tracce_mappax: vi.fn(async () => void dbl.calls.push('tracce_mappax')) }));
 vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn(async () => void dbl.calls.push('pgtracciami')) }));
 vi.mock('../../src/archive/invio', () => ({ aggiornaTags: vi.fn(async (f: boolean) => void dbl.calls.push('aggiornaTags ' + f)) }));
 

@@ -14,9 +14,9 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
   ),
 }));
 
-import { superficieFinta } from '../sezioni/mappa/superficie-finta';
+import { superficieFinta } from '../map/superficie-finta';
 import { state } from '../../src/shell/state';
-import { Mappa, _mappaDiProva, collegaMappa } from '../../src/sezioni/mappa/mappa';
+import { Mappa, _mappaDiProva, collegaMappa } from '../../src/map/mappa';
 import { Navigation } from '../../src/shell/navigation';
 import { setConnectionType } from '../../src/platform/network';
 import { setDeviceProfile, resetDevice } from '../../src/platform/device';

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { freshPage, captureConsole } from './fixture';
 import { initControlli, _resetControlli, showV8Modal, valoreRange } from '../../src/shell/controlli';
 import { toccoTab, impostaAzioneFissa } from '../../src/shell/tabbar';
-import { onBackKeyDown } from '../../src/shell/main';
+import { onBackKeyDown } from '../../src/app/main';
 import { Navigation } from '../../src/shell/navigation';
 import { state } from '../../src/shell/state';
 

@@ -126,7 +126,7 @@ beforeEach(async () => {
   dbl.bg.config = {};
   F = await import('../../src/tracking/filtro');
   st = (await import('../../src/shell/state')).state;
-  getDistance = (await import('../../src/sezioni/mappa/mappa')).Mappa.getDistance;
+  getDistance = (await import('../../src/map/mappa')).Mappa.getDistance;
   ({ setDeviceProfile } = await import('../../src/platform/device'));
   ({ kv } = await import('../../src/platform/storage'));
   kv.clear();
@@ -478,7 +478,7 @@ describe('recording a point', () => {
   });
 
   it('a fix neither re-sums the whole track nor rewrites the growing texts', async () => {
-    const { Mappa } = await import('../../src/sezioni/mappa/mappa');
+    const { Mappa } = await import('../../src/map/mappa');
     const somme = vi.spyOn(Mappa, 'getDistance');
     const scrive = vi.spyOn(kv as unknown as { setItem(k: string, v: string): void }, 'setItem');
     await avvia('P');

@@ -48,7 +48,7 @@ async function carica(): Promise<Mod> {
   const sqlite = await import('../../src/utils/sqlite');
   const F = await import('../../src/tracking/filtro');
   const U = await import('../../src/tracking/upload');
-  const { Mappa } = await import('../../src/sezioni/mappa/mappa');
+  const { Mappa } = await import('../../src/map/mappa');
   st.db = sqldb.openDatabase('alvetradb', '1.0', '', 1);
   m = { st, F, U, sqlite, sqldb, getDistance: Mappa.getDistance };
   await run('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)');

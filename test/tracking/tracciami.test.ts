@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-vi.mock('../../src/sezioni/login/benvenuto', () => ({ pgparametri: vi.fn() }));
-vi.mock('../../src/sezioni/login/accesso', () => ({ verificaAccesso: vi.fn(async () => {}) }));
+vi.mock('../../src/account/benvenuto', () => ({ pgparametri: vi.fn() }));
+vi.mock('../../src/account/accesso', () => ({ verificaAccesso: vi.fn(async () => {}) }));
 vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(async () => {}) }));
 
-import { pgparametri } from '../../src/sezioni/login/benvenuto';
-import { verificaAccesso } from '../../src/sezioni/login/accesso';
+import { pgparametri } from '../../src/account/benvenuto';
+import { verificaAccesso } from '../../src/account/accesso';
 import { state } from '../../src/shell/state';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
 import { http } from '../../src/platform/http';

@@ -10,10 +10,10 @@ import { state } from '../../src/shell/state';
 import { setConnectionType } from '../../src/platform/network';
 import { resetDevice } from '../../src/platform/device';
 import { coord_succpos } from '../../src/position/posizione';
-import { datiPosizione } from '../../src/sezioni/mappa/punto';
-import { check_avvisi } from '../../src/sezioni/avvisi/avvisi';
+import { datiPosizione } from '../../src/map/punto';
+import { check_avvisi } from '../../src/notices/avvisi';
 import { ricevi_istruzioni } from '../../src/alarm/centrale';
-import { controllaCdf, registraUtente } from '../../src/sezioni/login/protocollo';
+import { controllaCdf, registraUtente } from '../../src/account/protocollo';
 
 let server: http.Server;
 let base = '';

@@ -1,0 +1,559 @@
+/**
+ * Offline trail tiles: the download of the trail tiles of the view (zoom of the view, at least
+ * 10, up to 17) into the data directory, their deletion, and the rectangles of the downloaded
+ * areas, recorded in the setting `areeScaricate` ("minLon minLat maxLon maxLat," per download).
+ *
+ * Tiles are fetched one at a time, in list order (zoom, column, row); a tile is tried up to 100
+ * times and written only when the answer is an image. A write refused for lack of space ends the
+ * download: no later tile could be stored either, and fetching them would only load the server.
+ * The deletion works from the folders and files present in the view's tile ranges, so its work
+ * is bounded by what was downloaded, whatever the zoom of the view.
+ */
+import VectorLayer from 'ol/layer/Vector';
+import VectorSource from 'ol/source/Vector';
+import Feature from 'ol/Feature';
+import Polygon from 'ol/geom/Polygon';
+import { Fill, Stroke, Style } from 'ol/style';
+import { fromLonLat } from 'ol/proj';
+import type BaseLayer from 'ol/layer/Base';
+import { state } from '../shell/state';
+import { Dialog } from '../shell/dialog';
+import { SQL } from '../utils/sqlite';
+import { scaricaBytes, scriviBytes } from '../utils/fs';
+import { intervalloTile, type IntervalloTile } from '../utils/geometria';
+import { logErrore } from '../utils/log';
+import { MSG_SPAZIO, spazioEsaurito } from '../utils/spazio';
+import { files } from '../platform/files';
+import { clearWebViewCache } from '../platform/webview';
+import { exposeHooks } from '../platform/hooks';
+import { baseSentieri, fileTile as percorsoTile } from './strati';
+import { mappaOL } from './ol';
+
+/** What the map lends the offline part. */
+export interface MappaOffline {
+  /** The view's extent in degrees: [minLon, minLat, maxLon, maxLat]. */
+  estensione(): number[];
+  /** The view's zoom (fractional). */
+  zoom(): number;
+  /** The base layer shown (1 to 6). */
+  scena(): number;
+  /** Switches the base layer (2 rebuilds the offline layer from the files present). */
+  changeScene(n: number): unknown;
+  addLayer(l: BaseLayer): void;
+  removeLayer(l: BaseLayer): void;
+}
+
+/** One tile of a download list. */
+export interface Tile {
+  z: number;
+  x: number;
+  y: number;
+}
+
+export const ZOOM_MIN = 10;
+export const ZOOM_MAX = 17;
+export const TENTATIVI = 100;
+const CARTELLA = 'alvetra';
+const SENZA_SERVER = 'La mappa dei sentieri non è disponibile in questa versione.';
+const NON_RIUSCITO = 'Download della mappa non riuscito. Riprova.';
+const CANCELLAZIONE_NON_RIUSCITA = 'Cancellazione della mappa non riuscita. Riprova.';
+
+/** Path of a tile file under the data directory (the offline layer reads the same one). */
+export function fileTile(t: Tile): string {
+  return percorsoTile(t.z, t.x, t.y);
+}
+
+// ---- areas --------------------------------------------------------------------------
+
+/** One recorded area: [minLon, minLat, maxLon, maxLat]. */
+export type Area = [number, number, number, number];
+
+/**
+ * The entries of the record; blank or unreadable entries are skipped. The text after the last
+ * "," is an unclosed entry: the deletion reads it (`conCoda`), the drawing does not.
+ */
+export function leggiAree(testo: unknown, conCoda = true): Area[] {
+  const out: Area[] = [];
+  const voci = String(testo ?? '').split(',');
+  if (!conCoda) voci.pop();
+  for (const voce of voci) {
+    if (voce.trim() === '') continue;
+    const n = voce.trim().split(/\s+/).map(Number);
+    if (n.length !== 4 || !n.every(Number.isFinite)) continue;
+    out.push(n as Area);
+  }
+  return out;
+}
+
+/** The record's text of the areas: four numbers in plain decimal text, blank-separated, each entry closed by ",". */
+export function scriviAree(aree: readonly Area[]): string {
+  return aree.map((a) => a.map((n) => String(n)).join(' ') + ',').join('');
+}
+
+/** An area has one of its four corners strictly inside the extent. */
+export function angoloDentro(a: Area, ext: readonly number[]): boolean {
+  const dentro = (lon: number, lat: number) => lon > ext[0] && lon < ext[2] && lat > ext[1] && lat < ext[3];
+  return dentro(a[0], a[1]) || dentro(a[0], a[3]) || dentro(a[2], a[1]) || dentro(a[2], a[3]);
+}
+
+// ---- tile lists -------------------------------------------------------------------------
+
+/** Tile ranges of the extent for the zooms `da` to `a` (none when `da` > `a`). */
+export function intervalli(ext: readonly number[], da: number, a: number): IntervalloTile[] {
+  const out: IntervalloTile[] = [];
+  for (let z = da; z <= a; z++) out.push(intervalloTile(ext, z));
+  return out;
+}
+
+/** Zooms of a download from a view at `zoom`: its whole part, at least 10, up to 17. */
+export function zoomDownload(zoom: number): number {
+  return Math.max(ZOOM_MIN, Math.floor(zoom));
+}
+
+/** The download list: zoom by zoom, column by column, row by row, all ascending. */
+export function elencoTile(ext: readonly number[], zoom: number): Tile[] {
+  const out: Tile[] = [];
+  for (const r of intervalli(ext, zoomDownload(zoom), ZOOM_MAX)) {
+    for (let x = r.x0; x <= r.x1; x++) for (let y = r.y0; y <= r.y1; y++) out.push({ z: r.z, x, y });
+  }
+  return out;
+}
+
+// ---- the part --------------------------------------------------------------------------------
+
+const STILE_AREE = new Style({
+  fill: new Fill({ color: 'rgba(255, 255, 255, 0.1)' }),
+  stroke: new Stroke({ color: '#000000', width: 4 }),
+});
+
+function etichetta(id: string, testo: string): HTMLElement {
+  const box = document.createElement('div');
+  const p = document.createElement('p');
+  p.id = id;
+  p.className = 'offline-progresso';
+  p.textContent = testo;
+  box.append(p);
+  return box;
+}
+
+function scriviEtichetta(id: string, testo: string): void {
+  const e = document.getElementById(id);
+  if (e) e.textContent = testo;
+}
+
+function aperto(id: string): boolean {
+  return document.getElementById('mdw_' + id) !== null;
+}
+
+let mappa: MappaOffline | null = null;
+/** The download under way (a new one waits for it to end). */
+let inCorso: Promise<void> | null = null;
+
+export const Offline = {
+  /** Trail tile base URL followed by "hot/" (the online trail layer's source). */
+  get domain(): string {
+    return baseSentieri() + '/hot/';
+  },
+  total: 0,
+  completed: 0,
+  presenti: 0,
+  scaricati: 0,
+  offlineErrorCount: 0,
+  downloadOfflineErrorMessage: '',
+  download_interrompi: false,
+  /** A tile write of this download was refused for lack of space: the download stops. */
+  spazioEsaurito: false,
+  /** Draw the recorded areas; true at every start, changed by "Vedi aree scaricate". */
+  mostraAreeOffline: true,
+  /** The layer of the drawn areas. */
+  layersObj: [] as BaseLayer[],
+  /** The list of the download under way. */
+  tiles: [] as Tile[],
+
+  /** Lends the map to the offline part (the map calls this once it exists). */
+  collega(m: MappaOffline | null): void {
+    mappa = m;
+  },
+
+  /** "Scarica mappa in locale": downloads the trail tiles of the view; resolves at its end report. */
+  download(): Promise<void> {
+    const prima = inCorso;
+    const corsa = (async () => {
+      if (prima) await prima;
+      try {
+        await eseguiDownload();
+      } catch (e) {
+        // Never a progress left open on a fault: the user is told it did not complete.
+        logErrore('offline, download', e);
+        if (aperto('download-dialog')) Dialog.dismiss('download-dialog');
+        Dialog.show({ content: NON_RIUSCITO, dismissable: true });
+      }
+    })();
+    inCorso = corsa;
+    void corsa.finally(() => {
+      if (inCorso === corsa) inCorso = null;
+    });
+    return corsa;
+  },
+
+  /** "Interrompi": the download ends once the tile under way is finished. */
+  stopDownload(): void {
+    Offline.download_interrompi = true;
+  },
+
+  /** Closes the progress and reports the counts; a download stopped for lack of space says so first. */
+  downloadEnd(): void {
+    if (aperto('download-dialog')) Dialog.dismiss('download-dialog');
+    const conteggi =
+      Offline.presenti + ' tile già presenti e ' + Offline.scaricati + ' nuove tile scaricate. ' + Offline.downloadOfflineErrorMessage;
+    Dialog.show(
+      Offline.spazioEsaurito
+        ? { title: 'Download interrotto', content: MSG_SPAZIO + '. ' + conteggi, dismissable: true }
+        : { title: 'Download completato', content: 'Download completato. ' + conteggi, dismissable: true },
+    );
+    Offline.drawDownloadedArea();
+  },
+
+  /** "Cancella mappa in locale": deletes the offline tiles of the view (zooms 10 to 17). */
+  delete(): Promise<void> {
+    return eseguiCancellazione().catch((e: unknown) => {
+      logErrore('offline, cancellazione', e);
+      if (aperto('delete-dialog')) Dialog.dismiss('delete-dialog');
+      Dialog.show({ content: CANCELLAZIONE_NON_RIUSCITA, dismissable: true });
+    });
+  },
+
+  /** Redraws the recorded areas (only on layers 1 and 2, and while they are to be shown). */
+  drawDownloadedArea(): void {
+    const m = mappa;
+    for (const l of Offline.layersObj) m?.removeLayer(l);
+    Offline.layersObj = [];
+    if (!m || !Offline.mostraAreeOffline) return;
+    const scena = m.scena();
+    if (scena !== 1 && scena !== 2) return;
+    const aree = leggiAree(state.variabili.areeScaricate, false);
+    if (aree.length === 0) return;
+    const features = aree.map(
+      ([minLon, minLat, maxLon, maxLat]) =>
+        new Feature(
+          new Polygon([
+            [
+              fromLonLat([maxLon, minLat]),
+              fromLonLat([minLon, minLat]),
+              fromLonLat([minLon, maxLat]),
+              fromLonLat([maxLon, maxLat]),
+              fromLonLat([maxLon, minLat]),
+            ],
+          ]),
+        ),
+    );
+    const layer = new VectorLayer({ source: new VectorSource({ features }), style: STILE_AREE, zIndex: 1000 });
+    m.addLayer(layer);
+    Offline.layersObj = [layer];
+  },
+};
+
+/** Appends the view's entry to the record, before any tile is fetched. */
+async function registraArea(ext: readonly number[]): Promise<void> {
+  const voce = scriviAree([[ext[0], ext[1], ext[2], ext[3]]]);
+  state.variabili.areeScaricate = String(state.variabili.areeScaricate ?? '') + voce;
+  await SQL.set('areeScaricate', state.variabili.areeScaricate);
+}
+
+/**
+ * Whether tile files exist, from one listing per column folder and run: only this run writes
+ * there, and a tile is checked before its own file is written, so the listing answers as a
+ * check of each file would, with one file-system call per column instead of one per tile.
+ */
+function verificaPresenti(): (t: Tile) => Promise<boolean> {
+  const colonne = new Map<string, Promise<Set<string> | null>>();
+  return async (t) => {
+    const cartella = CARTELLA + '/' + t.z + '/' + t.x;
+    let nomi = colonne.get(cartella);
+    if (!nomi) {
+      nomi = files.elenca(cartella).then(
+        (l): Set<string> | null => new Set(l),
+        (e: unknown) => {
+          // A folder that cannot be read: each of its tiles is checked on its own.
+          logErrore('offline, elenco colonna', e);
+          return null;
+        },
+      );
+      colonne.set(cartella, nomi);
+    }
+    const l = await nomi;
+    if (l) return l.has(t.y + '.png');
+    try {
+      return await files.exists(fileTile(t));
+    } catch (e) {
+      // A folder or file that cannot be reached counts as absent.
+      logErrore('offline, verifica tile', e);
+      return false;
+    }
+  };
+}
+
+/** Fetch attempts at one tile from attempt `da` on; the bytes of the first image answer, or null. */
+async function tentativi(t: Tile, da: number): Promise<{ bytes: ArrayBuffer | null; usati: number }> {
+  const url = Offline.domain + t.z + '/' + t.x + '/' + t.y + '.png';
+  for (let k = da; k < TENTATIVI; k++) {
+    // Asked to stop (or out of space): the tile under way ends here rather than after up to 100 more attempts.
+    if (k > 0 && (Offline.download_interrompi || Offline.spazioEsaurito)) return { bytes: null, usati: k };
+    try {
+      return { bytes: await scaricaBytes({ url, soloImmagini: true }), usati: k + 1 };
+    } catch {
+      /* a failed attempt: the next one goes at once */
+    }
+  }
+  return { bytes: null, usati: TENTATIVI };
+}
+
+/** How a tile's write ended: written, refused for lack of space, or failed otherwise (tried again). */
+type EsitoScrittura = 'scritta' | 'spazio' | 'errore';
+
+function scrivi(t: Tile, bytes: ArrayBuffer): Promise<EsitoScrittura> {
+  return scriviBytes({ filename: fileTile(t), type: 'image/png', location: files.dataDirectory }, bytes).then(
+    (): EsitoScrittura => 'scritta',
+    (e: unknown): EsitoScrittura => {
+      logErrore('offline, scrittura tile', e);
+      if (!spazioEsaurito(e)) return 'errore';
+      Offline.spazioEsaurito = true;
+      return 'spazio';
+    },
+  );
+}
+
+/** One attempt at one tile: fetched and written; true when the tile was written. */
+export async function tileNotExists(path: string, url: string, _attempt: number): Promise<boolean> {
+  try {
+    const bytes = await scaricaBytes({ url, soloImmagini: true });
+    await scriviBytes({ filename: path, type: 'image/png', location: files.dataDirectory }, bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A tile fetched, its file being written. */
+interface InScrittura {
+  t: Tile;
+  usati: number;
+  /** Its file existed before its first attempt. */
+  esisteva: boolean;
+  scritta: Promise<EsitoScrittura>;
+  /** Counted as finished (its write landed). */
+  finita: boolean;
+}
+
+/** Files written at the same time while the next tiles are fetched (writes are no requests). */
+const SCRITTURE_IN_CORSO = 8;
+
+/**
+ * Counts a finished tile: written; given up after its fetches (new all the same when its file
+ * did not exist); or with its write refused, which is a failure and never a new tile.
+ */
+function tileFinita(esito: 'scritta' | 'non scaricata' | 'non scritta', esisteva: boolean): void {
+  if (!esisteva && esito !== 'non scritta') Offline.scaricati += 1;
+  if (esito !== 'scritta') {
+    Offline.offlineErrorCount += 1;
+    Offline.downloadOfflineErrorMessage = Offline.offlineErrorCount + ' tile fallite. Per risolvere scarica nuovamente.';
+  }
+  Offline.completed += 1;
+  scriviEtichetta('download-progress-label', 'Scaricati ' + Offline.completed + ' su ' + Offline.total + ' elementi');
+}
+
+function inScrittura(t: Tile, usati: number, bytes: ArrayBuffer, esisteva: boolean): InScrittura {
+  const w: InScrittura = { t, usati, esisteva, scritta: scrivi(t, bytes), finita: false };
+  void w.scritta.then((esito) => {
+    // Counted as soon as the file is written.
+    if (esito !== 'scritta') return;
+    w.finita = true;
+    tileFinita('scritta', esisteva);
+  });
+  return w;
+}
+
+/**
+ * Waits for a tile's write; a failed write is a failed attempt, fetched and written again here,
+ * unless it was refused for lack of space.
+ */
+async function completa(w: InScrittura): Promise<void> {
+  let esito = await w.scritta;
+  if (w.finita || esito === 'scritta') {
+    // The write's own continuation counts it (it ran before this one).
+    return;
+  }
+  let usati = w.usati;
+  while (esito === 'errore' && usati < TENTATIVI && !Offline.download_interrompi && !Offline.spazioEsaurito) {
+    const r = await tentativi(w.t, usati);
+    usati = r.usati;
+    if (!r.bytes) break;
+    esito = await scrivi(w.t, r.bytes);
+  }
+  if (esito !== 'scritta' && !w.esisteva) {
+    // A refused write may leave the file it opened empty: the offline layer would take it for a tile.
+    await files.remove(fileTile(w.t)).catch((e: unknown) => logErrore('offline, pulizia tile', e));
+  }
+  tileFinita(esito === 'scritta' ? 'scritta' : 'non scritta', w.esisteva);
+}
+
+async function eseguiDownload(): Promise<void> {
+  const m = mappa;
+  if (!baseSentieri()) {
+    Dialog.show({ content: SENZA_SERVER, dismissable: true });
+    return;
+  }
+  Offline.tiles = [];
+  Offline.download_interrompi = false;
+  Offline.spazioEsaurito = false;
+  Dialog.show({
+    id: 'download-dialog',
+    title: 'Scarico mappa',
+    content: etichetta('download-progress-label', ''),
+    dismissable: false,
+    buttons: [{ text: 'Interrompi', onClick: () => Offline.stopDownload() }],
+  });
+  const ext = m ? m.estensione() : [0, 0, 0, 0];
+  await registraArea(ext);
+  const lista = m ? elencoTile(ext, m.zoom()) : [];
+  Offline.tiles = lista;
+  Offline.completed = 0;
+  Offline.presenti = 0;
+  Offline.scaricati = 0;
+  Offline.offlineErrorCount = 0;
+  Offline.downloadOfflineErrorMessage = '';
+  Offline.total = lista.length;
+  scriviEtichetta('download-progress-label', 'Scaricati 0 su ' + Offline.total + ' elementi');
+  // One request at a time, in list order; files are written while the next tiles are fetched,
+  // and a tile counts as finished once its file is written.
+  const scritture: InScrittura[] = [];
+  const esiste = verificaPresenti();
+  for (const t of lista) {
+    // Checked once, before its first attempt (its own file is written only after this check).
+    const presente = esiste(t);
+    const r = await tentativi(t, 0);
+    const esisteva = await presente;
+    // Out of space while this one was fetched: it is not written, nor counted.
+    if (Offline.spazioEsaurito) break;
+    if (esisteva) Offline.presenti += 1;
+    if (r.bytes) scritture.push(inScrittura(t, r.usati, r.bytes, esisteva));
+    else tileFinita('non scaricata', esisteva);
+    while (scritture.length >= SCRITTURE_IN_CORSO) await completa(scritture.shift() as InScrittura);
+    if (Offline.download_interrompi || Offline.spazioEsaurito) break;
+  }
+  // The tiles under way finish before the report.
+  for (const w of scritture) await completa(w);
+  Offline.downloadEnd();
+}
+
+/** What the deletion removes: one tile file, or a column folder whose every entry is a tile in range. */
+interface Rimozione {
+  percorso: string;
+  cartella: boolean;
+  tile: number;
+}
+
+/** The tile files present in the view's ranges, in list order, found by walking the folders present. */
+async function daRimuovere(ext: readonly number[]): Promise<Rimozione[]> {
+  const out: Rimozione[] = [];
+  const numero = (n: string, suffisso: string) => (new RegExp('^\\d+' + suffisso.replace('.', '\\.') + '$').test(n) ? Number(n.slice(0, n.length - suffisso.length)) : null);
+  for (const r of intervalli(ext, ZOOM_MIN, ZOOM_MAX)) {
+    const colonne = (await files.elenca(CARTELLA + '/' + r.z))
+      .map((n) => numero(n, ''))
+      .filter((x): x is number => x !== null && x >= r.x0 && x <= r.x1)
+      .sort((a, b) => a - b);
+    for (const x of colonne) {
+      const cartella = CARTELLA + '/' + r.z + '/' + x;
+      const voci = await files.elenca(cartella);
+      const righe = voci.map((n) => numero(n, '.png'));
+      const dentro = righe.filter((y): y is number => y !== null && y >= r.y0 && y <= r.y1).sort((a, b) => a - b);
+      if (dentro.length === 0) continue;
+      if (dentro.length === voci.length) out.push({ percorso: cartella, cartella: true, tile: dentro.length });
+      else for (const y of dentro) out.push({ percorso: cartella + '/' + y + '.png', cartella: false, tile: 1 });
+    }
+  }
+  return out;
+}
+
+async function eseguiCancellazione(): Promise<void> {
+  const m = mappa;
+  const ext = m ? m.estensione() : [0, 0, 0, 0];
+  const aree = leggiAree(state.variabili.areeScaricate);
+  const restano = aree.filter((a) => !angoloDentro(a, ext));
+  if (restano.length !== aree.length) {
+    // Rebuilt from the entries kept: a text match could hit the tail of another entry.
+    state.variabili.areeScaricate = scriviAree(restano);
+    void SQL.set('areeScaricate', state.variabili.areeScaricate);
+  }
+  Dialog.show({
+    id: 'delete-dialog',
+    title: 'Elimino mappa',
+    content: etichetta('delete-progress-label', ''),
+    dismissable: false,
+    // Only closes the dialog: the deletion goes on.
+    buttons: [{ text: 'Interrompi' }],
+  });
+  let lista: Rimozione[];
+  try {
+    lista = await daRimuovere(ext);
+  } catch (e) {
+    logErrore('offline, elenco tile', e);
+    return;
+  }
+  const n = lista.reduce((k, r) => k + r.tile, 0);
+  let fatti = 0;
+  for (const r of lista) {
+    fatti += r.tile;
+    scriviEtichetta('delete-progress-label', 'Eliminati ' + fatti + ' su ' + n + ' elementi');
+    try {
+      // A column folder holding only tiles in view goes at once, with its tiles.
+      await (r.cartella ? files.rimuoviCartella(r.percorso) : files.remove(r.percorso));
+    } catch (e) {
+      // The deletion ends here without a report; the dialog stays until the user closes it.
+      logErrore('offline, eliminazione tile', e);
+      return;
+    }
+  }
+  if (aperto('delete-dialog')) Dialog.dismiss('delete-dialog');
+  let pulita = true;
+  try {
+    await clearWebViewCache();
+  } catch (e) {
+    pulita = false;
+    logErrore('offline, pulizia cache', e);
+  }
+  if (pulita) {
+    try {
+      await m?.changeScene(2);
+    } catch (e) {
+      logErrore('offline, cambio mappa', e);
+    }
+  }
+  Offline.drawDownloadedArea();
+  Dialog.show({ title: 'Mappa rimossa', content: "Per rendere effettive le modifiche, riavvia l'applicazione.", dismissable: true });
+}
+
+if (__TEST_HOOKS__) {
+  exposeHooks('offline', {
+    Offline,
+    stato: () => ({
+      total: Offline.total,
+      completed: Offline.completed,
+      presenti: Offline.presenti,
+      scaricati: Offline.scaricati,
+      offlineErrorCount: Offline.offlineErrorCount,
+      downloadOfflineErrorMessage: Offline.downloadOfflineErrorMessage,
+      areeScaricate: String(state.variabili.areeScaricate ?? ''),
+      aree: Offline.layersObj.length,
+    }),
+    /** Moves the map's view (tests only: no control of the app sets a zoom directly). */
+    vista: (zoom: number, lat?: number, lon?: number) => {
+      const v = mappaOL()?.getView();
+      if (!v) return false;
+      if (lat !== undefined && lon !== undefined) v.setCenter(fromLonLat([lon, lat]));
+      v.setZoom(zoom);
+      return true;
+    },
+    estensione: () => mappa?.estensione() ?? null,
+  });
+}
