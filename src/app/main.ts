@@ -36,6 +36,9 @@ import { nuovaFoto, nuovoTag, pgtag } from '../archive/tag';
 import { tracce_importa } from '../archive/importa';
 import { tracce_gettrkele } from '../archive/scarica';
 import { dettaglioTag } from '../archive/elencotag';
+import { leggiTraccia, tracciaPerNome } from '../archive/tracce';
+import { leggiImportata } from '../archive/importate';
+import { tagDellaTraccia } from '../archive/tagdb';
 
 // The SOS tab opens the SOS screen, the Settings tab the settings screen.
 impostaAzioneFissa('allarme', () => {
@@ -145,6 +148,10 @@ function legaMappa(): void {
     dettaglioTag: (tprg: unknown) => void dettaglioTag(tprg),
     nuovaFoto,
     nuovoTag,
+    tracciaSalvata: leggiTraccia,
+    tracciaPerNome,
+    tracciaImportata: leggiImportata,
+    tagDellaTraccia,
   });
   legaPulsantiMappa(lega);
 }

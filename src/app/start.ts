@@ -8,68 +8,23 @@ import { Navigation } from '../shell/navigation';
 import { main } from './main';
 import { initLogin } from '../account/protocollo';
 import { device, isAndroid } from '../platform/device';
-import { idb } from '../platform/idb';
 import { openDatabase, type SqlResultSet } from '../platform/sqldb';
 import { stopBackgroundGeolocation } from '../position/location';
 import { initVariabili, type RigaVariabile } from '../utils/sqlite';
-import { logErrore, logRiga } from '../utils/log';
+import { logErrore } from '../utils/log';
 import { riprendiInvioTag } from '../archive/invio';
+import { apriTracce } from '../archive/tracce';
+import { apriTag } from '../archive/tagdb';
 
 /** The start waits this long at most for the location service's reset. */
 export const RESET_TIMEOUT_MS = 5000;
 
-/** Opens an object database at version 4 with its one store and index; nothing waits for it. */
-function apriObjectDb(
-  nome: string,
-  store: string,
-  keyPath: string,
-  indice: string,
-  erroreCreazione: string,
-  handle: (db: IDBDatabase) => void,
-  aperto: () => void = () => {},
-): void {
-  let req: IDBOpenDBRequest;
-  try {
-    req = idb.open(nome, 4);
-  } catch (e) {
-    logErrore(e, nome);
-    return;
-  }
-  req.onupgradeneeded = (e) => {
-    const db = (e.target as IDBOpenDBRequest).result;
-    handle(db);
-    try {
-      const s = db.createObjectStore(store, { keyPath });
-      s.createIndex(indice, indice, { unique: false });
-    } catch {
-      logRiga(erroreCreazione);
-    }
-  };
-  req.onsuccess = (e) => {
-    handle((e.target as IDBOpenDBRequest).result);
-    aperto();
-  };
-  req.onerror = () => logErrore('apertura database non riuscita', nome);
-}
-
-/** Opens `AlvetraDBTRK` and `AlvetraDBTAG`; pending tag uploads resume once the tags are open. */
+/** Opens `AlvetraDBTRK` and `AlvetraDBTAG`; nothing waits for them. Pending tag uploads resume once the tags are open. */
 export function apriDatabaseOggetti(): void {
-  apriObjectDb('AlvetraDBTRK', 'Tracce', 'TRKprg', 'TRKnome', 'Alvetra Errori: errore creando la tabella Tracce', (db) => {
-    state.trkdb = db;
+  void apriTracce();
+  void apriTag().then((aperto) => {
+    if (aperto) riprendiInvioTag().catch((e) => logErrore(e, 'riprendiInvioTag'));
   });
-  apriObjectDb(
-    'AlvetraDBTAG',
-    'TAG',
-    'TAGprg',
-    'TAGnome',
-    'Alvetra Errori: errore creando la tabella TAG ',
-    (db) => {
-      state.tagdb = db;
-    },
-    () => {
-      riprendiInvioTag().catch((e) => logErrore(e, 'riprendiInvioTag'));
-    },
-  );
 }
 
 /** Waits for a promise at most `ms` milliseconds; a late or failed one only ends the wait. */

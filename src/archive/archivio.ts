@@ -9,7 +9,6 @@
  */
 import { state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
-import { Indexed } from '../shell/indexed';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import {
   Mappa,
@@ -30,7 +29,16 @@ import { cFloat, cvn, formatDistance, intToTime } from '../utils/funzioni';
 import { distanzaSfera6371 } from '../utils/geometria';
 import { el, legaClick, setText, setTextById } from '../utils/markup';
 import { logErrore } from '../utils/log';
-import { registraDopoEliminazione, STORE, INDICE_NOME, tracce_trkelimina, type RecordTraccia } from './tracce';
+import {
+  elencoSalvate,
+  leggiTraccia,
+  puntiDelle,
+  registraDopoEliminazione,
+  tracce_trkelimina,
+  type RecordTraccia,
+  type VoceTraccia,
+} from './tracce';
+import { elencoImportate, leggiImportata } from './importate';
 import { suImportazione } from './importa';
 import { conferma_tracce_server } from './rinvio';
 import { tagStato } from './tag';
@@ -54,12 +62,7 @@ export function ordineValido(v: unknown): string {
   return t ? t.value : ORDINE_DEFAULT;
 }
 
-/** A track of either list: a saved one has a bigint key; its points may come with its page. */
-export interface VoceTraccia {
-  TRKnome: string;
-  TRKprg: bigint | string;
-  TRKpnt?: string;
-}
+export type { VoceTraccia } from './tracce';
 
 function chiaveNumero(k: bigint | string): bigint {
   if (typeof k === 'bigint') return k;
@@ -157,130 +160,6 @@ function ordineImp(): string {
   return ordineValido(state.variabili.ordineTrkImp);
 }
 
-// ---- reading the stores --------------------------------------------------------------------
-
-/** Names and keys of every saved track, highest key first. */
-function leggiSalvate(): Promise<VoceTraccia[]> {
-  return new Promise((resolve) => {
-    const db = state.trkdb;
-    if (!db) return resolve([]);
-    const out: VoceTraccia[] = [];
-    try {
-      const tx = db.transaction(STORE, 'readonly');
-      const store = tx.objectStore(STORE);
-      const conta = store.count();
-      const idx = store.index(INDICE_NOME).count();
-      tx.oncomplete = () => {
-        if (conta.result === idx.result) resolve(leggiDaIndice(db).catch(() => leggiInteri(db)));
-        else resolve(leggiInteri(db));
-      };
-      tx.onabort = () => resolve(out);
-    } catch (e) {
-      logErrore(e, 'getListTrkArc');
-      resolve(out);
-    }
-  });
-}
-
-function chiaveDaStore(k: unknown): bigint | string {
-  try {
-    return Indexed.decodeKey(String(k));
-  } catch {
-    return String(k);
-  }
-}
-
-/** Every record has a name in the index: names and keys straight from it. */
-function leggiDaIndice(db: IDBDatabase): Promise<VoceTraccia[]> {
-  return new Promise((resolve, reject) => {
-    const out: VoceTraccia[] = [];
-    const req = db.transaction(STORE, 'readonly').objectStore(STORE).index(INDICE_NOME).openKeyCursor();
-    req.onsuccess = () => {
-      const c = req.result;
-      if (!c) {
-        // Highest key first, as a walk of the store from the top.
-        out.sort((a, b) => confronta(chiaveNumero(b.TRKprg), chiaveNumero(a.TRKprg)));
-        return resolve(out);
-      }
-      out.push({ TRKnome: String(c.key), TRKprg: chiaveDaStore(c.primaryKey) });
-      c.continue();
-    };
-    req.onerror = () => reject(req.error);
-  });
-}
-
-/** Some record has no usable name: walk the whole store. */
-function leggiInteri(db: IDBDatabase): Promise<VoceTraccia[]> {
-  return new Promise((resolve) => {
-    const out: VoceTraccia[] = [];
-    const req = db.transaction(STORE, 'readonly').objectStore(STORE).openCursor(null, 'prev');
-    req.onsuccess = () => {
-      const c = req.result;
-      if (!c) return resolve(out);
-      const r = c.value as RecordTraccia;
-      out.push({ TRKnome: r.TRKnome == null ? '' : String(r.TRKnome), TRKprg: chiaveDaStore(r.TRKprg), TRKpnt: r.TRKpnt ?? '' });
-      c.continue();
-    };
-    req.onerror = () => resolve(out);
-  });
-}
-
-/** Fills in the point lists of the tracks about to be shown (one transaction). */
-function caricaPunti(voci: VoceTraccia[]): Promise<void> {
-  const mancanti = voci.filter((v) => v.TRKpnt === undefined);
-  const db = state.trkdb;
-  if (!db || mancanti.length === 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    try {
-      const tx = db.transaction(STORE, 'readonly');
-      const store = tx.objectStore(STORE);
-      for (const v of mancanti) {
-        const k = typeof v.TRKprg === 'bigint' ? Indexed.encodeKey(v.TRKprg) : v.TRKprg;
-        const req = store.get(k);
-        req.onsuccess = () => {
-          const r = req.result as RecordTraccia | undefined;
-          v.TRKpnt = r?.TRKpnt == null ? '' : String(r.TRKpnt);
-        };
-      }
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => resolve();
-    } catch (e) {
-      logErrore(e, 'renderList');
-      resolve();
-    }
-  });
-}
-
-/** Runs statements on the SQL database; resolves with the rows of the last one (empty on failure). */
-function sql(stmts: Array<[string, unknown[]]>): Promise<any[]> {
-  return new Promise((resolve) => {
-    const db = state.db;
-    if (!db) return resolve([]);
-    let righe: any[] = [];
-    try {
-      db.transaction(
-        (tx: any) => {
-          for (const [q, args] of stmts) {
-            tx.executeSql(q, args, (_tx: any, rs: any) => {
-              const out: any[] = [];
-              for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
-              righe = out;
-            });
-          }
-        },
-        (e: unknown) => {
-          logErrore(e, 'tracceimp');
-          resolve([]);
-        },
-        () => resolve(righe),
-      );
-    } catch (e) {
-      logErrore(e, 'tracceimp');
-      resolve([]);
-    }
-  });
-}
-
 // ---- lists ------------------------------------------------------------------------------------
 
 function uguali(a: unknown, b: unknown): boolean {
@@ -373,7 +252,7 @@ function mettiSentinella(gen: number): void {
 async function paginaSuccessiva(gen: number, sostituisci: boolean = false): Promise<void> {
   const { voci, altre } = pagina(archivio.tracce, archivio.steps);
   archivio.steps += PASSO_PAGINA;
-  await caricaPunti(voci);
+  await puntiDelle(voci);
   if (gen !== generazione) return;
   const lista = el('trk_elenco');
   if (!lista) return;
@@ -404,21 +283,13 @@ function renderImportate(righe: readonly VoceTraccia[]): void {
 
 /** Reads `tracceimp` in the stored order and renders the whole imported list. */
 export async function getListTrkImp(): Promise<void> {
-  const righe = await sql([
-    ['CREATE TABLE IF NOT EXISTS tracceimp (TRKprg, TRKnome, TRKpnt)', []],
-    ['SELECT * FROM tracceimp ORDER BY ' + ordineImp(), []],
-  ]);
-  archivio.tracceimp = righe.map((r) => ({
-    TRKprg: r.TRKprg == null ? '' : String(r.TRKprg),
-    TRKnome: r.TRKnome == null ? '' : String(r.TRKnome),
-    TRKpnt: r.TRKpnt == null ? '' : String(r.TRKpnt),
-  }));
+  archivio.tracceimp = await elencoImportate(ordineImp());
   renderImportate(archivio.tracceimp);
 }
 
 /** Reads the saved tracks and renders the first page of the saved list. */
 export async function getListTrkArc(): Promise<void> {
-  archivio.traccesv = await leggiSalvate();
+  archivio.traccesv = await elencoSalvate();
   await renderList(archivio.traccesv.slice());
 }
 
@@ -623,17 +494,9 @@ function scriviStatistiche(dist: unknown, tot: unknown, mov: unknown, su: unknow
 }
 
 function leggiSalvata(k: bigint): Promise<RecordTraccia | undefined> {
-  return new Promise((resolve) => {
-    const db = state.trkdb;
-    if (!db) return resolve(undefined);
-    try {
-      const req = Indexed.get(db, STORE, k);
-      req.onsuccess = () => resolve(req.result as RecordTraccia | undefined);
-      req.onerror = () => resolve(undefined);
-    } catch (e) {
-      logErrore(e, 'getDetTrkArc');
-      resolve(undefined);
-    }
+  return leggiTraccia(k).catch((e: unknown) => {
+    logErrore(e, 'getDetTrkArc');
+    return undefined;
   });
 }
 
@@ -666,8 +529,7 @@ export async function getDetTrkArc(key: string): Promise<void> {
 /** Details of an imported track (the key as text). */
 export async function getDetTrkImp(key: string): Promise<void> {
   archivio.isimp = true;
-  const righe = await sql([['SELECT * FROM tracceimp WHERE TRKprg = ?', [String(key)]]]);
-  const r = righe[0];
+  const r = await leggiImportata(String(key));
   if (!r) return;
   nascondi('tracce_server_container');
   archivio.trkcr = String(r.TRKprg);

@@ -23,7 +23,17 @@ import { getprg, trim } from '../utils/funzioni';
 import { esc } from '../utils/markup';
 import { logErrore, messaggio } from '../utils/log';
 import { tracce_mappax } from '../map/mappa';
-import { aggiornaInfoTag, coordinateDi, inserisciTag, leggiTag, tuttiTag, TIPI_TAG, type RecordTag } from './tagdb';
+import {
+  aggiornaInfoTag,
+  cancellaTag,
+  cancellaTagConfermati,
+  coordinateDi,
+  inserisciTag,
+  leggiTag,
+  tuttiTag,
+  TIPI_TAG,
+  type RecordTag,
+} from './tagdb';
 import { aggiornaTags, leggiFoto, ritrasmettiTag } from './invio';
 import { bloccoTag, query } from './protocollo';
 
@@ -456,26 +466,9 @@ async function eliminaDaPannello(prg: string): Promise<void> {
   await eliminaTag(prg);
 }
 
-function cancella(lavoro: (store: IDBObjectStore) => void): Promise<boolean> {
-  return new Promise((resolve) => {
-    const db = state.tagdb;
-    if (!db) return resolve(false);
-    try {
-      const tx = db.transaction('TAG', 'readwrite');
-      lavoro(tx.objectStore('TAG'));
-      tx.oncomplete = () => resolve(true);
-      tx.onabort = () => resolve(false);
-    } catch (e) {
-      logErrore(e, 'eliminaTag');
-      resolve(false);
-    }
-  });
-}
-
 /** Deletes one tag (key as text); the map is redrawn when it is gone. Its photo file stays. */
 export async function eliminaTag(idx: unknown): Promise<void> {
-  const ok = await cancella((s) => s.delete(String(idx)));
-  if (ok) await tracce_mappax(false);
+  if (await cancellaTag(idx)) await tracce_mappax(false);
 }
 
 /**
@@ -483,15 +476,7 @@ export async function eliminaTag(idx: unknown): Promise<void> {
  * back. A tag not acknowledged yet exists nowhere else: it stays and is sent as usual.
  */
 export function eliminaTagALL(): Promise<boolean> {
-  return cancella((s) => {
-    const req = s.openCursor();
-    req.onsuccess = () => {
-      const c = req.result;
-      if (!c) return;
-      if ((c.value as RecordTag).TAGstato === 'T') c.delete();
-      c.continue();
-    };
-  });
+  return cancellaTagConfermati();
 }
 
 /**
@@ -499,16 +484,7 @@ export function eliminaTagALL(): Promise<boolean> {
  * not acknowledged yet stays, as in `eliminaTagALL`.
  */
 export function eliminaTagTraccia(ntraccia: string): Promise<boolean> {
-  return cancella((s) => {
-    const req = s.openCursor();
-    req.onsuccess = () => {
-      const c = req.result;
-      if (!c) return;
-      const r = c.value as RecordTag;
-      if (r.TAGstato === 'T' && r.TAGtraccia === ntraccia) c.delete();
-      c.continue();
-    };
-  });
+  return cancellaTagConfermati(ntraccia);
 }
 
 /**

@@ -1,5 +1,5 @@
 /**
- * Import of GPX and KML files into `tracceimp`: one row per file, the point list latitude first,
+ * Import of GPX and KML files into the imported tracks (`./importate`): one row per file, the point list latitude first,
  * each value the text found in the file.
  *
  * The file goes through the browser's XML parser. Engines keep what they parsed before an error
@@ -8,7 +8,6 @@
  * decimal-comma value would shift every later pair), and so is a pair off the globe: a latitude
  * outside -90..90 or a longitude outside -180..180 would draw and measure a track that cannot be.
  */
-import { state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { fileChooser, ErroreAccesso } from '../platform/chooser';
 import { notify } from '../platform/notify';
@@ -16,6 +15,7 @@ import { isAndroid } from '../platform/device';
 import { getprg } from '../utils/funzioni';
 import { logErrore } from '../utils/log';
 import { testoScritturaRifiutata } from '../utils/spazio';
+import { inserisciImportata } from './importate';
 
 export const MSG_FORMATO = 'Formato non valido, il file deve essere di tipo .gpx o .kml';
 export const MSG_VUOTO = 'Nel file importato non sono presenti coordinate.';
@@ -94,27 +94,6 @@ export function leggiTraccia(nome: string, contenuto: string | Document): EsitoL
   return punti.length === 0 ? { tipo: 'vuoto' } : { tipo: 'ok', punti: punti.join(',') };
 }
 
-/** Stores the row in one transaction: all of it or, when refused, nothing. Resolves with the refusal, or null. */
-function inserisci(prg: string, nome: string, punti: string): Promise<unknown> {
-  return new Promise((resolve) => {
-    const rifiutata = (e: unknown): void => {
-      logErrore('alvetra errori ', e, ' setvar');
-      resolve(e ?? new Error('inserimento rifiutato'));
-    };
-    const db = state.db;
-    if (!db) return rifiutata(new Error('database non aperto'));
-    try {
-      db.transaction(
-        (tx: any) => tx.executeSql('INSERT INTO tracceimp (TRKprg, TRKnome, TRKpnt) VALUES (?,?,?)', [prg, nome, punti]),
-        rifiutata,
-        () => resolve(null),
-      );
-    } catch (e) {
-      rifiutata(e);
-    }
-  });
-}
-
 /** Reloads the imported list after an import; the archive screen registers its own. */
 let ricaricaImportate: () => Promise<void> | void = () => {};
 
@@ -138,7 +117,7 @@ export async function importaContenuto(nome: string, contenuto: string | Documen
     return null;
   }
   const prg = getprg();
-  const rifiuto = await inserisci(prg, nome, esito.punti);
+  const rifiuto = await inserisciImportata(prg, nome, esito.punti);
   if (rifiuto !== null) {
     Dialog.show(testoScritturaRifiutata(rifiuto, MSG_NON_SALVATA));
     return null;

@@ -10,7 +10,6 @@
 import { state } from '../shell/state';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
-import { Indexed } from '../shell/indexed';
 import { indirizzo } from '../shell/pages';
 import { device } from '../platform/device';
 import { exposeHooks } from '../platform/hooks';
@@ -20,6 +19,7 @@ import { el, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import { fusoOrario, listeRinvio, puntoRinvio, query, type TracciaDaRinviare } from './protocollo';
 import { toggleProgressBar, testoProgressBar } from './barra';
+import { leggiTraccia } from './tracce';
 
 export const TIMEOUT_RINVIO_MS = 10000;
 export const TENTATIVI = 5;
@@ -56,18 +56,13 @@ function chiave(key: unknown): bigint | null {
 }
 
 function leggiRecord(k: bigint): Promise<TracciaDaRinviare | undefined> {
-  return new Promise((resolve) => {
-    const db = state.trkdb;
-    if (!db) return resolve(undefined);
-    try {
-      const req = Indexed.get(db, 'Tracce', k);
-      req.onsuccess = () => resolve(req.result as TracciaDaRinviare | undefined);
-      req.onerror = () => resolve(undefined);
-    } catch (e) {
+  return leggiTraccia(k).then(
+    (r) => r as TracciaDaRinviare | undefined,
+    (e: unknown) => {
       logErrore(e, 'tracce_server');
-      resolve(undefined);
-    }
-  });
+      return undefined;
+    },
+  );
 }
 
 function base(): Array<[string, unknown]> {

@@ -16,9 +16,9 @@ import { Navigation } from '../shell/navigation';
 import { exposeHooks } from '../platform/hooks';
 import { richiestaHTTP } from '../utils/richieste';
 import { logErrore } from '../utils/log';
-import { archivio, getListTrkArc, getListTrkImp, mostraTrkArc, pgarctrk, renderTrk, type VoceTraccia } from './archivio';
+import { archivio, getListTrkArc, getListTrkImp, mostraTrkArc, pgarctrk, renderTrk } from './archivio';
 import { aggiornaTags } from './invio';
-import { tracce_trkupd, type RecordTraccia } from './tracce';
+import { tracce_trkupd, tutteLeSalvate } from './tracce';
 import { downloadTag, eliminaTagTraccia } from './elencotag';
 import { idTracce, query, righeTraccia } from './protocollo';
 import { toggleProgressBar, testoProgressBar } from './barra';
@@ -39,32 +39,9 @@ function credenziali(): Array<[string, unknown]> {
   ];
 }
 
-/** Every saved track, highest key first (the store's order of its 20-digit keys). */
-function salvate(): Promise<VoceTraccia[]> {
-  return new Promise((resolve) => {
-    const db = state.trkdb;
-    const out: VoceTraccia[] = [];
-    if (!db) return resolve(out);
-    try {
-      const req = db.transaction('Tracce', 'readonly').objectStore('Tracce').openCursor(null, 'prev');
-      req.onsuccess = () => {
-        const c = req.result;
-        if (!c) return resolve(out);
-        const r = c.value as RecordTraccia;
-        out.push({ TRKnome: String(r.TRKnome ?? ''), TRKprg: BigInt(String(r.TRKprg)), TRKpnt: String(r.TRKpnt ?? '') });
-        c.continue();
-      };
-      req.onerror = () => resolve(out);
-    } catch (e) {
-      logErrore(e, 'htmlTracceSalvate');
-      resolve(out);
-    }
-  });
-}
-
 /** Redraws the whole saved list from the store: no paging, no sort order. */
 export async function htmlTracceSalvate(): Promise<void> {
-  const voci = await salvate();
+  const voci = await tutteLeSalvate();
   const lista = document.getElementById('trk_elenco');
   if (!lista) return;
   lista.replaceChildren(...voci.map((v) => renderTrk(v, false)));

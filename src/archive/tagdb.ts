@@ -9,16 +9,45 @@
  * The packed position `TAGcoord` is seven fields joined by "%": lat, lon, alt, accuracy, verso,
  * ora, traccia. The track name comes last and may itself hold "%", so it is read as everything
  * after the seventh field's "traccia=".
+ *
+ * This module alone holds the database and reads and writes the store.
  */
 import { state } from '../shell/state';
 import { Indexed } from '../shell/indexed';
+import { idb, conclusa, percorri, richiesta } from '../platform/idb';
+import { exposeHooks } from '../platform/hooks';
 import { el } from '../utils/markup';
-import { logErrore } from '../utils/log';
+import { logErrore, logRiga } from '../utils/log';
+import { tracciaPerNome } from './tracce';
 
-export const STORE_TAG = 'TAG';
-// The saved-track store and its name index, read here for a tag's uid.
-const STORE_TRACCE = 'Tracce';
-const INDICE_NOME_TRACCIA = 'TRKnome';
+const NOME_DB = 'AlvetraDBTAG';
+const VERSIONE = 4;
+const STORE_TAG = 'TAG';
+
+/** The open database; undefined until the start has opened it, or when the open failed. */
+let database: IDBDatabase | undefined;
+
+/**
+ * Opens the database (the store made at its first version); a handle already open is closed and
+ * replaced. Resolves with whether it opened.
+ */
+export async function apriTag(): Promise<boolean> {
+  database?.close();
+  database = undefined;
+  try {
+    database = await idb.apri(NOME_DB, VERSIONE, (d) => {
+      try {
+        d.createObjectStore(STORE_TAG, { keyPath: 'TAGprg' }).createIndex('TAGnome', 'TAGnome', { unique: false });
+      } catch {
+        logRiga('Alvetra Errori: errore creando la tabella TAG ');
+      }
+    });
+    return true;
+  } catch (e) {
+    logErrore('apertura database non riuscita', NOME_DB, e);
+    return false;
+  }
+}
 
 export type StatoTag = 'D' | 'I' | 'T' | 'E';
 
@@ -110,25 +139,16 @@ export function coordinateDi(coord: unknown): { lat: number; lon: number; alt: n
 }
 
 function db(): IDBDatabase {
-  const d = state.tagdb;
+  const d = database;
   if (!d) throw new Error('database dei tag non aperto');
   return d;
 }
 
 /** Runs a read-write transaction on `TAG`; resolves when it completes, rejects when it fails. */
-function scrivi(lavoro: (store: IDBObjectStore) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let tx: IDBTransaction;
-    try {
-      tx = db().transaction(STORE_TAG, 'readwrite');
-      lavoro(tx.objectStore(STORE_TAG));
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('scrittura del tag annullata'));
-  });
+async function scrivi(lavoro: (store: IDBObjectStore) => void): Promise<void> {
+  const tx = db().transaction(STORE_TAG, 'readwrite');
+  lavoro(tx.objectStore(STORE_TAG));
+  await conclusa(tx);
 }
 
 /** Writes a whole record, inserting or replacing by key; a missing uuid is stored as null. */
@@ -179,34 +199,70 @@ export function salvaTag(TAGprg: string, TAGstato: StatoTag): Promise<void> {
 }
 
 /** One record, or undefined. */
-export function leggiTag(TAGprg: string): Promise<RecordTag | undefined> {
-  return new Promise((resolve, reject) => {
-    try {
-      const req = Indexed.get(db(), STORE_TAG, String(TAGprg));
-      req.onsuccess = () => resolve(req.result as RecordTag | undefined);
-      req.onerror = () => reject(req.error);
-    } catch (e) {
-      reject(e);
-    }
-  });
+export async function leggiTag(TAGprg: string): Promise<RecordTag | undefined> {
+  return (await richiesta(Indexed.get(db(), STORE_TAG, String(TAGprg)))) as RecordTag | undefined;
 }
 
 /** Every record, in key order or (`'prev'`) newest first. */
-export function tuttiTag(verso: 'next' | 'prev' = 'next'): Promise<RecordTag[]> {
-  return new Promise((resolve, reject) => {
-    const out: RecordTag[] = [];
-    try {
-      const req = db().transaction(STORE_TAG, 'readonly').objectStore(STORE_TAG).openCursor(null, verso);
-      req.onsuccess = () => {
-        const c = req.result;
-        if (!c) return resolve(out);
-        out.push(c.value as RecordTag);
-        c.continue();
-      };
-      req.onerror = () => reject(req.error);
-    } catch (e) {
-      reject(e);
-    }
+export async function tuttiTag(verso: 'next' | 'prev' = 'next'): Promise<RecordTag[]> {
+  const out: RecordTag[] = [];
+  await percorri(db().transaction(STORE_TAG, 'readonly').objectStore(STORE_TAG).openCursor(null, verso), (c) => out.push(c.value as RecordTag));
+  return out;
+}
+
+/** Every record of a track, in key order; empty without a database. Rejects when the read fails. */
+export async function tagDellaTraccia(nome: string): Promise<RecordTag[]> {
+  const d = database;
+  if (!d || !d.objectStoreNames.contains(STORE_TAG)) return [];
+  const out: RecordTag[] = [];
+  await percorri(d.transaction(STORE_TAG, 'readonly').objectStore(STORE_TAG).openCursor(), (c) => {
+    const v = c.value as RecordTag;
+    if (v && v.TAGtraccia === nome) out.push(v);
+  });
+  return out;
+}
+
+/** Runs a delete on `TAG`; resolves with whether it was committed (false without a database). */
+async function cancella(lavoro: (store: IDBObjectStore) => void): Promise<boolean> {
+  const d = database;
+  if (!d) return false;
+  try {
+    const tx = d.transaction(STORE_TAG, 'readwrite');
+    lavoro(tx.objectStore(STORE_TAG));
+    await conclusa(tx);
+    return true;
+  } catch (e) {
+    logErrore(e, 'eliminaTag');
+    return false;
+  }
+}
+
+/** Deletes one record (key as text); resolves with whether it is gone. */
+export function cancellaTag(TAGprg: unknown): Promise<boolean> {
+  return cancella((s) => s.delete(String(TAGprg)));
+}
+
+/**
+ * Deletes the records the server has acknowledged (state "T"), of one track or (no name) of
+ * every track; the others stay. Resolves with whether the delete was committed.
+ */
+export function cancellaTagConfermati(traccia?: string): Promise<boolean> {
+  return cancella((s) => {
+    const req = s.openCursor();
+    req.onsuccess = () => {
+      const c = req.result;
+      if (!c) return;
+      const r = c.value as RecordTag;
+      if (r.TAGstato === 'T' && (traccia === undefined || r.TAGtraccia === traccia)) c.delete();
+      c.continue();
+    };
+  });
+}
+
+/** Writes many records as they are given, in one transaction (the tests seed the store with it). */
+export function scriviTag(recs: ReadonlyArray<Partial<RecordTag> & { TAGprg: string | number }>): Promise<void> {
+  return scrivi((s) => {
+    for (const r of recs) s.put(r);
   });
 }
 
@@ -229,22 +285,15 @@ export function scriviInfoTag(TAGprg: string): Promise<void> {
   });
 }
 
-function uuidSalvata(nome: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const trk = state.trkdb;
-    if (!trk || nome === '') return resolve(undefined);
-    try {
-      const req = Indexed.index(trk, STORE_TRACCE, INDICE_NOME_TRACCIA).get(nome);
-      req.onsuccess = () => {
-        const u = (req.result as { TRKUUID?: unknown } | undefined)?.TRKUUID;
-        resolve(u == null || u === '' ? undefined : String(u));
-      };
-      req.onerror = () => resolve(undefined);
-    } catch (e) {
-      logErrore(e, 'getTAGuuid');
-      resolve(undefined);
-    }
-  });
+async function uuidSalvata(nome: string): Promise<string | undefined> {
+  if (nome === '') return undefined;
+  try {
+    const u = (await tracciaPerNome(nome))?.TRKUUID;
+    return u == null || u === '' ? undefined : String(u);
+  } catch (e) {
+    logErrore(e, 'getTAGuuid');
+    return undefined;
+  }
 }
 
 /**
@@ -256,3 +305,5 @@ export async function getTAGuuid(TAGcoord: string, TAGuuid?: string | null): Pro
   const u = await uuidSalvata(tracciaDiPosizione(TAGcoord));
   return u ?? t(state.variabili.cruuidtraccia);
 }
+
+if (__TEST_HOOKS__) exposeHooks('tagdb', { aperto: () => database !== undefined, scriviTag, tuttiTag });

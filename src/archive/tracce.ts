@@ -1,5 +1,7 @@
 /**
- * The `Tracce` store of saved tracks (database `AlvetraDBTRK`) and its one writer.
+ * The saved tracks: database `AlvetraDBTRK`, store `Tracce` with its name index. This module
+ * alone holds the database and reads and writes the store; every write (the save, the delete of
+ * one track or of all, the bulk seeding) goes through its functions.
  *
  * Keys are exact: `TRKprg` is a bigint in code and the store holds it through the one codec of
  * `Indexed` (20-digit zero-padded text), so equality and numeric order survive 17-digit stamps.
@@ -7,12 +9,42 @@
 import { LISTE_TRACCIA, state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
+import { idb, conclusa, percorri, richiesta } from '../platform/idb';
+import { exposeHooks } from '../platform/hooks';
 import { SQL } from '../utils/sqlite';
-import { logErrore } from '../utils/log';
+import { logErrore, logRiga } from '../utils/log';
 import { cFloat, getprg, getUUID } from '../utils/funzioni';
+import { eliminaImportata } from './importate';
 
-export const STORE = 'Tracce';
-export const INDICE_NOME = 'TRKnome';
+const NOME_DB = 'AlvetraDBTRK';
+const VERSIONE = 4;
+const STORE = 'Tracce';
+const INDICE_NOME = 'TRKnome';
+
+/** The open database; undefined until the start has opened it, or when the open failed. */
+let db: IDBDatabase | undefined;
+
+/**
+ * Opens the database (the store and its index made at its first version); a handle already open
+ * is closed and replaced. Resolves with whether it opened; nothing waits for it at the start.
+ */
+export async function apriTracce(): Promise<boolean> {
+  db?.close();
+  db = undefined;
+  try {
+    db = await idb.apri(NOME_DB, VERSIONE, (d) => {
+      try {
+        d.createObjectStore(STORE, { keyPath: 'TRKprg' }).createIndex(INDICE_NOME, INDICE_NOME, { unique: false });
+      } catch {
+        logRiga('Alvetra Errori: errore creando la tabella Tracce');
+      }
+    });
+    return true;
+  } catch (e) {
+    logErrore('apertura database non riuscita', NOME_DB, e);
+    return false;
+  }
+}
 
 /** A saved track as the store holds it (`TRKprg` in its store form). */
 export interface RecordTraccia {
@@ -202,18 +234,18 @@ function salvaPezzo(p: PezzoTraccia): Promise<boolean> {
   const libera = (s: readonly string[]): void => {
     if (TRKtraccia === null || TRKtraccia === undefined) togliSalvati(s);
   };
-  const db = state.trkdb;
+  const d = db;
   return new Promise<boolean>((resolve) => {
     let scritto = false;
     const fine = (): void => resolve(scritto);
     // Without a database, or when the save fails, the lists stay for the next save: no point is lost.
-    if (!db) {
+    if (!d) {
       queueMicrotask(fine);
       return;
     }
     let tx: IDBTransaction;
     try {
-      tx = db.transaction(STORE, 'readwrite');
+      tx = d.transaction(STORE, 'readwrite');
     } catch (e) {
       logErrore('tracce_trkupd', e);
       queueMicrotask(fine);
@@ -316,46 +348,20 @@ export function tracce_trkelimina(idx: bigint | string, isimp: boolean): void {
   });
 }
 
-function eliminaSalvata(idx: bigint | string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const db = state.trkdb;
-    if (!db) return resolve(false);
-    try {
-      const k = typeof idx === 'bigint' ? idx : Indexed.decodeKey(String(idx).trim());
-      const tx = db.transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).delete(Indexed.encodeKey(k));
-      tx.oncomplete = () => resolve(true);
-      tx.onabort = () => resolve(false);
-      tx.onerror = () => logErrore('tracce_trkeliminac', tx.error?.message ?? 'errore');
-    } catch (e) {
-      logErrore('tracce_trkeliminac', e);
-      resolve(false);
-    }
-  });
-}
-
-function eliminaImportata(idx: bigint | string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const db = state.db;
-    if (!db) return resolve(false);
-    let ok = false;
-    try {
-      db.transaction(
-        (tx: any) =>
-          tx.executeSql('DELETE FROM tracceimp WHERE TRKprg = ? ', [String(idx)], () => {
-            ok = true;
-          }),
-        (e: unknown) => {
-          logErrore('tracce_trkeliminac', e);
-          resolve(false);
-        },
-        () => resolve(ok),
-      );
-    } catch (e) {
-      logErrore('tracce_trkeliminac', e);
-      resolve(false);
-    }
-  });
+/** Deletes one saved track by its key; resolves with whether the delete was committed. */
+export async function eliminaSalvata(idx: bigint | string): Promise<boolean> {
+  const d = db;
+  if (!d) return false;
+  try {
+    const k = typeof idx === 'bigint' ? idx : Indexed.decodeKey(String(idx).trim());
+    const tx = d.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).delete(Indexed.encodeKey(k));
+    await conclusa(tx);
+    return true;
+  } catch (e) {
+    logErrore('tracce_trkeliminac', e);
+    return false;
+  }
 }
 
 type DopoEliminazione = (idx: bigint | string, isimp: boolean) => void;
@@ -374,25 +380,152 @@ export async function tracce_trkeliminac(idx: bigint | string, isimp: boolean): 
 }
 
 /** Deletes every saved track, walking the store with a cursor in one transaction. */
-export function tracce_eliminaall(): Promise<void> {
-  return new Promise((resolve) => {
-    const db = state.trkdb;
-    if (!db) return resolve();
-    try {
-      const tx = db.transaction(STORE, 'readwrite');
-      const req = tx.objectStore(STORE).openCursor();
-      req.onsuccess = () => {
-        const c = req.result;
-        if (c) {
-          c.delete();
-          c.continue();
-        }
-      };
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => resolve();
-    } catch (e) {
-      logErrore('tracce_eliminaall', e);
-      resolve();
-    }
-  });
+export async function tracce_eliminaall(): Promise<void> {
+  const d = db;
+  if (!d) return;
+  try {
+    const tx = d.transaction(STORE, 'readwrite');
+    await Promise.all([percorri(tx.objectStore(STORE).openCursor(), (c) => void c.delete()), conclusa(tx)]);
+  } catch (e) {
+    logErrore('tracce_eliminaall', e);
+  }
 }
+
+// ---- reading ----------------------------------------------------------------------------------
+
+/** A track of a list: a saved one has a bigint key; its points may come with it. */
+export interface VoceTraccia {
+  TRKnome: string;
+  TRKprg: bigint | string;
+  TRKpnt?: string;
+}
+
+/** The record under a key; undefined when there is none or no database. Rejects when the read fails. */
+export async function leggiTraccia(k: bigint): Promise<RecordTraccia | undefined> {
+  if (!db) return undefined;
+  return (await richiesta(Indexed.get(db, STORE, k))) as RecordTraccia | undefined;
+}
+
+/**
+ * The record of a name through the name index (of equal names, the one with the lowest key);
+ * undefined when there is none or no database. Rejects when the read fails.
+ */
+export async function tracciaPerNome(nome: string): Promise<RecordTraccia | undefined> {
+  if (!db) return undefined;
+  return (await richiesta(Indexed.index(db, STORE, INDICE_NOME).get(nome))) as RecordTraccia | undefined;
+}
+
+function chiaveDaStore(k: unknown): bigint | string {
+  try {
+    return Indexed.decodeKey(String(k));
+  } catch {
+    return String(k);
+  }
+}
+
+function numero(k: bigint | string): bigint {
+  if (typeof k === 'bigint') return k;
+  try {
+    return BigInt(String(k).trim());
+  } catch {
+    return 0n;
+  }
+}
+
+/**
+ * Names and keys of every saved track, highest key first; empty without a database. Read from
+ * the name index when every record is in it, else from the whole records.
+ */
+export async function elencoSalvate(): Promise<VoceTraccia[]> {
+  const d = db;
+  if (!d) return [];
+  let completo: boolean;
+  try {
+    const tx = d.transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    const conta = store.count();
+    const idx = store.index(INDICE_NOME).count();
+    await conclusa(tx);
+    completo = conta.result === idx.result;
+  } catch (e) {
+    logErrore(e, 'getListTrkArc');
+    return [];
+  }
+  if (completo) return daIndice(d).catch(() => interi(d));
+  return interi(d);
+}
+
+/** Every record has a name in the index: names and keys straight from it. */
+async function daIndice(d: IDBDatabase): Promise<VoceTraccia[]> {
+  const out: VoceTraccia[] = [];
+  const req = d.transaction(STORE, 'readonly').objectStore(STORE).index(INDICE_NOME).openKeyCursor();
+  await percorri(req, (c) => out.push({ TRKnome: String(c.key), TRKprg: chiaveDaStore(c.primaryKey) }));
+  // Highest key first, as a walk of the store from the top.
+  const n = (v: VoceTraccia): bigint => numero(v.TRKprg);
+  return out.sort((a, b) => (n(a) < n(b) ? 1 : n(a) > n(b) ? -1 : 0));
+}
+
+/** A walk of the whole records, highest key first; what was read when the walk fails. */
+async function interi(d: IDBDatabase): Promise<VoceTraccia[]> {
+  const out: VoceTraccia[] = [];
+  try {
+    const req = d.transaction(STORE, 'readonly').objectStore(STORE).openCursor(null, 'prev');
+    await percorri(req, (c) => {
+      const r = c.value as RecordTraccia;
+      out.push({ TRKnome: r.TRKnome == null ? '' : String(r.TRKnome), TRKprg: chiaveDaStore(r.TRKprg), TRKpnt: r.TRKpnt == null ? '' : String(r.TRKpnt) });
+    });
+  } catch (e) {
+    logErrore(e, 'tutteLeSalvate');
+  }
+  return out;
+}
+
+/** Every saved track with its points, highest key first (a walk of the whole records). */
+export function tutteLeSalvate(): Promise<VoceTraccia[]> {
+  return db ? interi(db) : Promise.resolve([]);
+}
+
+/** Fills in the point lists of the tracks that lack them, in one transaction. */
+export async function puntiDelle(voci: readonly VoceTraccia[]): Promise<void> {
+  const mancanti = voci.filter((v) => v.TRKpnt === undefined);
+  const d = db;
+  if (!d || mancanti.length === 0) return;
+  try {
+    const tx = d.transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    for (const v of mancanti) {
+      const k = typeof v.TRKprg === 'bigint' ? Indexed.encodeKey(v.TRKprg) : v.TRKprg;
+      const req = store.get(k);
+      req.onsuccess = () => {
+        const r = req.result as RecordTraccia | undefined;
+        v.TRKpnt = r?.TRKpnt == null ? '' : String(r.TRKpnt);
+      };
+    }
+    await conclusa(tx);
+  } catch (e) {
+    logErrore(e, 'renderList');
+  }
+}
+
+/** Every record as stored (tests read back what was saved). */
+export async function recordSalvati(): Promise<RecordTraccia[]> {
+  if (!db) return [];
+  return (await richiesta(db.transaction(STORE, 'readonly').objectStore(STORE).getAll())) as RecordTraccia[];
+}
+
+/** A saved track to seed: any fields of a record, the key as a bigint. */
+export type TracciaDaSeminare = Partial<Omit<RecordTraccia, 'TRKprg'>> & { TRKprg: bigint };
+
+/**
+ * Writes many records as they are given, the keys through the codec, in one transaction (the
+ * benchmarks and the tests seed the store with it). Rejects when the write fails.
+ */
+export async function salvaTracce(recs: readonly TracciaDaSeminare[]): Promise<void> {
+  if (!db) throw new Error('database delle tracce non aperto');
+  const tx = db.transaction(STORE, 'readwrite');
+  const store = tx.objectStore(STORE);
+  for (const r of recs) store.put({ ...r, TRKprg: Indexed.encodeKey(r.TRKprg) });
+  await conclusa(tx);
+}
+
+if (__TEST_HOOKS__) exposeHooks('tracce', { aperte: () => db !== undefined, salvaTracce, recordSalvati, elencoSalvate });

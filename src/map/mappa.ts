@@ -59,6 +59,13 @@ export interface CollegamentiMappa {
   nuovoTag(): void;
   /** Gap limit of the transport mode in force, in hundreds of metres. */
   maxdistanza(): number;
+  /** The archive's reads (its stores' modules): a saved track by key, the saved track of a name. */
+  tracciaSalvata(key: bigint): Promise<object | undefined>;
+  tracciaPerNome(nome: string): Promise<object | undefined>;
+  /** An imported track by key; undefined when there is none or it cannot be read. */
+  tracciaImportata(key: string): Promise<object | undefined>;
+  /** The tags of a track, in key order. */
+  tagDellaTraccia(nome: string): Promise<readonly object[]>;
 }
 
 /** The offline tiles part of the map. */
@@ -76,6 +83,10 @@ const collegamenti: CollegamentiMappa = {
   nuovaFoto: () => undefined,
   nuovoTag: () => undefined,
   maxdistanza: () => 10,
+  tracciaSalvata: () => Promise.resolve(undefined),
+  tracciaPerNome: () => Promise.resolve(undefined),
+  tracciaImportata: () => Promise.resolve(undefined),
+  tagDellaTraccia: () => Promise.resolve([]),
 };
 
 /** Wires what the map calls in other features. */
@@ -245,67 +256,25 @@ function letta(r: unknown): Traccia | null {
   return { TRKnome: String(t.TRKnome ?? ''), TRKpnt: String(t.TRKpnt ?? '') };
 }
 
-function richiesta<T>(fare: () => IDBRequest): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const r = fare();
-    r.onsuccess = () => resolve(r.result as T);
-    r.onerror = () => reject(r.error ?? new Error('lettura non riuscita'));
-  });
-}
-
 async function tracciaSalvata(key: bigint): Promise<Traccia | null> {
-  const db = state.trkdb;
-  if (!db) return null;
-  return letta(await richiesta(() => Indexed.get(db, 'Tracce', key)));
+  return letta(await collegamenti.tracciaSalvata(key));
 }
 
 async function tracciaPerNome(nome: string): Promise<(Traccia & { TRKprg: bigint }) | null> {
-  const db = state.trkdb;
-  if (!db) return null;
-  const r = await richiesta<Record<string, unknown>>(() => Indexed.index(db, 'Tracce', 'TRKnome').get(nome));
+  const r = (await collegamenti.tracciaPerNome(nome)) as Record<string, unknown> | undefined;
   const t = letta(r);
   if (!t || !r) return null;
   return { ...t, TRKprg: Indexed.decodeKey(String(r.TRKprg)) };
 }
 
 /** The imported track's row; null when there is none (or no import table yet). */
-function tracciaImportata(key: string): Promise<Traccia | null> {
-  return new Promise((resolve) => {
-    const db = state.db;
-    if (!db) return resolve(null);
-    let riga: Traccia | null = null;
-    try {
-      db.transaction(
-        (tx: any) =>
-          tx.executeSql('SELECT * FROM tracceimp WHERE TRKprg = ?', [key], (_t: unknown, rs: any) => {
-            if (rs.rows.length > 0) riga = letta(rs.rows.item(0));
-          }),
-        () => resolve(null),
-        () => resolve(riga),
-      );
-    } catch (e) {
-      logErrore(e, 'tracceimp');
-      resolve(null);
-    }
-  });
+async function tracciaImportata(key: string): Promise<Traccia | null> {
+  return letta(await collegamenti.tracciaImportata(key));
 }
 
-/** Every `TAG` record of a track, in key order. */
-function tagDi(nome: string): Promise<Array<Record<string, unknown>>> {
-  return new Promise((resolve, reject) => {
-    const db = state.tagdb;
-    if (!db || !db.objectStoreNames.contains('TAG')) return resolve([]);
-    const out: Array<Record<string, unknown>> = [];
-    const r = db.transaction('TAG', 'readonly').objectStore('TAG').openCursor();
-    r.onsuccess = () => {
-      const c = r.result;
-      if (!c) return resolve(out);
-      const v = c.value as Record<string, unknown>;
-      if (v && v.TAGtraccia === nome) out.push(v);
-      c.continue();
-    };
-    r.onerror = () => reject(r.error ?? new Error('lettura dei tag non riuscita'));
-  });
+/** Every tag record of a track, in key order. */
+async function tagDi(nome: string): Promise<Array<Record<string, unknown>>> {
+  return (await collegamenti.tagDellaTraccia(nome)) as Array<Record<string, unknown>>;
 }
 
 // ---- drawing of tracks ------------------------------------------------------------------------

@@ -1,7 +1,8 @@
 /**
  * Object database adapter: the browser's IndexedDB (fake-indexeddb under
- * Node). The app uses the raw request callbacks; this module only lets tests
- * refuse an open, or fill the storage so that every write is refused.
+ * Node). Every database of the app is opened here, and every request and
+ * transaction is awaited through `richiesta` and `conclusa`. Tests can refuse
+ * an open, or fill the storage so that every write is refused.
  */
 import { exposeHooks } from './hooks';
 
@@ -71,6 +72,46 @@ function failedRequest(name: string): IDBOpenDBRequest {
   return req as IDBOpenDBRequest;
 }
 
+/** The result of one request, or its error as a rejection. */
+export function richiesta<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('richiesta non riuscita'));
+  });
+}
+
+/** Settles when the transaction has committed; rejects with its error when it fails or is aborted. */
+export function conclusa(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('transazione annullata'));
+  });
+}
+
+/**
+ * Walks a cursor to its end: `ogni` sees each position, then the cursor moves on. Resolves after
+ * the last; rejects when the walk fails.
+ */
+export function percorri<C extends IDBCursor>(r: IDBRequest<C | null>, ogni: (c: C) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => {
+      const c = r.result;
+      if (!c) return resolve();
+      try {
+        ogni(c);
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      c.continue();
+    };
+    r.onerror = () => reject(r.error ?? new Error('lettura non riuscita'));
+  });
+}
+
+/** Databases opened through `apri` (test builds), so that tests can empty them. */
+const aperti = new Set<IDBDatabase>();
+
 export const idb = {
   open(name: string, version?: number): IDBOpenDBRequest {
     if (failOpens.has(name)) return failedRequest(name);
@@ -79,6 +120,39 @@ export const idb = {
   deleteDatabase(name: string): IDBOpenDBRequest {
     return factory().deleteDatabase(name);
   },
+  /**
+   * Opens a database at a version; `crea` makes its stores when the version is new. Resolves with
+   * the handle; rejects when the open is refused or fails.
+   */
+  apri(name: string, version: number, crea: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const req = idb.open(name, version);
+      req.onupgradeneeded = () => crea(req.result);
+      req.onsuccess = () => {
+        if (__TEST_HOOKS__) aperti.add(req.result);
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error ?? new Error('apertura non riuscita: ' + name));
+    });
+  },
 };
+
+/** Tests: empties every store of every database opened through `idb.apri`; the handles stay open. */
+export async function _svuotaDatabase(): Promise<void> {
+  for (const db of aperti) {
+    let tx: IDBTransaction;
+    try {
+      const nomi = Array.from(db.objectStoreNames);
+      if (nomi.length === 0) continue;
+      tx = db.transaction(nomi, 'readwrite');
+      for (const n of nomi) tx.objectStore(n).clear();
+    } catch {
+      // Closed: nothing of it is read any more.
+      aperti.delete(db);
+      continue;
+    }
+    await conclusa(tx);
+  }
+}
 
 if (__TEST_HOOKS__) exposeHooks('idb', { failOpen, setStorageFull });

@@ -16,10 +16,6 @@ export interface State {
   set variabili(v: VariabiliParziali);
   /** SQL database `alvetradb` (WebSQL-shaped handle). */
   db: any;
-  /** Object database `AlvetraDBTRK`. */
-  trkdb: IDBDatabase | undefined;
-  /** Object database `AlvetraDBTAG`. */
-  tagdb: IDBDatabase | undefined;
   /** Phone maker in lower case (Android only). */
   manufacturer: string | undefined;
   uuid: string;
@@ -62,8 +58,6 @@ export const state: State = {
     record = v as Variabili;
   },
   db: undefined,
-  trkdb: undefined,
-  tagdb: undefined,
   manufacturer: undefined,
   uuid: '',
   xonline: true,

@@ -8,7 +8,6 @@ import { logErrore } from '../utils/log';
 import { el, lega, setTextById } from '../utils/markup';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
-import { Indexed } from '../shell/indexed';
 import { contenutoAttesa } from '../utils/builders';
 import { mostra, nascondi } from '../shell/navigation';
 import { aggiornaTags } from '../archive/invio';
@@ -20,7 +19,7 @@ import { backgroundGeolocation } from '../platform/geolocation';
 import { configTraccia, gps_suc, impostaProviderIos, stopBackgroundGeolocation } from '../position/location';
 import { getNumOfLocations, insertLocation, rigaInserita, tracce_aggiorna, ultimaRigaCoda } from './upload';
 import { aspettoUltimaSalvata, renderTracciami } from './aspetto';
-import { registraContinua, registraSalvaListe, tracce_trkupd, type RecordTraccia as RecordTracciaArchivio } from '../archive/tracce';
+import { registraContinua, registraSalvaListe, tracce_trkupd, tracciaPerNome, type RecordTraccia as RecordTracciaArchivio } from '../archive/tracce';
 import { Mappa } from '../map/mappa';
 import {
   conferma_max_precisione,
@@ -312,20 +311,13 @@ type RecordTraccia = Partial<RecordTracciaArchivio>;
 
 /** The first archived track with exactly this name, if any. */
 function cercaInArchivio(nome: string): Promise<RecordTraccia | undefined> {
-  return new Promise((resolve) => {
-    try {
-      if (!state.trkdb) return resolve(undefined);
-      const req = Indexed.index(state.trkdb, 'Tracce', 'TRKnome').get(nome);
-      req.onsuccess = () => {
-        const r = req.result as RecordTraccia | undefined;
-        resolve(r && r.TRKnome === nome ? r : undefined);
-      };
-      req.onerror = () => resolve(undefined);
-    } catch (e) {
+  return tracciaPerNome(nome).then(
+    (r) => (r && r.TRKnome === nome ? r : undefined),
+    (e: unknown) => {
       logErrore('tracce_start', e);
-      resolve(undefined);
-    }
-  });
+      return undefined;
+    },
+  );
 }
 
 /** Start time of an archived first point: an ISO text, or the older local "yyyyMMdd_HHmmssSSS". */

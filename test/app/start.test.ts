@@ -73,6 +73,24 @@ import { openDatabase, failNext, failOpen, _resetAll, type SqlDatabase } from '.
 (globalThis as any).__alvetraTestState = state;
 
 const started = () => document.documentElement.classList.contains('dark');
+const hooks = () => (globalThis as any).__alvetra;
+/** Both object databases open in their stores' modules. */
+const aperti = (): boolean => hooks().tracce.aperte() && hooks().tagdb.aperto();
+
+/** What a database holds as a store: version, store names, the first store's key and indexes. */
+function formato(nome: string): Promise<{ versione: number; store: string[]; chiave: unknown; indici: string[] }> {
+  return new Promise((resolve, reject) => {
+    const r = indexedDB.open(nome);
+    r.onsuccess = () => {
+      const db = r.result;
+      const store = Array.from(db.objectStoreNames);
+      const s = db.transaction(store[0]).objectStore(store[0]);
+      resolve({ versione: db.version, store, chiave: s.keyPath, indici: Array.from(s.indexNames) });
+      db.close();
+    };
+    r.onerror = () => reject(r.error);
+  });
+}
 const idx = (name: string) => h.calls.findIndex((c) => c.startsWith(name));
 
 function tables(): Promise<string[]> {
@@ -132,10 +150,10 @@ describe('start order', () => {
       expect(state.manufacturer).toBe(platform === 'Android' ? 'xiaomi' : undefined);
       expect(await tables()).toEqual(['locations', 'variabili', 'xiaomi_flg']);
       expect(h.calls).toContain('richiestaHTTP app_pry.asp usr=&pwd=segreta&ope=check_1');
-      await until(() => !!state.trkdb && !!state.tagdb && h.calls.includes('riprendiInvioTag'));
-      expect(Array.from(state.trkdb!.objectStoreNames)).toEqual(['Tracce']);
-      expect(state.trkdb!.transaction('Tracce').objectStore('Tracce').indexNames.contains('TRKnome')).toBe(true);
-      expect(state.tagdb!.transaction('TAG').objectStore('TAG').keyPath).toBe('TAGprg');
+      await until(() => aperti() && h.calls.includes('riprendiInvioTag'));
+      // As any build of the app finds them: name, version, store, key and index.
+      expect(await formato('AlvetraDBTRK')).toEqual({ versione: 4, store: ['Tracce'], chiave: 'TRKprg', indici: ['TRKnome'] });
+      expect(await formato('AlvetraDBTAG')).toEqual({ versione: 4, store: ['TAG'], chiave: 'TAGprg', indici: ['TAGnome'] });
       expect(document.body.classList.contains('dark')).toBe(true);
     });
   }
@@ -158,8 +176,7 @@ describe('start order', () => {
     await onDeviceReady();
     await until(started);
     expect(h.calls).toContain('pgparametri');
-    expect(state.trkdb).toBeUndefined();
-    expect(state.tagdb).toBeUndefined();
+    expect([hooks().tracce.aperte(), hooks().tagdb.aperto()]).toEqual([false, false]);
     expect(h.calls).not.toContain('riprendiInvioTag');
   });
 

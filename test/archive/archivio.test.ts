@@ -60,18 +60,14 @@ import {
 } from '../../src/archive/archivio';
 import { tagStato } from '../../src/archive/tag';
 import { databasiNuovi, mettiTracce } from './banco';
+import { mettiImportate } from '../../src/archive/importate';
 
 const testoDi = (id: string) => document.getElementById(id)!.textContent;
 const nomi = (lista = 'trk_elenco') => Array.from(document.querySelectorAll(`#${lista} .trk-nome`)).map((e) => e.textContent);
 const v = (TRKnome: string, TRKprg: bigint | string): VoceTraccia => ({ TRKnome, TRKprg });
 
-function sql(q: string, args: unknown[] = []): Promise<void> {
-  return new Promise((resolve, reject) => state.db.transaction((tx: any) => tx.executeSql(q, args), (e: unknown) => reject(e), () => resolve()));
-}
-
-async function importate(...righe: Array<[string, string, string]>): Promise<void> {
-  await sql('CREATE TABLE IF NOT EXISTS tracceimp (TRKprg, TRKnome, TRKpnt)');
-  for (const r of righe) await sql('INSERT INTO tracceimp (TRKprg, TRKnome, TRKpnt) VALUES (?, ?, ?)', r);
+function importate(...righe: Array<[string, string, string]>): Promise<void> {
+  return mettiImportate(righe.map(([TRKprg, TRKnome, TRKpnt]) => ({ TRKprg, TRKnome, TRKpnt })));
 }
 
 async function salvate(n: number, base = 20240601000000000n): Promise<void> {

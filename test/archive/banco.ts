@@ -1,59 +1,29 @@
-// Fresh object databases for the archive and tag tests.
-import { state } from '../../src/shell/state';
-import { Indexed } from '../../src/shell/indexed';
-import type { RecordTag } from '../../src/archive/tagdb';
-import type { RecordTraccia } from '../../src/archive/tracce';
+// Empty object databases for the archive and tag tests, filled through their stores' modules.
+import { _svuotaDatabase } from '../../src/platform/idb';
+import { apriTag, scriviTag, tuttiTag, type RecordTag } from '../../src/archive/tagdb';
+import { apriTracce, recordSalvati, salvaTracce, type RecordTraccia } from '../../src/archive/tracce';
 
-let n = 0;
-
-function apri(nome: string, store: string, keyPath: string, indice: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(nome + '-' + ++n, 4);
-    req.onupgradeneeded = () => req.result.createObjectStore(store, { keyPath }).createIndex(indice, indice, { unique: false });
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-/** New, empty `AlvetraDBTRK` and `AlvetraDBTAG` in the shared state. */
+/** `AlvetraDBTRK` and `AlvetraDBTAG` opened as the start opens them, and empty. */
 export async function databasiNuovi(): Promise<void> {
-  state.trkdb?.close();
-  state.tagdb?.close();
-  state.trkdb = await apri('AlvetraDBTRK', 'Tracce', 'TRKprg', 'TRKnome');
-  state.tagdb = await apri('AlvetraDBTAG', 'TAG', 'TAGprg', 'TAGnome');
+  await apriTracce();
+  await apriTag();
+  await _svuotaDatabase();
 }
 
-function metti(db: IDBDatabase, store: string, recs: object[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(store, 'readwrite');
-    for (const r of recs) tx.objectStore(store).put(r);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
-}
+/** Every saved track as stored, in key order. */
+export const salvate = (): Promise<RecordTraccia[]> => recordSalvati();
 
-export function tutti<T>(db: IDBDatabase, store: string): Promise<T[]> {
-  return new Promise((resolve) => {
-    const req = db.transaction(store, 'readonly').objectStore(store).getAll();
-    req.onsuccess = () => resolve(req.result as T[]);
-  });
-}
-
-export const tags = (): Promise<RecordTag[]> => tutti<RecordTag>(state.tagdb!, 'TAG');
+export const tags = (): Promise<RecordTag[]> => tuttiTag();
 
 export function mettiTag(...recs: Array<Partial<RecordTag> & { TAGprg: string }>): Promise<void> {
-  return metti(
-    state.tagdb!,
-    'TAG',
-    recs.map((r) => ({ TAGstato: 'D', TAGtraccia: 'Giro', TAGtrkprg: 0, TAGtesto: '', TAGcoord: 'lat=46%lon=11%alt=1200%accuracy=5%verso=0%ora=2024-06-12T06:00:00.000Z%traccia=Giro', TAGfoto: 'A', TAGuuid: null, ...r })),
+  return scriviTag(
+    recs.map((r) => ({ TAGstato: 'D', TAGtraccia: 'Giro', TAGtrkprg: 0, TAGtesto: '', TAGcoord: 'lat=46%lon=11%alt=1200%accuracy=5%verso=0%ora=2024-06-12T06:00:00.000Z%traccia=Giro', TAGfoto: 'A', TAGuuid: null, ...r }) as RecordTag),
   );
 }
 
 /** Saved tracks; the key as a bigint, the rest defaults of a recorded track. */
 export function mettiTracce(...recs: Array<Partial<Omit<RecordTraccia, 'TRKprg'>> & { TRKprg: bigint }>): Promise<void> {
-  return metti(
-    state.trkdb!,
-    'Tracce',
+  return salvaTracce(
     recs.map((r) => ({
       TRKnome: 'Traccia ' + r.TRKprg,
       TRKdistanza: 1000,
@@ -69,7 +39,6 @@ export function mettiTracce(...recs: Array<Partial<Omit<RecordTraccia, 'TRKprg'>
       TRKverso: '',
       TRKquote: '',
       ...r,
-      TRKprg: Indexed.encodeKey(r.TRKprg),
     })),
   );
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state';
-import { openDatabase, setStorageFull, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
+import { openDatabase, failNext, setStorageFull, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
+import { elencoImportate, mettiImportate, type RigaImportata } from '../../src/archive/importate';
 import { queueChosenFile, resetChooser, chooserOpenCount } from '../../src/platform/chooser';
 import { resetDevice, setDeviceProfile } from '../../src/platform/device';
 import {
@@ -137,26 +138,13 @@ describe('reading a file into a point list', () => {
 describe('storing an import', () => {
   let db: SqlDatabase;
 
-  function righe(): Promise<Array<{ TRKprg: unknown; TRKnome: unknown; TRKpnt: unknown }>> {
-    return new Promise((resolve, reject) => {
-      const out: any[] = [];
-      db.transaction(
-        (tx) =>
-          tx.executeSql('SELECT * FROM tracceimp ORDER BY rowid', [], (_t, rs) => {
-            for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
-          }),
-        (e) => reject(e),
-        () => resolve(out),
-      );
-    });
-  }
+  // The rows in the order they were stored: their keys are increasing stamps.
+  const righe = (): Promise<RigaImportata[]> => elencoImportate('TRKprg ASC');
 
   beforeEach(async () => {
     db = openDatabase('alvetradb', '1.0', '', 1);
-    await new Promise<void>((resolve, reject) =>
-      db.transaction((tx) => tx.executeSql('CREATE TABLE IF NOT EXISTS tracceimp (TRKprg, TRKnome, TRKpnt)'), reject, resolve),
-    );
     state.db = db;
+    await mettiImportate([]);
     document.body.replaceChildren();
     resetChooser();
   });
@@ -203,7 +191,7 @@ describe('storing an import', () => {
 
   it('a failed insert is logged and says the import did not complete', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await new Promise<void>((resolve, reject) => db.transaction((tx) => tx.executeSql('DROP TABLE tracceimp'), reject, resolve));
+    failNext('INSERT INTO', 'no such table');
     const ricarica = vi.fn();
     suImportazione(ricarica);
     expect(await importaContenuto('x.gpx', gpx('<wpt lat="1" lon="2"/>'))).toBeNull();

@@ -5,13 +5,14 @@ import { standInDelFile } from '../standin';
 import { register as pagine, type PuntoRicevuto } from '../../devserver/pages/sincronizza';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import { state } from '../../src/shell/state';
-import { Indexed } from '../../src/shell/indexed';
 import { indirizzo } from '../../src/shell/pages';
 import { setConnectionType } from '../../src/platform/network';
 import { resetDevice, setDeviceProfile } from '../../src/platform/device';
 import { resetShare, sharedItems, failNextShare } from '../../src/platform/share';
 import { tracce_server, conferma_tracce_server } from '../../src/archive/rinvio';
 import { tracce_condividi } from '../../src/archive/condividi';
+import { salvaTracce } from '../../src/archive/tracce';
+import { databasiNuovi } from './banco';
 
 const KEY = 20260115101530123n;
 const INVIATA = 'Traccia inviata al server correttamente.';
@@ -19,26 +20,11 @@ const INCOMPLETO = 'Invio incompleto: alcuni punti non sono stati inviati. Ripro
 const NON_SUL_SERVER = 'Questa traccia non è ancora sul server. Riprova più tardi.';
 const FALLITA = 'Al momento non è possibile condividere la traccia riprova.';
 
-function apriTracce(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open('AlvetraDBTRK-rinvio-' + Math.random(), 4);
-    req.onupgradeneeded = () => req.result.createObjectStore('Tracce', { keyPath: 'TRKprg' }).createIndex('TRKnome', 'TRKnome', { unique: false });
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 function metti(rec: Record<string, unknown>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = state.trkdb!.transaction('Tracce', 'readwrite');
-    tx.objectStore('Tracce').put(rec);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
+  return salvaTracce([{ ...rec, TRKprg: KEY }]);
 }
 
 const traccia = (n: number, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  TRKprg: Indexed.encodeKey(KEY),
   TRKnome: 'Giro al lago',
   TRKdistanza: 250,
   TRKtempoTot: 60,
@@ -63,7 +49,7 @@ beforeEach(async () => {
   document.body.replaceChildren();
   document.body.insertAdjacentHTML('beforeend', '<button id="tracce_server_btn"><img src="icons/upload.svg" alt="" /><span>Invia traccia al server</span></button>');
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, ultmezzo: 'piedi', GPScorrquota: 0 };
-  state.trkdb = await apriTracce();
+  await databasiNuovi();
   state.xonline = true;
   setConnectionType('wifi');
   resetShare();

@@ -12,8 +12,8 @@ import { _resetInvio } from '../../src/archive/invio';
 import { tracce_gettrkele } from '../../src/archive/scarica';
 import { tracce_trkupd, type RecordTraccia } from '../../src/archive/tracce';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
-import { run } from '../sql';
-import { databasiNuovi, mettiTag, mettiTracce, tags, tutti } from './banco';
+import { elencoImportate, mettiImportate } from '../../src/archive/importate';
+import { databasiNuovi, mettiTag, mettiTracce, tags, salvate as registrate } from './banco';
 import { perChiave } from '../../src/utils/variabili';
 
 const h = vi.hoisted(() => ({ chiamate: [] as string[] }));
@@ -30,7 +30,7 @@ vi.mock('../../src/archive/archivio', async (orig) => {
 
 const F = '\x0C';
 const coord = (n: string): string => `lat=45.1%lon=8.1%alt=300%accuracy=5%verso=0%ora=20260115_101530123%traccia=${n}`;
-const salvate = async (): Promise<RecordTraccia[]> => (await tutti<RecordTraccia>(state.trkdb!, 'Tracce')).sort((a, b) => (a.TRKprg < b.TRKprg ? -1 : 1));
+const salvate = async (): Promise<RecordTraccia[]> => (await registrate()).sort((a, b) => (a.TRKprg < b.TRKprg ? -1 : 1));
 const dialogo = (): string => document.querySelector('.md-dialog-body')?.textContent ?? '';
 
 async function semina(): Promise<void> {
@@ -152,8 +152,7 @@ describe('download of all tracks', () => {
       { TAGprg: '554', TAGstato: 'T', TAGtraccia: 'Lago', TAGtesto: 'vecchio' },
     );
     state.db = openDatabase('alvetradb', '1.0', '', 1);
-    await run('CREATE TABLE IF NOT EXISTS tracceimp (TRKprg, TRKnome, TRKpnt)');
-    await run('INSERT INTO tracceimp (TRKprg, TRKnome, TRKpnt) VALUES (?, ?, ?)', ['20250101000000000', 'Giro al lago', '45,8,45.1,8.1']);
+    await mettiImportate([{ TRKprg: '20250101000000000', TRKnome: 'Giro al lago', TRKpnt: '45,8,45.1,8.1' }]);
     const tracceDiPrima = await salvate();
     const tagDiPrima = await tags();
 
@@ -189,7 +188,7 @@ describe('download of all tracks', () => {
     const invariati = tagDiPrima.filter((x) => x.TAGstato === 'T' && x.TAGprg !== '554');
     expect(tagDopo.filter((x) => invariati.some((y) => y.TAGprg === x.TAGprg))).toEqual(invariati);
     expect(tagDopo.find((x) => x.TAGprg === '20260115101700002')).toMatchObject({ TAGtraccia: 'Giro al lago', TAGtesto: 'da inviare' });
-    expect(await run('SELECT * FROM tracceimp')).toEqual([{ TRKprg: '20250101000000000', TRKnome: 'Giro al lago', TRKpnt: '45,8,45.1,8.1' }]);
+    expect(await elencoImportate('TRKprg ASC')).toEqual([{ TRKprg: '20250101000000000', TRKnome: 'Giro al lago', TRKpnt: '45,8,45.1,8.1' }]);
 
     // A later save of the recorded track reaches the phone's record, not a service copy.
     expect(await tracce_trkupd({ ...pezzo('Giro al lago', 8), continua: false })).toBe(true);

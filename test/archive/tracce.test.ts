@@ -5,7 +5,11 @@ import { state } from '../../src/shell/state';
 import { Indexed } from '../../src/shell/indexed';
 import { traccia } from '../../src/tracking/traccia';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
+import { failOpen } from '../../src/platform/idb';
 import {
+  apriTracce,
+  recordSalvati,
+  salvaTracce,
   tracce_trkupd,
   tracce_trkelimina,
   tracce_trkeliminac,
@@ -13,34 +17,23 @@ import {
   registraDopoEliminazione,
   type RecordTraccia,
 } from '../../src/archive/tracce';
+import { elencoImportate, mettiImportate } from '../../src/archive/importate';
+import { databasiNuovi } from './banco';
 
 const pgarctrk = vi.fn();
 registraDopoEliminazione((idx, isimp) => pgarctrk(true, idx, isimp));
 
-let n = 0;
-
-function apri(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open('AlvetraDBTRK-' + ++n, 4);
-    req.onupgradeneeded = () => req.result.createObjectStore('Tracce', { keyPath: 'TRKprg' }).createIndex('TRKnome', 'TRKnome', { unique: false });
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function tutti(): Promise<RecordTraccia[]> {
-  return new Promise((resolve) => {
-    const req = state.trkdb!.transaction('Tracce', 'readonly').objectStore('Tracce').getAll();
-    req.onsuccess = () => resolve(req.result);
-  });
-}
+const tutti = (): Promise<RecordTraccia[]> => recordSalvati();
 
 function metti(...recs: Array<Partial<Omit<RecordTraccia, 'TRKprg'>> & { TRKprg: bigint }>): Promise<void> {
-  return new Promise((resolve) => {
-    const tx = state.trkdb!.transaction('Tracce', 'readwrite');
-    for (const r of recs) tx.objectStore('Tracce').put({ ...BASE, ...r, TRKprg: Indexed.encodeKey(r.TRKprg) });
-    tx.oncomplete = () => resolve();
-  });
+  return salvaTracce(recs.map((r) => ({ ...BASE, ...r })));
+}
+
+/** The start found no track database: its open was refused. */
+async function senzaDatabase(): Promise<void> {
+  failOpen('AlvetraDBTRK');
+  await apriTracce();
+  failOpen('AlvetraDBTRK', false);
 }
 
 const BASE: Omit<RecordTraccia, 'TRKprg'> = {
@@ -76,14 +69,12 @@ beforeEach(async () => {
   vi.setSystemTime(new Date(2024, 5, 12, 10, 15, 30, 123)); // local 2024-06-12 10:15:30.123
   state.variabili = {};
   traccia.traccia_upd = false;
-  state.trkdb = await apri();
+  await databasiNuovi();
   liste();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  state.trkdb?.close();
-  state.trkdb = undefined;
   vi.mocked(pgarctrk).mockClear();
   await _resetAll();
 });
@@ -236,12 +227,13 @@ describe('tracce_trkupd', () => {
   });
 
   const correnti = ['46.1,10.1', '2024-06-12T09:00:00.000Z', '4', '180', '2.5', '400'];
-  it.each<[string, () => void]>([
-    ['no track database', () => {
-      state.trkdb!.close();
-      state.trkdb = undefined;
+  it.each<[string, () => void | Promise<void>]>([
+    ['no track database', senzaDatabase],
+    ['a database that refuses the transaction', () => {
+      vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(() => {
+        throw new DOMException('chiuso', 'InvalidStateError');
+      });
     }],
-    ['a database that refuses the transaction', () => state.trkdb!.close()],
     ['a failed name lookup', () => {
       vi.spyOn(IDBIndex.prototype, 'get').mockImplementation(function (this: IDBIndex) {
         const tx = this.objectStore.transaction;
@@ -260,12 +252,12 @@ describe('tracce_trkupd', () => {
       });
     }],
   ])('%s: nothing is written and the lists stay for the next save', async (caso, guasto) => {
-    guasto();
+    await guasto();
     await salvaCorrenti('Nuova');
     vi.restoreAllMocks();
     expect(LISTE.map((k) => state.variabili[k])).toEqual(correnti);
     // The next save, with the store working, takes them into the archive and only then off the lists.
-    if (!state.trkdb || caso === 'a database that refuses the transaction') state.trkdb = await apri();
+    if (caso === 'no track database') await apriTracce();
     await salvaCorrenti('Nuova');
     expect((await tutti()).map((r) => r.TRKpnt)).toEqual(['46.1,10.1']);
     expect(LISTE.map((k) => state.variabili[k])).toEqual(['', '', '', '', '', '']);
@@ -282,23 +274,10 @@ describe('tracce_trkupd', () => {
 describe('deleting', () => {
   beforeEach(async () => {
     state.db = openDatabase('alvetradb', '1.0', '', 1);
-    await new Promise<void>((r) =>
-      state.db.transaction(
-        (tx: any) => {
-          tx.executeSql('CREATE TABLE IF NOT EXISTS tracceimp (TRKprg, TRKnome)');
-          tx.executeSql('INSERT INTO tracceimp VALUES (?, ?)', ['20240101000000001', 'Importata']);
-        },
-        undefined,
-        () => r(),
-      ),
-    );
+    await mettiImportate([{ TRKprg: '20240101000000001', TRKnome: 'Importata', TRKpnt: '' }]);
   });
 
-  function importate(): Promise<number> {
-    return new Promise((r) =>
-      state.db.transaction((tx: any) => tx.executeSql('SELECT COUNT(*) AS n FROM tracceimp', [], (_t: any, rs: any) => r(rs.rows.item(0).n))),
-    );
-  }
+  const importate = async (): Promise<number> => (await elencoImportate('TRKprg ASC')).length;
 
   it('asks first; "Elimina" deletes the saved track by its exact key and reopens the archive 300 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -320,13 +299,12 @@ describe('deleting', () => {
   });
 
   it('deletes an imported track by its key as text; a failed delete reopens nothing', async () => {
+    await senzaDatabase();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     expect(await tracce_trkeliminac('20240101000000001', true)).toBe(true);
     expect(await importate()).toBe(0);
     state.db = undefined;
     expect(await tracce_trkeliminac('20240101000000002', true)).toBe(false);
-    state.trkdb!.close();
-    state.trkdb = undefined;
     expect(await tracce_trkeliminac(5n, false)).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(pgarctrk).toHaveBeenCalledTimes(1);

@@ -19,7 +19,6 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
 import { freshPage } from '../shell/fixture';
 import { state } from '../../src/shell/state';
 import { Navigation } from '../../src/shell/navigation';
-import { Indexed } from '../../src/shell/indexed';
 import { setConnectionType } from '../../src/platform/network';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
 import {
@@ -34,40 +33,16 @@ import {
   trkmappa,
 } from '../../src/map/mappa';
 import { superficieFinta } from './superficie-finta';
+import { eliminaSalvata, leggiTraccia, salvaTracce, tracciaPerNome } from '../../src/archive/tracce';
+import { cancellaTag, scriviTag, tagDellaTraccia } from '../../src/archive/tagdb';
+import { leggiImportata, mettiImportate } from '../../src/archive/importate';
+import { databasiNuovi } from '../archive/banco';
 
 let finta: ReturnType<typeof superficieFinta>;
 let n = 0;
 
-function apriDb(nome: string, store: string, keyPath: string, indice?: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(nome + '-' + ++n, 4);
-    req.onupgradeneeded = () => {
-      const s = req.result.createObjectStore(store, { keyPath });
-      if (indice) s.createIndex(indice, indice, { unique: false });
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function metti(db: IDBDatabase, store: string, ...recs: object[]): Promise<void> {
-  return new Promise((resolve) => {
-    const tx = db.transaction(store, 'readwrite');
-    for (const r of recs) tx.objectStore(store).put(r);
-    tx.oncomplete = () => resolve();
-  });
-}
-
-function togli(db: IDBDatabase, store: string, key: string): Promise<void> {
-  return new Promise((resolve) => {
-    const tx = db.transaction(store, 'readwrite');
-    tx.objectStore(store).delete(key);
-    tx.oncomplete = () => resolve();
-  });
-}
-
 const PUNTI = '46.07,11.12,46.071,11.121,46.072,11.122';
-const traccia = (k: bigint, nome = 'Sentiero', TRKpnt = PUNTI) => ({ TRKprg: Indexed.encodeKey(k), TRKnome: nome, TRKpnt });
+const traccia = (k: bigint, nome = 'Sentiero', TRKpnt = PUNTI) => ({ TRKprg: k, TRKnome: nome, TRKpnt });
 const tag = (prg: string, traccia: string, tipo = 'A') => ({ TAGprg: prg, TAGtraccia: traccia, TAGfoto: tipo, TAGcoord: 'lat=46.071%lon=11.121%alt=1' });
 
 beforeEach(async () => {
@@ -75,15 +50,14 @@ beforeEach(async () => {
   vi.useRealTimers();
   finta = superficieFinta();
   _mappaDiProva(finta.sup);
-  collegaMappa({ maxdistanza: () => 10 });
+  collegaMappa({ maxdistanza: () => 10, tracciaSalvata: leggiTraccia, tracciaPerNome, tracciaImportata: leggiImportata, tagDellaTraccia });
   state.variabili = { scena_ult: 1, crnometraccia: '' };
   state.cr_lat = state.cr_lon = state.fk_lat = state.fk_lon = 0;
   state.mappa_aperta = false;
   state.mappa_fullscreen = false;
   state.tracciamentoattivo = false;
   state.mostracrtraccia = true;
-  state.trkdb = await apriDb('AlvetraDBTRK', 'Tracce', 'TRKprg', 'TRKnome');
-  state.tagdb = await apriDb('AlvetraDBTAG', 'TAG', 'TAGprg', 'TAGnome');
+  await databasiNuovi();
   richieste.attese.length = 0;
   setConnectionType('wifi');
   Navigation.history = [];
@@ -218,8 +192,8 @@ describe('opening, options and layers', () => {
   });
 
   it('a layer change keeps a selected track and its tags above the new base, and removes them with no selection', async () => {
-    await metti(state.trkdb!, 'Tracce', traccia(20240612080000001n));
-    await metti(state.tagdb!, 'TAG', tag('1', 'Sentiero'));
+    await salvaTracce([traccia(20240612080000001n)]);
+    await scriviTag([tag('1', 'Sentiero')]);
     apriMappa('Sentiero');
     selezionaTraccia(20240612080000001n);
     await tracce_mappax(false);
@@ -236,8 +210,8 @@ describe('opening, options and layers', () => {
 describe('selected and current tracks', () => {
   it.each([1n, 2n, 3n])('finds and draws a saved track whose key ends in %s, with only its own tags', async (fine) => {
     const k = 20240612080000000n + fine;
-    await metti(state.trkdb!, 'Tracce', traccia(k - 1n, 'Vicino'), traccia(k));
-    await metti(state.tagdb!, 'TAG', tag('1', 'Sentiero', ''), tag('2', 'Vicino'), tag('3', 'Sentiero', 'F'));
+    await salvaTracce([traccia(k - 1n, 'Vicino'), traccia(k)]);
+    await scriviTag([tag('1', 'Sentiero', ''), tag('2', 'Vicino'), tag('3', 'Sentiero', 'F')]);
     apriMappa('Sentiero');
     selezionaTraccia(k);
     await tracce_mappax(true);
@@ -249,19 +223,9 @@ describe('selected and current tracks', () => {
   });
 
   it('decides saved or imported by the selection, not by an archive tab', async () => {
-    const db = openDatabase('alvetradb-mappa-' + ++n, '1.0', 'x', 1);
-    state.db = db;
-    await new Promise<void>((resolve, reject) =>
-      db.transaction(
-        (tx: any) => {
-          tx.executeSql('CREATE TABLE tracceimp (TRKprg, TRKnome, TRKpnt)');
-          tx.executeSql('INSERT INTO tracceimp VALUES (?, ?, ?)', ['IMP-7', 'Importata', '46,11,46.45,11,46.4501,11']);
-        },
-        reject,
-        resolve,
-      ),
-    );
-    await metti(state.tagdb!, 'TAG', tag('1', 'Importata'));
+    state.db = openDatabase('alvetradb-mappa-' + ++n, '1.0', 'x', 1);
+    await mettiImportate([{ TRKprg: 'IMP-7', TRKnome: 'Importata', TRKpnt: '46,11,46.45,11,46.4501,11' }]);
+    await scriviTag([tag('1', 'Importata')]);
     apriMappa('Importata');
     expect(document.getElementById('btnCondividiArc')!.hidden).toBe(false);
     tracce_trkmostra('IMP-7');
@@ -275,18 +239,18 @@ describe('selected and current tracks', () => {
   });
 
   it('a deleted selected track leaves the map, at the next drawing or at once through the delete', async () => {
-    await metti(state.trkdb!, 'Tracce', traccia(20240612080000005n));
-    await metti(state.tagdb!, 'TAG', tag('1', 'Sentiero'));
+    await salvaTracce([traccia(20240612080000005n)]);
+    await scriviTag([tag('1', 'Sentiero')]);
     apriMappa('Sentiero');
     selezionaTraccia(20240612080000005n);
     await tracce_mappax(false);
-    await togli(state.trkdb!, 'Tracce', Indexed.encodeKey(20240612080000005n));
+    await eliminaSalvata(20240612080000005n);
     await tracce_mappax(false);
     expect(finta.f.strati.filter((s) => s.tipo === 'linea')).toHaveLength(0);
     expect(finta.f.icone).toHaveLength(0);
     expect(trkmappa()).toBe(0);
 
-    await metti(state.trkdb!, 'Tracce', traccia(20240612080000006n));
+    await salvaTracce([traccia(20240612080000006n)]);
     selezionaTraccia(20240612080000006n);
     await tracce_mappax(false);
     tracciaEliminata(20240612080000006n);
@@ -295,13 +259,13 @@ describe('selected and current tracks', () => {
   });
 
   it('rapid redraws give no duplicate tag icons, and a deleted tag stays gone after a layer change', async () => {
-    await metti(state.trkdb!, 'Tracce', traccia(20240612080000009n));
-    await metti(state.tagdb!, 'TAG', tag('1', 'Sentiero'), tag('2', 'Sentiero', 'B'));
+    await salvaTracce([traccia(20240612080000009n)]);
+    await scriviTag([tag('1', 'Sentiero'), tag('2', 'Sentiero', 'B')]);
     apriMappa('Sentiero');
     selezionaTraccia(20240612080000009n);
     await Promise.all([tracce_mappax(false), tracce_mappax(false), tracce_mappax(true)]);
     expect(finta.f.icone).toHaveLength(2);
-    await togli(state.tagdb!, 'TAG', '2');
+    await cancellaTag('2');
     await tracce_mappax(false);
     Mappa.changeScene(4);
     expect(finta.f.icone.map((i) => i.elemento.dataset.icona)).toEqual(['pin']);
@@ -312,7 +276,7 @@ describe('selected and current tracks', () => {
     state.variabili.crnometraccia = 'Giro';
     state.variabili.pntincorso = '46,11,46.0001,11';
     state.variabili.trk_pntmappa = '46,11,46.0001,11';
-    await metti(state.tagdb!, 'TAG', tag('1', 'Giro', 'H'));
+    await scriviTag([tag('1', 'Giro', 'H')]);
     apriMappa('Tracciami');
     await tracce_mappax(false);
     const blu = () => finta.f.strati.filter((s) => s.nome === 'linea:#3989fc');
@@ -335,8 +299,8 @@ describe('selected and current tracks', () => {
   });
 
   it('after a stop the last recorded track shows as the selected one until an archive selection', async () => {
-    await metti(state.trkdb!, 'Tracce', traccia(20240612080000011n, 'Appena fatto'));
-    await metti(state.tagdb!, 'TAG', tag('1', 'Appena fatto', 'F'), tag('2', 'Altra'));
+    await salvaTracce([traccia(20240612080000011n, 'Appena fatto')]);
+    await scriviTag([tag('1', 'Appena fatto', 'F'), tag('2', 'Altra')]);
     state.variabili.crnometraccia = 'Appena fatto';
     apriMappa('Tracciami');
     await tracce_mappax(false);

@@ -36,6 +36,8 @@ const dbl = vi.hoisted(() => {
     seguimi: 0,
     tags: [] as unknown[],
     avvia: 0,
+    /** The saved tracks the archive holds. */
+    archivio: [] as Array<Record<string, unknown>>,
   };
 });
 
@@ -71,6 +73,9 @@ vi.mock('../../src/tracking/gate', () => ({ tracce_avvia: async () => void (dbl.
 vi.mock('../../src/archive/tracce', () => ({
   registraContinua: () => {},
   registraSalvaListe: () => {},
+  // The name index: of equal names, the record with the lowest key.
+  tracciaPerNome: async (nome: string) =>
+    dbl.archivio.filter((r) => r.TRKnome === nome).sort((a, b) => (String(a.TRKprg) < String(b.TRKprg) ? -1 : 1))[0],
   // Reads the append flag at the call; empties the six lists once its lookup answers.
   tracce_trkupd: async (...args: unknown[]) => {
     const { traccia } = await import('../../src/tracking/traccia');
@@ -163,19 +168,8 @@ async function cammina(n: number, da = LAT0): Promise<number> {
   return lats[n];
 }
 
-async function apriArchivio(records: Array<Record<string, unknown>>): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const r = indexedDB.open('AlvetraDBTRK-test-' + Math.random(), 4);
-    r.onupgradeneeded = () => r.result.createObjectStore('Tracce', { keyPath: 'TRKprg' }).createIndex('TRKnome', 'TRKnome');
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-  await new Promise<void>((resolve) => {
-    const tx = db.transaction('Tracce', 'readwrite');
-    for (const x of records) tx.objectStore('Tracce').put(x);
-    tx.oncomplete = () => resolve();
-  });
-  st.trkdb = db;
+function apriArchivio(records: Array<Record<string, unknown>>): void {
+  dbl.archivio = records;
 }
 
 beforeEach(async () => {
@@ -185,7 +179,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const frammento = (await import('../../pages/sezioni/dvtracciami.html?raw')).default;
   document.body.innerHTML = `<a href="#tracciami" id="bt_tracciami"></a><div id="dvtracciami">${frammento}</div>`;
-  Object.assign(dbl, { accodati: [], salvati: [], seguimi: 0, tags: [], avvia: 0 });
+  Object.assign(dbl, { accodati: [], salvati: [], seguimi: 0, tags: [], avvia: 0, archivio: [] });
   dbl.log.length = 0;
   dbl.bg.config = {};
   dbl.bg.listeners.length = 0;
@@ -337,7 +331,7 @@ describe('fix watchdog', () => {
   });
 
   it('does nothing while the existing-name question waits', async () => {
-    await apriArchivio([{ TRKprg: '00000020240101120000000', TRKnome: 'Giro', TRKUUID: 'U-ARC', TRKpnt: '', TRKoragps: '' }]);
+    apriArchivio([{ TRKprg: '00000020240101120000000', TRKnome: 'Giro', TRKUUID: 'U-ARC', TRKpnt: '', TRKoragps: '' }]);
     await avviaTraccia('Giro');
     dbl.log.length = 0;
     await vi.advanceTimersByTimeAsync(120000);
@@ -358,7 +352,7 @@ describe('existing name', () => {
   };
 
   it('asks before starting the service, with the name as text', async () => {
-    await apriArchivio([{ ...archiviata, TRKnome: '<b>x</b>' }]);
+    apriArchivio([{ ...archiviata, TRKnome: '<b>x</b>' }]);
     await avviaTraccia('<b>x</b>');
     expect(dbl.log).not.toContain('start');
     expect(F.filtro.traccia_pronto).toBe(false);
@@ -367,7 +361,7 @@ describe('existing name', () => {
   });
 
   it('"Crea nuova traccia": the name gets 17 digits in brackets and a new uuid', async () => {
-    await apriArchivio([archiviata]);
+    apriArchivio([archiviata]);
     await avviaTraccia('Giro');
     const uuid = st.variabili.cruuidtraccia;
     await clicca('Crea nuova traccia');
@@ -382,7 +376,7 @@ describe('existing name', () => {
     ['ISO', '2024-03-01T07:00:00.250Z', Date.UTC(2024, 2, 1, 7, 0, 0, 250)],
     ['older local form', '20240301_080000250', new Date(2024, 2, 1, 8, 0, 0, 250).getTime()],
   ])('"Continua traccia" (%s first time): archived uuid, start time and length', async (_n, prima, ms) => {
-    await apriArchivio([{ ...archiviata, TRKoragps: prima + ',x' }]);
+    apriArchivio([{ ...archiviata, TRKoragps: prima + ',x' }]);
     await avviaTraccia('Giro');
     await clicca('Continua traccia');
     const x = st.variabili;
