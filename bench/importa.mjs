@@ -37,12 +37,10 @@ async function misura(page, nome, contenuto) {
   const tempi = [];
   for (let g = 0; g < GIRI; g++) {
     // The same starting point every run: an empty imported list on its tab.
-    await page.evaluate(
-      () =>
-        new Promise((resolve, reject) =>
-          globalThis.__alvetra.state.db.transaction((tx) => (tx.executeSql('CREATE TABLE IF NOT EXISTS tracceimp (TRKprg, TRKnome, TRKpnt)'), tx.executeSql('DELETE FROM tracceimp')), (e) => reject(new Error(e.message)), resolve),
-        ),
-    );
+    await page.evaluate(async () => {
+      const imp = globalThis.__alvetra.importate;
+      for (const r of await imp.elencoImportate('TRKprg ASC')) await imp.eliminaImportata(r.TRKprg);
+    });
     await page.evaluate(async () => {
       await globalThis.__alvetra.archivio.pgarctrk(true);
       document.getElementById('mn-tracceimp').click();

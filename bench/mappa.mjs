@@ -20,7 +20,7 @@ export async function benchMappa(browser, server) {
   page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
   page.on('crash', () => console.log('  pagina caduta'));
   await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => globalThis.__alvetra?.mappa?.Mappa && globalThis.__alvetra?.state?.trkdb && !document.getElementById('dvstart'), null, { timeout: 30000 });
+  await page.waitForFunction(() => globalThis.__alvetra?.mappa?.Mappa && globalThis.__alvetra?.tracce?.aperte() && !document.getElementById('dvstart'), null, { timeout: 30000 });
   // Let the start settle: the first screen's opening would hide the map mid-render.
   await page.waitForTimeout(500);
   const esito = await page.evaluate(

@@ -326,19 +326,13 @@ async function telefono(pieno) {
         await globalThis.__benchSql(r, 5000);
         const punti = Array.from({ length: 200 }, (_, i) => (46 + i * 1e-4).toFixed(6) + ',11').join(',');
         const lista = (v) => Array(200).fill(v).join(',');
-        await new Promise((resolve, reject) => {
-          const tx = a.state.trkdb.transaction('Tracce', 'readwrite');
-          const st = tx.objectStore('Tracce');
-          for (let i = 0; i < tracce; i++) {
-            st.put({
-              TRKprg: String(20240101000000000n + BigInt(i)).padStart(20, '0'), TRKnome: 'Traccia ' + i, TRKdistanza: 3000, TRKtempoTot: 3600,
-              TRKtempoMov: 3000, TRKdislivelloSU: 100, TRKdislivelloGIU: 90, TRKpnt: punti, TRKUUID: crypto.randomUUID(),
-              TRKoragps: lista('2024-01-01T10:00:00.000Z'), TRKaccuracy: lista('5'), TRKspeed: lista('1.2'), TRKverso: lista('90'), TRKquote: lista('1500'),
-            });
-          }
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
+        await a.tracce.salvaTracce(
+          Array.from({ length: tracce }, (_, i) => ({
+            TRKprg: 20240101000000000n + BigInt(i), TRKnome: 'Traccia ' + i, TRKdistanza: 3000, TRKtempoTot: 3600,
+            TRKtempoMov: 3000, TRKdislivelloSU: 100, TRKdislivelloGIU: 90, TRKpnt: punti, TRKUUID: crypto.randomUUID(),
+            TRKoragps: lista('2024-01-01T10:00:00.000Z'), TRKaccuracy: lista('5'), TRKspeed: lista('1.2'), TRKverso: lista('90'), TRKquote: lista('1500'),
+          })),
+        );
       },
       { righe: RIGHE_PIENO, tracce: TRACCE_PIENO },
     );
@@ -362,10 +356,7 @@ async function contenuto(page) {
         a.state.db.readTransaction(
           (tx) => tx.executeSql('SELECT COUNT(*) AS n FROM locations', [], (_t, rs) => (righe = rs.rows.item(0).n)),
           () => resolve({ righe: -1, tracce: -1 }),
-          () => {
-            const q = a.state.trkdb.transaction('Tracce', 'readonly').objectStore('Tracce').count();
-            q.onsuccess = () => resolve({ righe, tracce: q.result });
-          },
+          () => a.tracce.elencoSalvate().then((l) => resolve({ righe, tracce: l.length })),
         );
       }),
   );
@@ -416,32 +407,28 @@ async function corsaAllarme() {
   return { mostrato: T.countdown - T.fineSlide, consegnato: T.lotto - T.fineCountdown };
 }
 
-/** Saved tracks of `punti` points each, with every per-point list, put straight into the store. */
+/** Saved tracks of `punti` points each, with every per-point list, seeded through the store's module. */
 async function archivio(tracce, punti) {
   const { ctx, page } = await apri();
-  await page.waitForFunction(() => globalThis.__alvetra?.archivio?.pgarctrk && globalThis.__alvetra.state.trkdb, null, { timeout: 30000 });
+  await page.waitForFunction(() => globalThis.__alvetra?.archivio?.pgarctrk && globalThis.__alvetra.tracce?.aperte(), null, { timeout: 30000 });
   const esito = await page.evaluate(
     async ({ tracce, punti, giri }) => {
       const a = globalThis.__alvetra;
-      const db = a.state.trkdb;
       const liste = (f) => Array.from({ length: punti }, (_, i) => f(i)).join(',');
       const pnt = liste((i) => (46 + i * 1e-4).toFixed(6) + ',' + (11 + i * 1e-4).toFixed(6));
       const ore = liste((i) => new Date(1.7e12 + i * 1000).toISOString());
       const acc = liste(() => '5');
       const quote = liste((i) => String(1500 + (i % 50)));
       for (let k = 0; k < tracce; k += 100) {
-        await new Promise((resolve, reject) => {
-          const tx = db.transaction('Tracce', 'readwrite');
-          for (let i = k; i < Math.min(tracce, k + 100); i++) {
-            tx.objectStore('Tracce').put({
-              TRKprg: String(20240101000000000n + BigInt(i)).padStart(20, '0'),
-              TRKnome: 'Traccia ' + i, TRKdistanza: 5000, TRKtempoTot: 3600, TRKtempoMov: 3000, TRKdislivelloSU: 100, TRKdislivelloGIU: 90,
-              TRKpnt: pnt, TRKUUID: crypto.randomUUID(), TRKoragps: ore, TRKaccuracy: acc, TRKspeed: acc, TRKverso: acc, TRKquote: quote,
-            });
-          }
-          tx.oncomplete = resolve;
-          tx.onerror = () => reject(tx.error);
-        });
+        const lotto = [];
+        for (let i = k; i < Math.min(tracce, k + 100); i++) {
+          lotto.push({
+            TRKprg: 20240101000000000n + BigInt(i),
+            TRKnome: 'Traccia ' + i, TRKdistanza: 5000, TRKtempoTot: 3600, TRKtempoMov: 3000, TRKdislivelloSU: 100, TRKdislivelloGIU: 90,
+            TRKpnt: pnt, TRKUUID: crypto.randomUUID(), TRKoragps: ore, TRKaccuracy: acc, TRKspeed: acc, TRKverso: acc, TRKquote: quote,
+          });
+        }
+        await a.tracce.salvaTracce(lotto);
       }
       // The Tracce tab opens the archive (attached here when the account screens have not attached it).
       const tab = document.getElementById('bt_arctrk');

@@ -63,34 +63,31 @@ async function ferma(app: AppPage): Promise<void> {
   await app.call('geo.route.pause');
 }
 
-/** Older saved tracks put straight into the store. */
+/** Older saved tracks, seeded through the store's module. */
 async function semina(page: Page, n: number): Promise<void> {
   await page.evaluate(
-    (n) =>
-      new Promise<void>((resolve, reject) => {
-        const db: IDBDatabase = (globalThis as any).__alvetra.state.trkdb;
-        const tx = db.transaction('Tracce', 'readwrite');
-        for (let i = 1; i <= n; i++) {
-          tx.objectStore('Tracce').put({
-            TRKprg: String(20240101000000000n + BigInt(i)).padStart(20, '0'),
-            TRKnome: 'Vecchia ' + String(i).padStart(2, '0'),
-            TRKdistanza: 1000 * i,
-            TRKtempoTot: 3600,
-            TRKtempoMov: 1800,
-            TRKdislivelloSU: 10,
-            TRKdislivelloGIU: 10,
-            TRKpnt: '46,11,46.001,11',
-            TRKUUID: 'u' + i,
-            TRKoragps: '',
-            TRKaccuracy: '',
-            TRKspeed: '',
-            TRKverso: '',
-            TRKquote: '',
-          });
-        }
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      }),
+    (n) => {
+      const recs: object[] = [];
+      for (let i = 1; i <= n; i++) {
+        recs.push({
+          TRKprg: 20240101000000000n + BigInt(i),
+          TRKnome: 'Vecchia ' + String(i).padStart(2, '0'),
+          TRKdistanza: 1000 * i,
+          TRKtempoTot: 3600,
+          TRKtempoMov: 1800,
+          TRKdislivelloSU: 10,
+          TRKdislivelloGIU: 10,
+          TRKpnt: '46,11,46.001,11',
+          TRKUUID: 'u' + i,
+          TRKoragps: '',
+          TRKaccuracy: '',
+          TRKspeed: '',
+          TRKverso: '',
+          TRKquote: '',
+        });
+      }
+      return (globalThis as any).__alvetra.tracce.salvaTracce(recs) as Promise<void>;
+    },
     n,
   );
 }
@@ -226,11 +223,10 @@ describe('tags', () => {
     expect(fotoTag.foto.startsWith('/9j/')).toBe(true);
     expect(Buffer.from(fotoTag.foto, 'base64').subarray(0, 2).toString('hex')).toBe('ffd8');
     await page.waitForFunction(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const req = ((globalThis as any).__alvetra.state.tagdb as IDBDatabase).transaction('TAG').objectStore('TAG').getAll();
-          req.onsuccess = () => resolve(req.result.length === 2 && req.result.every((t: any) => t.TAGstato === 'T'));
-        }),
+      async () => {
+        const tags: any[] = await (globalThis as any).__alvetra.tagdb.tuttiTag();
+        return tags.length === 2 && tags.every((t) => t.TAGstato === 'T');
+      },
       null,
       { timeout: 10000 },
     );
@@ -265,11 +261,7 @@ describe('tags', () => {
     await app.call('geo.route.pause');
     const salvati = () =>
       page.evaluate(
-        () =>
-          new Promise<unknown[]>((resolve) => {
-            const req = ((globalThis as any).__alvetra.state.tagdb as IDBDatabase).transaction('TAG').objectStore('TAG').getAll();
-            req.onsuccess = () => resolve(req.result.map((t: any) => t.TAGtesto));
-          }),
+        async () => ((await (globalThis as any).__alvetra.tagdb.tuttiTag()) as any[]).map((t) => t.TAGtesto as unknown),
       );
     const toast = () => page.evaluate(() => (globalThis as any).__alvetra.notify.toasts.map((t: { text: string }) => t.text) as string[]);
     await app.call('idb.setStorageFull', true);

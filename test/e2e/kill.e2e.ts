@@ -255,14 +255,7 @@ function righe(v: Vita): Promise<Array<{ uuid: string; traccia: string; stato: s
 }
 
 function salvate(v: Vita): Promise<any[]> {
-  return v.page.evaluate(
-    () =>
-      new Promise<any[]>((resolve) => {
-        const req = ((globalThis as any).__alvetra.state.trkdb as IDBDatabase).transaction('Tracce', 'readonly').objectStore('Tracce').getAll();
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => resolve([]);
-      }),
-  );
+  return v.page.evaluate(() => ((globalThis as any).__alvetra.tracce.recordSalvati() as Promise<any[]>).catch(() => []));
 }
 
 async function corsaTraccia(seme: number): Promise<{ seme: number; ripreso: boolean; fuoriTraccia: number; nonArrivati: number }> {

@@ -183,19 +183,14 @@ describe('the map', () => {
     const { page } = app;
     await page.evaluate(async () => {
       const a = (globalThis as any).__alvetra;
-      const put = (db: IDBDatabase, store: string, v: object) =>
-        new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(store, 'readwrite');
-          tx.objectStore(store).put(v);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
       const pnt: string[] = [];
       for (let i = 0; i < 40; i++) pnt.push((46.07 + i * 0.0005).toFixed(6), (11.12 + i * 0.0003).toFixed(6));
-      await put(a.state.trkdb, 'Tracce', { TRKprg: '00020240612080000123', TRKnome: 'Sentiero 12', TRKpnt: pnt.join(',') });
-      await put(a.state.tagdb, 'TAG', { TAGprg: '1', TAGnome: 'Bivio', TAGtraccia: 'Sentiero 12', TAGfoto: 'D', TAGcoord: 'lat=46.075%lon=11.123%alt=1200' });
-      await put(a.state.tagdb, 'TAG', { TAGprg: '2', TAGnome: 'Foto', TAGtraccia: 'Sentiero 12', TAGfoto: '', TAGcoord: 'lat=46.08%lon=11.126%alt=1210' });
-      await put(a.state.tagdb, 'TAG', { TAGprg: '3', TAGnome: 'Altro', TAGtraccia: 'Altra traccia', TAGfoto: 'A', TAGcoord: 'lat=46.09%lon=11.13%alt=1' });
+      await a.tracce.salvaTracce([{ TRKprg: 20240612080000123n, TRKnome: 'Sentiero 12', TRKpnt: pnt.join(',') }]);
+      await a.tagdb.scriviTag([
+        { TAGprg: '1', TAGnome: 'Bivio', TAGtraccia: 'Sentiero 12', TAGfoto: 'D', TAGcoord: 'lat=46.075%lon=11.123%alt=1200' },
+        { TAGprg: '2', TAGnome: 'Foto', TAGtraccia: 'Sentiero 12', TAGfoto: '', TAGcoord: 'lat=46.08%lon=11.126%alt=1210' },
+        { TAGprg: '3', TAGnome: 'Altro', TAGtraccia: 'Altra traccia', TAGfoto: 'A', TAGcoord: 'lat=46.09%lon=11.13%alt=1' },
+      ]);
       document.getElementById('pg_titolo')!.textContent = 'Sentiero 12';
       a.mappa.tracce_trkmostra(BigInt('20240612080000123'));
     });

@@ -164,20 +164,14 @@ describe('settings', () => {
 /** Stores a track, a tag and a queued point the way their owners do. */
 async function archivio(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const a = (globalThis as any).__alvetra.state;
-    return !!(a.trkdb && a.tagdb);
+    const a = (globalThis as any).__alvetra;
+    return !!(a?.tracce?.aperte() && a?.tagdb?.aperto());
   });
   await page.evaluate(async () => {
-    const a = (globalThis as any).__alvetra.state;
-    const put = (db: IDBDatabase, store: string, rec: object) =>
-      new Promise<void>((res, rej) => {
-        const tx = db.transaction(store, 'readwrite');
-        tx.objectStore(store).put(rec);
-        tx.oncomplete = () => res();
-        tx.onerror = () => rej(tx.error);
-      });
-    await put(a.trkdb, 'Tracce', { TRKprg: '00020240612080000000', TRKnome: 'giro' });
-    await put(a.tagdb, 'TAG', { TAGprg: 1, TAGnome: 'bivio' });
+    const h = (globalThis as any).__alvetra;
+    const a = h.state;
+    await h.tracce.salvaTracce([{ TRKprg: 20240612080000000n, TRKnome: 'giro' }]);
+    await h.tagdb.scriviTag([{ TAGprg: 1, TAGnome: 'bivio' }]);
     await new Promise<void>((res, rej) =>
       a.db.transaction(
         (tx: any) => tx.executeSql("INSERT INTO locations (uuid, traccia, stato, json) VALUES ('u1', 'giro', 'O', '{}')", []),
@@ -190,18 +184,14 @@ async function archivio(page: Page): Promise<void> {
 
 function conta(page: Page): Promise<{ tracce: number; tag: number; punti: number; kv: Record<string, string | null> }> {
   return page.evaluate(async () => {
-    const a = (globalThis as any).__alvetra.state;
-    const n = (db: IDBDatabase, store: string) =>
-      new Promise<number>((res) => {
-        const r = db.transaction(store, 'readonly').objectStore(store).count();
-        r.onsuccess = () => res(r.result);
-      });
+    const h = (globalThis as any).__alvetra;
+    const a = h.state;
     const punti = await new Promise<number>((res) =>
       a.db.transaction((tx: any) => tx.executeSql('SELECT uuid FROM locations', [], (_t: any, rs: any) => res(rs.rows.length))),
     );
     const kv: Record<string, string | null> = {};
     for (let i = 0; i < localStorage.length; i++) kv[localStorage.key(i)!] = localStorage.getItem(localStorage.key(i)!);
-    return { tracce: await n(a.trkdb, 'Tracce'), tag: await n(a.tagdb, 'TAG'), punti, kv };
+    return { tracce: (await h.tracce.elencoSalvate()).length, tag: (await h.tagdb.tuttiTag()).length, punti, kv };
   });
 }
 

@@ -19,7 +19,7 @@ const MSG_VUOTO = 'Nel file importato non sono presenti coordinate.';
 async function apri(platform: 'Android' | 'iOS' = 'Android'): Promise<AppPage> {
   const app = await h.openApp({ platform, seed: SEED });
   await app.page.waitForFunction(
-    () => document.documentElement.classList.contains('dark') && (globalThis as any).__alvetra?.archivio?.pgarctrk && (globalThis as any).__alvetra.state.trkdb,
+    () => document.documentElement.classList.contains('dark') && (globalThis as any).__alvetra?.archivio?.pgarctrk && (globalThis as any).__alvetra.tracce?.aperte(),
     null,
     { timeout: 30000 },
   );
@@ -50,57 +50,23 @@ async function importa(page: Page, nome: string, testo: string): Promise<void> {
   await (await scelta).setFiles({ name: nome, mimeType: 'application/octet-stream', buffer: Buffer.from(testo) });
 }
 
+/** The imported rows in the order they were stored (their keys are increasing stamps). */
 function righeImportate(page: Page): Promise<Array<{ TRKnome: string; TRKpnt: string }>> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const out: any[] = [];
-        (globalThis as any).__alvetra.state.db.transaction(
-          (tx: any) =>
-            tx.executeSql('SELECT TRKnome, TRKpnt FROM tracceimp ORDER BY rowid', [], (_t: any, rs: any) => {
-              for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
-            }),
-          (e: any) => reject(new Error(e.message)),
-          () => resolve(out),
-        );
-      }),
+  return page.evaluate(async () =>
+    ((await (globalThis as any).__alvetra.importate.elencoImportate('TRKprg ASC')) as any[]).map((r) => ({ TRKnome: r.TRKnome, TRKpnt: r.TRKpnt })),
   );
 }
 
+/** A saved track (its key in the store's text form), through the store's module. */
 function mettiTraccia(page: Page, rec: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    (rec) =>
-      new Promise<void>((resolve, reject) => {
-        const tx = ((globalThis as any).__alvetra.state.trkdb as IDBDatabase).transaction('Tracce', 'readwrite');
-        tx.objectStore('Tracce').put(rec);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      }),
-    rec,
-  );
+  return page.evaluate((rec) => (globalThis as any).__alvetra.tracce.salvaTracce([{ ...rec, TRKprg: BigInt(String(rec.TRKprg)) }]) as Promise<void>, rec);
 }
 
 function mettiTag(page: Page, rec: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    (rec) =>
-      new Promise<void>((resolve, reject) => {
-        const tx = ((globalThis as any).__alvetra.state.tagdb as IDBDatabase).transaction('TAG', 'readwrite');
-        tx.objectStore('TAG').put(rec);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      }),
-    rec,
-  );
+  return page.evaluate((rec) => (globalThis as any).__alvetra.tagdb.scriviTag([rec]) as Promise<void>, rec);
 }
 
-const tuttiTag = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<any[]>((resolve) => {
-        const req = ((globalThis as any).__alvetra.state.tagdb as IDBDatabase).transaction('TAG').objectStore('TAG').getAll();
-        req.onsuccess = () => resolve(req.result);
-      }),
-  );
+const tuttiTag = (page: Page) => page.evaluate(() => (globalThis as any).__alvetra.tagdb.tuttiTag() as Promise<any[]>);
 
 const TRACCIA = {
   TRKprg: '00020240612100000000',

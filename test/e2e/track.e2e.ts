@@ -49,16 +49,9 @@ function coda(app: AppPage): Promise<Array<{ uuid: string; stato: string; json: 
   );
 }
 
-/** Saved tracks of the `Tracce` store. */
+/** The saved tracks as stored. */
 function tracce(app: AppPage): Promise<any[]> {
-  return app.page.evaluate(
-    () =>
-      new Promise<any[]>((resolve) => {
-        const db: IDBDatabase = (globalThis as any).__alvetra.state.trkdb;
-        const req = db.transaction('Tracce', 'readonly').objectStore('Tracce').getAll();
-        req.onsuccess = () => resolve(req.result);
-      }),
-  );
+  return app.page.evaluate(() => (globalThis as any).__alvetra.tracce.recordSalvati() as Promise<any[]>);
 }
 
 /** Taps a control of the app (as a click event on it). */
