@@ -3,7 +3,8 @@
  *   platform  <  utils  <  shell core (src/shell)
  *   <  features (alarm, tracking, archive, position, map, account, settings, notices)  <  src/main.ts and src/app/ (start, main).
  * A call against this order goes through a registration or an event. Writes into another feature's state
- * object are checked by the lint (eslint.config.js, rule alvetra/no-foreign-state-write).
+ * object are checked by the lint (eslint.config.js, rule alvetra/no-foreign-state-write), and so is a store
+ * used outside its module (alvetra/store-owner).
  */
 const TOP = '^src/(main\\.ts$|app/)';
 const FEATURES = '^src/(alarm|tracking|archive|position|map|account|settings|notices)/';
@@ -51,6 +52,15 @@ module.exports = {
       comment: 'The location router takes its owners by registration.',
       from: { path: '^src/position/' },
       to: { path: '^src/(alarm|tracking|archive)/' },
+    },
+    {
+      name: 'stores-open-in-their-modules',
+      severity: 'error',
+      comment:
+        'The object databases are opened and read through the adapter by their stores\' modules only (saved tracks, tags); ' +
+        'the lint rule alvetra/store-owner checks the store names and the imported tracks\' table.',
+      from: { path: '^src/', pathNot: '^src/(platform/|archive/(tracce|tagdb)\\.ts$)' },
+      to: { path: '^src/platform/idb\\.ts$' },
     },
     {
       name: 'legacy-stays-alone',

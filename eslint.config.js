@@ -1,8 +1,9 @@
 // Lint: the asynchronous faults the compiler lets through (promises left floating, promises where a
 // void callback is expected, awaiting what is not a promise; type-aware, so it reads tsconfig.json),
-// and in src/ no writes into another feature's state object.
+// and in src/ no writes into another feature's state object and no store used outside its module.
 import tseslint from 'typescript-eslint';
 import statoEstraneo from './eslint/stato-estraneo.js';
+import archivi from './eslint/archivi.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/**', 'public/**'] },
@@ -22,7 +23,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    plugins: { alvetra: { rules: { 'no-foreign-state-write': statoEstraneo } } },
-    rules: { 'alvetra/no-foreign-state-write': 'error' },
+    plugins: { alvetra: { rules: { 'no-foreign-state-write': statoEstraneo, 'store-owner': archivi } } },
+    rules: { 'alvetra/no-foreign-state-write': 'error', 'alvetra/store-owner': 'error' },
   },
 );
