@@ -30,6 +30,7 @@ import { distanzaSfera6371 } from '../utils/geometria';
 import { el, legaClick, setText, setTextById } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import {
+  chiaveNumero,
   elencoSalvate,
   leggiTraccia,
   puntiDelle,
@@ -63,15 +64,6 @@ export function ordineValido(v: unknown): string {
 }
 
 export type { VoceTraccia } from './tracce';
-
-function chiaveNumero(k: bigint | string): bigint {
-  if (typeof k === 'bigint') return k;
-  try {
-    return BigInt(String(k).trim());
-  } catch {
-    return 0n;
-  }
-}
 
 function confronta(a: bigint, b: bigint): number {
   return a < b ? -1 : a > b ? 1 : 0;

@@ -14,7 +14,7 @@
  */
 import { state } from '../shell/state';
 import { Indexed } from '../shell/indexed';
-import { idb, conclusa, percorri, richiesta } from '../platform/idb';
+import { apriSchema, conclusa, percorri, richiesta } from '../platform/idb';
 import { exposeHooks } from '../platform/hooks';
 import { el } from '../utils/markup';
 import { logErrore, logRiga } from '../utils/log';
@@ -34,19 +34,11 @@ let database: IDBDatabase | undefined;
 export async function apriTag(): Promise<boolean> {
   database?.close();
   database = undefined;
-  try {
-    database = await idb.apri(NOME_DB, VERSIONE, (d) => {
-      try {
-        d.createObjectStore(STORE_TAG, { keyPath: 'TAGprg' }).createIndex('TAGnome', 'TAGnome', { unique: false });
-      } catch {
-        logRiga('Alvetra Errori: errore creando la tabella TAG ');
-      }
-    });
-    return true;
-  } catch (e) {
-    logErrore('apertura database non riuscita', NOME_DB, e);
-    return false;
-  }
+  const schema = { store: STORE_TAG, chiave: 'TAGprg', indice: 'TAGnome' };
+  database = await apriSchema(NOME_DB, VERSIONE, schema, () => logRiga('Alvetra Errori: errore creando la tabella TAG ')).catch((e: unknown) =>
+    void logErrore('apertura database non riuscita', NOME_DB, e),
+  );
+  return database !== undefined;
 }
 
 export type StatoTag = 'D' | 'I' | 'T' | 'E';

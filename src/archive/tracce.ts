@@ -9,7 +9,7 @@
 import { LISTE_TRACCIA, state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
-import { idb, conclusa, percorri, richiesta } from '../platform/idb';
+import { apriSchema, conclusa, percorri, richiesta } from '../platform/idb';
 import { exposeHooks } from '../platform/hooks';
 import { SQL } from '../utils/sqlite';
 import { logErrore, logRiga } from '../utils/log';
@@ -31,19 +31,11 @@ let db: IDBDatabase | undefined;
 export async function apriTracce(): Promise<boolean> {
   db?.close();
   db = undefined;
-  try {
-    db = await idb.apri(NOME_DB, VERSIONE, (d) => {
-      try {
-        d.createObjectStore(STORE, { keyPath: 'TRKprg' }).createIndex(INDICE_NOME, INDICE_NOME, { unique: false });
-      } catch {
-        logRiga('Alvetra Errori: errore creando la tabella Tracce');
-      }
-    });
-    return true;
-  } catch (e) {
-    logErrore('apertura database non riuscita', NOME_DB, e);
-    return false;
-  }
+  const schema = { store: STORE, chiave: 'TRKprg', indice: INDICE_NOME };
+  db = await apriSchema(NOME_DB, VERSIONE, schema, () => logRiga('Alvetra Errori: errore creando la tabella Tracce')).catch((e: unknown) =>
+    void logErrore('apertura database non riuscita', NOME_DB, e),
+  );
+  return db !== undefined;
 }
 
 /** A saved track as the store holds it (`TRKprg` in its store form). */
@@ -423,7 +415,8 @@ function chiaveDaStore(k: unknown): bigint | string {
   }
 }
 
-function numero(k: bigint | string): bigint {
+/** A key as a bigint: a saved track's, or the text of one (0 when it is none). */
+export function chiaveNumero(k: bigint | string): bigint {
   if (typeof k === 'bigint') return k;
   try {
     return BigInt(String(k).trim());
@@ -461,7 +454,7 @@ async function daIndice(d: IDBDatabase): Promise<VoceTraccia[]> {
   const req = d.transaction(STORE, 'readonly').objectStore(STORE).index(INDICE_NOME).openKeyCursor();
   await percorri(req, (c) => out.push({ TRKnome: String(c.key), TRKprg: chiaveDaStore(c.primaryKey) }));
   // Highest key first, as a walk of the store from the top.
-  const n = (v: VoceTraccia): bigint => numero(v.TRKprg);
+  const n = (v: VoceTraccia): bigint => chiaveNumero(v.TRKprg);
   return out.sort((a, b) => (n(a) < n(b) ? 1 : n(a) > n(b) ? -1 : 0));
 }
 

@@ -5,6 +5,7 @@
  * clears and the start walks). The secret itself never touches localStorage.
  */
 import { exposeHooks } from './hooks';
+import { conclusa, richiesta as req } from './idb';
 
 export interface CredentialStore {
   get(name: string): Promise<string | null>;
@@ -18,13 +19,6 @@ const SECRETS = 'segreti';
 
 let dbPromise: Promise<IDBDatabase> | null = null;
 let keyPromise: Promise<CryptoKey> | null = null;
-
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
 
 function openDb(): Promise<IDBDatabase> {
   return (dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -60,11 +54,7 @@ async function getKey(): Promise<CryptoKey> {
     // add() refuses to overwrite a key another tab stored meanwhile.
     tx.objectStore(KEYS).add(key, 'k');
     try {
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error);
-      });
+      await conclusa(tx);
       return key;
     } catch {
       const again = await req(db.transaction(KEYS, 'readonly').objectStore(KEYS).get('k'));
@@ -83,16 +73,11 @@ interface Sealed {
 }
 
 function write(store: string, fn: (s: IDBObjectStore) => void): Promise<void> {
-  return openDb().then(
-    (db) =>
-      new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(store, 'readwrite');
-        fn(tx.objectStore(store));
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error);
-      }),
-  );
+  return openDb().then((db) => {
+    const tx = db.transaction(store, 'readwrite');
+    fn(tx.objectStore(store));
+    return conclusa(tx);
+  });
 }
 
 type Op = 'get' | 'set' | 'remove';

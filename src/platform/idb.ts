@@ -137,6 +137,27 @@ export const idb = {
   },
 };
 
+/** A database of one store with one index. */
+export interface Schema {
+  store: string;
+  chiave: string;
+  indice: string;
+}
+
+/**
+ * Opens a database of one store, made with its index when the version is new; a store that cannot
+ * be made (an older version left it there) is told to `nonCreato` and the open goes on.
+ */
+export function apriSchema(name: string, version: number, s: Schema, nonCreato: () => void): Promise<IDBDatabase> {
+  return idb.apri(name, version, (db) => {
+    try {
+      db.createObjectStore(s.store, { keyPath: s.chiave }).createIndex(s.indice, s.indice, { unique: false });
+    } catch {
+      nonCreato();
+    }
+  });
+}
+
 /** Tests: empties every store of every database opened through `idb.apri`; the handles stay open. */
 export async function _svuotaDatabase(): Promise<void> {
   for (const db of aperti) {

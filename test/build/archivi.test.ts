@@ -45,14 +45,14 @@ describe('alvetra/store-owner', () => {
   });
 
   it.each([
-    ['the saved tracks in their module', 'src/archive/tracce.ts', "const STORE = 'Tracce'; idb.apri('AlvetraDBTRK', 4, crea); import { idb } from '../platform/idb';"],
-    ['the tags in their module', 'src/archive/tagdb.ts', "db.transaction('TAG', 'readwrite'); import { idb } from '../platform/idb';"],
-    ['the imported table in its module', 'src/archive/importate.ts', "tx.executeSql('DELETE FROM tracceimp WHERE TRKprg = ? ', [k]);"],
-    ['a tag card\'s element id', 'src/archive/elencotag.ts', "card.id = 'TAG' + prg; document.getElementById('TAG' + prg);"],
-    ['the imported tab and the archive title', 'src/archive/archivio.ts', "el('mn-tracceimp'); archivio.tracceimp = []; Navigation.navigate({ id: 'arctrk', title: 'Archivio Tracce' });"],
-    ['the adapter itself', 'src/platform/idb.ts', "const f = (globalThis as any).indexedDB;"],
-    ['a test', 'test/archive/banco.ts', "db.transaction('Tracce'); tx.executeSql('SELECT * FROM tracceimp');"],
-  ])('leaves %s alone', (_caso, file, codice) => {
+    { caso: 'the saved tracks in their module', file: 'src/archive/tracce.ts', codice: "const STORE = 'Tracce'; apriSchema('AlvetraDBTRK', 4, s); import { idb } from '../platform/idb';" },
+    { caso: 'the tags in their module', file: 'src/archive/tagdb.ts', codice: "db.transaction('TAG', 'readwrite'); import { idb } from '../platform/idb';" },
+    { caso: 'the imported table in its module', file: 'src/archive/importate.ts', codice: "tx.executeSql('DELETE FROM tracceimp WHERE TRKprg = ? ', [k]);" },
+    { caso: "a tag card's element id", file: 'src/archive/elencotag.ts', codice: "card.id = 'TAG' + prg; document.getElementById('TAG' + prg);" },
+    { caso: 'the imported tab and the archive title', file: 'src/archive/archivio.ts', codice: "el('mn-tracceimp'); archivio.tracceimp = []; Navigation.navigate({ id: 'arctrk', title: 'Archivio Tracce' });" },
+    { caso: 'the adapter itself', file: 'src/platform/idb.ts', codice: 'const f = (globalThis as any).indexedDB;' },
+    { caso: 'a test', file: 'test/archive/banco.ts', codice: "db.transaction('Tracce'); tx.executeSql('SELECT * FROM tracceimp');" },
+  ])('leaves $caso alone', ({ file, codice }) => {
     expect(messaggi(file, codice)).toEqual([]);
   });
 

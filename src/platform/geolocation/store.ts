@@ -4,6 +4,7 @@
  * Without IndexedDB a memory map stands in. The app's full reset does not touch it.
  */
 import type { BgLocation } from '../geolocation';
+import { conclusa as done, richiesta as req } from '../idb';
 
 export interface LocationStore {
   add(locs: BgLocation[]): Promise<void>;
@@ -16,21 +17,6 @@ export interface LocationStore {
 
 export const DB_NAME = 'AlvetraBGLOC';
 const STORE = 'locations';
-
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-  });
-}
 
 /** The object-database factory, or undefined when the page has none or may not use it. */
 function factory(): IDBFactory | undefined {
