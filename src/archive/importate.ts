@@ -40,7 +40,7 @@ async function leggi(stmts: Array<[string, unknown[]]>): Promise<RigaImportata[]
     }
   });
   if (!esito.ok) {
-    logErrore(esito.err, 'tracceimp');
+    if (state.db) logErrore(esito.err, 'tracceimp');
     return undefined;
   }
   return righe;
