@@ -19,7 +19,6 @@ import { Builders } from '../utils/builders';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { el } from '../utils/markup';
-import { aggiungiTratto, leggiValore } from '../utils/geometria';
 import { isConnected } from '../platform/network';
 import { exposeHooks } from '../platform/hooks';
 import {
@@ -43,23 +42,7 @@ import { Offline } from './offline';
 import { transformExtent } from 'ol/proj.js';
 import { datiPosizione } from './punto';
 import { iconaTagElemento } from './icone';
-
-export { tratto, aggiungiTratto, leggiValore } from '../utils/geometria';
-
-/** Key of the selected archive track: a bigint for a saved track, the key text for an imported one, 0 for none. */
-export type ChiaveMappa = 0 | bigint | string;
-
-/** What the map calls in other features; wired once by `main`. */
-export interface CollegamentiMappa {
-  /** Opens the Tracciami screen again (the back action of its map). */
-  pgtracciami(): void;
-  /** Opens a tag's detail. */
-  dettaglioTag(tprg: unknown): void;
-  nuovaFoto(): void;
-  nuovoTag(): void;
-  /** Gap limit of the transport mode in force, in hundreds of metres. */
-  maxdistanza(): number;
-}
+import { CENTRO_INIZIALE, collegamenti, registraMappa, type ChiaveMappa, type Lega } from './index';
 
 /** The offline tiles part of the map. */
 export interface OfflineMappa {
@@ -69,22 +52,6 @@ export interface OfflineMappa {
   download(): void;
   delete(): void;
 }
-
-const collegamenti: CollegamentiMappa = {
-  pgtracciami: () => undefined,
-  dettaglioTag: () => undefined,
-  nuovaFoto: () => undefined,
-  nuovoTag: () => undefined,
-  maxdistanza: () => 10,
-};
-
-/** Wires what the map calls in other features. */
-export function collegaMappa(c: Partial<CollegamentiMappa>): void {
-  Object.assign(collegamenti, c);
-}
-
-/** Placeholder centre of a map that has no fix yet. */
-export const CENTRO_INIZIALE: Punto = { lat: 46, lon: 11 };
 
 export const IMMAGINE_POSIZIONE = 'images/cr_marker.svg';
 export const IMMAGINE_PUNTO = 'images/marker_point.svg';
@@ -652,44 +619,9 @@ export const Mappa = {
     disegno.gensl++;
   },
 
-  /**
-   * Length in metres of a flat point list (latitude, longitude, pair after pair), given as
-   * its items or as the comma-joined text. A pair that follows a pair at latitude 0 adds
-   * nothing; an item that cannot be read makes the sum NaN; an empty list gives 0.
-   */
-  getDistance(xpunti: ReadonlyArray<string | number> | string): number {
-    const v = typeof xpunti === 'string' ? (xpunti === '' ? [] : xpunti.split(',')) : xpunti;
-    let somma = 0;
-    let latPrec: number | undefined;
-    let lonPrec = 0;
-    for (let i = 0; i + 1 < v.length; i += 2) {
-      const lat = leggiValore(v[i]);
-      const lon = leggiValore(v[i + 1]);
-      somma = aggiungiTratto(somma, latPrec, lonPrec, lat, lon);
-      latPrec = lat;
-      lonPrec = lon;
-    }
-    return somma;
-  },
-
   /** The offline tiles part. */
   Offline: Offline as OfflineMappa,
 };
-
-// The offline part reads the view and draws its areas on the map the surface built.
-Offline.collega({
-  estensione: () => {
-    const m = mappaOL();
-    const size = m?.getSize();
-    if (!m || !size) return [0, 0, 0, 0];
-    return transformExtent(m.getView().calculateExtent(size), 'EPSG:3857', 'EPSG:4326');
-  },
-  zoom: () => sup().zoom(),
-  scena: () => vista.scena,
-  changeScene: (n) => Mappa.changeScene(n),
-  addLayer: (l) => mappaOL()?.addLayer(l),
-  removeLayer: (l) => mappaOL()?.removeLayer(l),
-});
 
 // ---- tap on the map -----------------------------------------------------------------------------
 
@@ -701,8 +633,6 @@ function toccoMappa(p: Punto): void {
 }
 
 // ---- buttons of the map section --------------------------------------------------------------
-
-type Lega = (t: EventTarget | null | undefined, tipo: string, fn: EventListener) => void;
 
 function schermoIntero(): void {
   state.mappa_fullscreen = !state.mappa_fullscreen;
@@ -854,15 +784,54 @@ export function _statoMappa() {
   };
 }
 
-if (__TEST_HOOKS__) {
-  exposeHooks('mappa', {
-    Mappa,
+/**
+ * The view takes the map entry's calls, and the offline part reads the view and draws its areas
+ * on the map the surface built; the start calls it (test builds: the hooks too).
+ */
+export function installaMappa(): void {
+  registraMappa({
+    open: (callback) => Mappa.open(callback),
+    close: () => Mappa.close(),
+    update: () => Mappa.update(),
+    init: () => Mappa.init(),
+    clear: () => Mappa.clear(),
+    showOptions: () => Mappa.showOptions(),
+    addCenter: () => Mappa.addCenter(),
+    center: (lat, lng, drawMarker) => Mappa.center(lat, lng, drawMarker),
+    setPuntoManuale: (lat, lng) => Mappa.setPuntoManuale(lat, lng),
     tracce_mappa,
-    tracce_trkmostra,
     tracce_mappax,
+    tracce_trkmostra,
+    trkmappa,
+    otrkmappa,
     selezionaTraccia,
     togliSelezione,
-    stato: _statoMappa,
-    ol: mappaOL,
+    tracciaEliminata,
+    legaPulsantiMappa,
   });
+  Offline.collega({
+    estensione: () => {
+      const m = mappaOL();
+      const size = m?.getSize();
+      if (!m || !size) return [0, 0, 0, 0];
+      return transformExtent(m.getView().calculateExtent(size), 'EPSG:3857', 'EPSG:4326');
+    },
+    zoom: () => sup().zoom(),
+    scena: () => vista.scena,
+    changeScene: (n) => Mappa.changeScene(n),
+    addLayer: (l) => mappaOL()?.addLayer(l),
+    removeLayer: (l) => mappaOL()?.removeLayer(l),
+  });
+  if (__TEST_HOOKS__) {
+    exposeHooks('mappa', {
+      Mappa,
+      tracce_mappa,
+      tracce_trkmostra,
+      tracce_mappax,
+      selezionaTraccia,
+      togliSelezione,
+      stato: _statoMappa,
+      ol: mappaOL,
+    });
+  }
 }

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state';
-import { openDatabase, setStorageFull, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
-import { queueChosenFile, resetChooser, chooserOpenCount } from '../../src/platform/chooser';
-import { resetDevice, setDeviceProfile } from '../../src/platform/device';
+import { openDatabase, setStorageFull, type SqlDatabase } from '../../src/platform/sqldb';
+import { queueChosenFile, chooserOpenCount } from '../../src/platform/chooser';
+import { setDeviceProfile } from '../../src/platform/device';
+import { resetAll } from '../../src/shell/reset';
 import {
   leggiTraccia,
   importaContenuto,
@@ -152,19 +153,18 @@ describe('storing an import', () => {
   }
 
   beforeEach(async () => {
+    await resetAll();
     db = openDatabase('alvetradb', '1.0', '', 1);
     await new Promise<void>((resolve, reject) =>
       db.transaction((tx) => tx.executeSql('CREATE TABLE IF NOT EXISTS tracceimp (TRKprg, TRKnome, TRKpnt)'), reject, resolve),
     );
     state.db = db;
     document.body.replaceChildren();
-    resetChooser();
   });
   afterEach(async () => {
     suImportazione(() => {});
-    resetDevice();
     state.db = undefined;
-    await _resetAll();
+    await resetAll();
   });
 
   it('the same file twice: two rows, one name, two text keys, the list reloaded after each', async () => {

@@ -8,8 +8,9 @@ import { state } from '../../src/shell/state';
 import { Indexed } from '../../src/shell/indexed';
 import { indirizzo } from '../../src/shell/pages';
 import { setConnectionType } from '../../src/platform/network';
-import { resetDevice, setDeviceProfile } from '../../src/platform/device';
-import { resetShare, sharedItems, failNextShare } from '../../src/platform/share';
+import { setDeviceProfile } from '../../src/platform/device';
+import { sharedItems, failNextShare } from '../../src/platform/share';
+import { resetAll } from '../../src/shell/reset';
 import { tracce_server, conferma_tracce_server } from '../../src/archive/rinvio';
 import { tracce_condividi } from '../../src/archive/condividi';
 
@@ -60,19 +61,19 @@ const dialogo = (): string | null | undefined => document.querySelector('.md-dia
 
 const standIn = standInDelFile(pagine);
 beforeEach(async () => {
+  await resetAll();
   document.body.replaceChildren();
   document.body.insertAdjacentHTML('beforeend', '<button id="tracce_server_btn"><img src="icons/upload.svg" alt="" /><span>Invia traccia al server</span></button>');
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, ultmezzo: 'piedi', GPScorrquota: 0 };
   state.trkdb = await apriTracce();
   state.xonline = true;
   setConnectionType('wifi');
-  resetShare();
   await standIn.srv.ctl.reset();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   setConnectionType(null);
-  resetDevice();
+  await resetAll();
 });
 
 describe('re-send', () => {

@@ -5,6 +5,7 @@ import { state } from '../../src/shell/state';
 import { Indexed } from '../../src/shell/indexed';
 import { traccia } from '../../src/tracking/traccia';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
+import { installaApp } from '../../src/app/start';
 import {
   tracce_trkupd,
   tracce_trkelimina,
@@ -14,6 +15,8 @@ import {
   type RecordTraccia,
 } from '../../src/archive/tracce';
 
+// The start wires the recorder's flag into the writer; this file's follow-up of a delete replaces the archive screen's.
+installaApp();
 const pgarctrk = vi.fn();
 registraDopoEliminazione((idx, isimp) => pgarctrk(true, idx, isimp));
 

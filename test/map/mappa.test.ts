@@ -25,7 +25,6 @@ import { openDatabase, _resetAll } from '../../src/platform/sqldb';
 import {
   Mappa,
   _mappaDiProva,
-  collegaMappa,
   legaPulsantiMappa,
   selezionaTraccia,
   tracce_mappax,
@@ -33,6 +32,7 @@ import {
   tracciaEliminata,
   trkmappa,
 } from '../../src/map/mappa';
+import { collegaMappa } from '../../src/map';
 import { superficieFinta } from './superficie-finta';
 
 let finta: ReturnType<typeof superficieFinta>;
