@@ -1,5 +1,5 @@
 /**
- * Page entry: styles, the app's wiring (first, as it was), section markup, platform wiring,
+ * Page entry: styles, the app's wiring before anything runs, section markup, platform wiring,
  * and the ready handler registered last.
  */
 import '../styles/app.css';

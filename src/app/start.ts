@@ -267,10 +267,11 @@ function installaHooksPiattaforma(): void {
 }
 
 /**
- * Wires the app once per page load, before anything else runs: the router's handlers, the links
- * that let a lower feature call a higher one (the map's view behind its entry, the archive behind
- * the recorder, the recorder behind the tags, the alarm behind a share), the SOS screen's state;
- * in test builds also the hooks, and every module's reset for `resetAll`.
+ * Wires the app once per page load, before anything else runs: the router's handlers, the SOS
+ * screen's state, the links between features that do not import each other (the map's view behind
+ * its entry, the archive's writer and tag upload for the recorder, the recorder's last point for
+ * the tags, the alarm's batch number for a share); in test builds also the hooks, and the resets
+ * for `resetAll`.
  */
 export function installaApp(): void {
   installaHooksPiattaforma();

@@ -1,7 +1,8 @@
 /**
  * The map view `Mappa`: base layers, position and manual markers, options, the point
  * information of a tap, and the drawing of the current and of one selected track with their
- * tags. Everything is drawn through a `Superficie` (OpenLayers in `ol.ts`).
+ * tags. Everything is drawn through a `Superficie` (OpenLayers in `ol.ts`). The other features
+ * reach it through the map's entry (`index.ts`), where `installaMappa` registers it.
  *
  * Two drawing kinds live side by side and never touch each other: the current track
  * (`crtracce`, `crtraccia`, `crtag`) and the selected one (`sltracce`, `sltag`). Their tag

@@ -48,11 +48,15 @@ describe('importing', () => {
   });
 });
 
+/** A page load: the modules anew, wired by the start; the shared state of that load. */
+async function pagina() {
+  (await import('../../src/app/start')).installaApp();
+  return (await import('../../src/shell/state')).state;
+}
+
 describe('links the start makes', () => {
   it('a new tag goes at the recorder\'s last accepted point', async () => {
-    const { installaApp } = await import('../../src/app/start');
-    installaApp();
-    const { state } = await import('../../src/shell/state');
+    const state = await pagina();
     const { filtro } = await import('../../src/tracking/filtro');
     const { nuovoTag } = await import('../../src/archive/tag');
     const { databasiNuovi, tags } = await import('../archive/banco');
@@ -66,9 +70,7 @@ describe('links the start makes', () => {
   });
 
   it('a share sends the alarm\'s last batch number', async () => {
-    const { installaApp } = await import('../../src/app/start');
-    installaApp();
-    const { state } = await import('../../src/shell/state');
+    const state = await pagina();
     const { A } = await import('../../src/alarm/stato');
     const { setConnectionType } = await import('../../src/platform/network');
     const { tracce_condividi } = await import('../../src/archive/condividi');
