@@ -1,12 +1,12 @@
 /**
- * Page entry: styles, section markup, platform wiring, and the ready handler
- * registered last.
+ * Page entry: styles, the app's wiring before anything runs, section markup, platform wiring,
+ * and the ready handler registered last.
  */
 import '../styles/app.css';
 import { inserisciSezioni } from './shell/pages';
 import { state } from './shell/state';
 import { Navigation } from './shell/navigation';
-import { onDeviceReady } from './app/start';
+import { installaApp, onDeviceReady } from './app/start';
 import { initalizeV8TabBar } from './shell/tabbar';
 import { initControlli } from './shell/controlli';
 import { initSettings } from './settings/settings';
@@ -53,4 +53,5 @@ function avvia(): void {
   registraServiceWorker();
 }
 
+installaApp();
 void unicaIstanza().then((sola) => (sola ? avvia() : giaAperta()));

@@ -20,7 +20,7 @@ import { backgroundGeolocation } from '../platform/geolocation';
 import { exposeHooks } from '../platform/hooks';
 import { configAllarme, gps_suc, impostaProviderIos, registraGestore, stopBackgroundGeolocation } from '../position/location';
 import { dimenticaTracciaPrecedente, tracce_interrompi } from '../tracking/traccia';
-import { Mappa } from '../map/mappa';
+import { Mappa } from '../map';
 import { A, avvioOAttivo, consegnato, el, idImpostato, passaFase, registro, ripresaPendente, type Countdown, type FaseAllarme } from './stato';
 import { aggiorna_allarmi, allarme_gps_suc, insert_allarme, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
 import {
@@ -458,30 +458,32 @@ export async function allarme_emergenza(): Promise<void> {
   allarme_xstart(0).catch((e) => logErrore(e, 'allarme_xstart'));
 }
 
-// The router hands the countdown's and the alarm's locations here.
-registraGestore('countdown', countdown_gps_suc);
-registraGestore('allarme', allarme_gps_suc);
+/** The router hands the countdown's and the alarm's locations here; the start wires it (test builds: the hooks too). */
+export function installaAllarme(): void {
+  registraGestore('countdown', countdown_gps_suc);
+  registraGestore('allarme', allarme_gps_suc);
 
-if (__TEST_HOOKS__) {
-  exposeHooks('alarm', {
-    stato: () => ({
-      fase: A.fase,
-      incorso: state.incorso,
-      allarmeattivo: state.allarmeattivo,
-      tracciamentoattivo: state.tracciamentoattivo,
-      primatras: A.primatras,
-      trs: A.trs,
-      pnttrs: A.pnttrs,
-      inVolo: A.inVolo ? { n: A.inVolo.n, punti: A.inVolo.punti } : null,
-      allprg: String(state.variabili.ALLprg ?? ''),
-      datra: String(cvs(state.variabili.all_datra, '')),
-      ritra: String(cvs(state.variabili.all_ritra, '')),
-      chat: A.allmsg.map((m) => m.testo),
-      puntiAllarme: A.puntiAllarme.length,
-    }),
-    registro: () => JSON.parse(JSON.stringify(registro)),
-    aggiorna: () => aggiorna_allarmi(),
-    /** The settings button "Invia allarme di prova" (its screen may not be open). */
-    prova: () => avviaAllarmeDiProva(),
-  });
+  if (__TEST_HOOKS__) {
+    exposeHooks('alarm', {
+      stato: () => ({
+        fase: A.fase,
+        incorso: state.incorso,
+        allarmeattivo: state.allarmeattivo,
+        tracciamentoattivo: state.tracciamentoattivo,
+        primatras: A.primatras,
+        trs: A.trs,
+        pnttrs: A.pnttrs,
+        inVolo: A.inVolo ? { n: A.inVolo.n, punti: A.inVolo.punti } : null,
+        allprg: String(state.variabili.ALLprg ?? ''),
+        datra: String(cvs(state.variabili.all_datra, '')),
+        ritra: String(cvs(state.variabili.all_ritra, '')),
+        chat: A.allmsg.map((m) => m.testo),
+        puntiAllarme: A.puntiAllarme.length,
+      }),
+      registro: () => JSON.parse(JSON.stringify(registro)),
+      aggiorna: () => aggiorna_allarmi(),
+      /** The settings button "Invia allarme di prova" (its screen may not be open). */
+      prova: () => avviaAllarmeDiProva(),
+    });
+  }
 }

@@ -159,8 +159,13 @@ function sosTrattenuto(): boolean {
   return A.fase === 'countdown' || A.fase === 'avvio' || A.fase === 'attivo' || A.fase === 'ricevuto' || state.incorso === 'allarme';
 }
 
-// Besides those, a stored alarm being resumed (its closed-alarm check included) keeps what would open by itself waiting.
-registraStatoSos({ inCorso: sosTrattenuto, occupato: () => sosTrattenuto() || A.fase === 'controllo' || ripresaPendente() });
+/**
+ * The SOS screen's state comes from the alarm; the start wires it. Besides a running alarm, a
+ * stored alarm being resumed (its closed-alarm check included) keeps what would open by itself waiting.
+ */
+export function installaStatoAllarme(): void {
+  registraStatoSos({ inCorso: sosTrattenuto, occupato: () => sosTrattenuto() || A.fase === 'controllo' || ripresaPendente() });
+}
 
 /** The centre has received this alarm: in this start, or before a restart (stored flag). */
 export function consegnato(): boolean {

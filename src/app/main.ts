@@ -4,6 +4,7 @@
  * binding it makes replaces the previous one.
  */
 import { state } from '../shell/state';
+import { registraReset } from '../shell/reset';
 import { Alvetra } from '../shell/alvetra';
 import { Navigation } from '../shell/navigation';
 import { Dialog } from '../shell/dialog';
@@ -22,7 +23,7 @@ import { renderSliderUnlock } from '../alarm/slider';
 import { tracce_aggiorna } from '../tracking/upload';
 import { pgtracciami } from '../tracking/tracciami';
 import { filtro } from '../tracking/filtro';
-import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../map/mappa';
+import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../map';
 import { seguimi_start } from '../position/seguimi';
 import { coord_gps, coord_stoppos, pgposizione } from '../position/posizione';
 import { showV8Modal } from '../shell/controlli';
@@ -39,14 +40,6 @@ import { dettaglioTag } from '../archive/elencotag';
 import { leggiTraccia, tracciaPerNome } from '../archive/tracce';
 import { leggiImportata } from '../archive/importate';
 import { tagDellaTraccia } from '../archive/tagdb';
-
-// The SOS tab opens the SOS screen, the Settings tab the settings screen.
-impostaAzioneFissa('allarme', () => {
-  pgallarme().catch((e) => logErrore(e, 'pgallarme'));
-});
-impostaAzioneFissa('settings', () => pgsettings());
-// The full reset and the settings screen without an account open the welcome screen.
-impostaBenvenuto(() => pgparametri());
 
 /** Runs one step of `main`; a throw is logged and the later steps still run. */
 function passo(nome: string, fn: () => void): void {
@@ -277,6 +270,9 @@ async function emergenza(): Promise<boolean> {
   const q = (globalThis as any).location?.search;
   if (q !== '?emergenza') return false;
   emergenzaFatta = true;
+  registraReset('emergenza', () => {
+    emergenzaFatta = false;
+  });
   await allarme_emergenza();
   return true;
 }
@@ -363,10 +359,16 @@ export async function main(): Promise<void> {
   passo('consenso', leggiConsenso);
 }
 
-/** Tests only: a fresh page load as far as `main` remembers. */
-export function _resetMain(): void {
-  emergenzaFatta = false;
+/**
+ * The SOS tab opens the SOS screen, the Settings tab the settings screen; the full reset and the
+ * settings screen without an account open the welcome screen; the account enters the app through
+ * these screens, and runs `main` again after an activation. The start calls it once.
+ */
+export function installaMain(): void {
+  impostaAzioneFissa('allarme', () => {
+    pgallarme().catch((e) => logErrore(e, 'pgallarme'));
+  });
+  impostaAzioneFissa('settings', () => pgsettings());
+  impostaBenvenuto(() => pgparametri());
+  collegaSchermate({ main, pgallarme, pgposizione, pgtracciami, pgarctrk });
 }
-
-// The account enters the app through these screens, and runs `main` again after an activation.
-collegaSchermate({ main, pgallarme, pgposizione, pgtracciami, pgarctrk });

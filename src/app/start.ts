@@ -1,20 +1,47 @@
 /**
- * Start-up chain: the platform's ready event opens the object databases,
- * resets the location service, opens the SQL database with its tables,
- * loads the settings record and runs `main`.
+ * Start-up chain: the page entry first wires the app (`installaApp`, the one place where the
+ * features register with each other: importing a module does nothing by itself); then the
+ * platform's ready event opens the object databases, resets the location service, opens the SQL
+ * database with its tables, loads the settings record and runs `main`.
  */
 import { state } from '../shell/state';
 import { Navigation } from '../shell/navigation';
-import { main } from './main';
+import { installaDialog } from '../shell/dialog';
+import { registraReset } from '../shell/reset';
+import { installaHooksSos } from '../shell/sos';
+import { installaMain, main } from './main';
 import { initLogin } from '../account/protocollo';
 import { device, isAndroid } from '../platform/device';
 import { openDatabase, type SqlResultSet } from '../platform/sqldb';
 import { stopBackgroundGeolocation } from '../position/location';
 import { initVariabili, type RigaVariabile } from '../utils/sqlite';
-import { logErrore } from '../utils/log';
-import { riprendiInvioTag } from '../archive/invio';
-import { apriTracce } from '../archive/tracce';
-import { apriTag } from '../archive/tagdb';
+import { logErrore, logRiga } from '../utils/log';
+import { aggiornaTags, installaInvio, riprendiInvioTag } from '../archive/invio';
+import { installPlatformHooks } from '../platform/installa';
+import { installaHooksSQL } from '../utils/sqlite';
+import { installaLocation } from '../position/location';
+import { installaHooksPosizione } from '../position/posizione';
+import { installaHooksSeguimi } from '../position/seguimi';
+import { allarme_trs, installaAllarme } from '../alarm/allarme';
+import { installaStatoAllarme } from '../alarm/stato';
+import { filtro, installaFiltro, tracce_flush } from '../tracking/filtro';
+import { collegaTraccia, installaHooksTraccia, traccia } from '../tracking/traccia';
+import { installaHooksTracciami, pgtracciami } from '../tracking/tracciami';
+import { installaUpload } from '../tracking/upload';
+import { apriTracce, installaHooksTracce, registraContinua, registraSalvaListe, tracce_trkupd, tracciaPerNome } from '../archive/tracce';
+import { apriTag, installaHooksTagdb } from '../archive/tagdb';
+import { installaHooksImportate } from '../archive/importate';
+import { installaArchivio } from '../archive/archivio';
+import { collegaTag } from '../archive/tag';
+import { collegaCondividi } from '../archive/condividi';
+import { installaHooksElencoTag } from '../archive/elencotag';
+import { installaHooksRinvio } from '../archive/rinvio';
+import { installaHooksScarica } from '../archive/scarica';
+import { installaMappa } from '../map/mappa';
+import { installaHooksOffline } from '../map/offline';
+import { installaHooksSettings } from '../settings/settings';
+import { installaHooksCancellaTutto } from '../settings/reset';
+import { installaHooksAvvisi } from '../notices/avvisi';
 
 /** The start waits this long at most for the location service's reset. */
 export const RESET_TIMEOUT_MS = 5000;
@@ -78,6 +105,10 @@ let avviato = false;
 async function caricaEAvvia(rows: RigaVariabile[] | null): Promise<void> {
   if (avviato) return;
   avviato = true;
+  // Tests that start the app several times in one module graph.
+  registraReset('start', () => {
+    avviato = false;
+  });
   try {
     await initVariabili(rows);
   } catch (e) {
@@ -152,7 +183,62 @@ export function initSQLite(): void {
   }
 }
 
-/** Forgets that the start ran (tests that start the app several times in one module graph). */
-export function _resetStart(): void {
-  avviato = false;
+/** Test builds: the stand-ins' hooks under `__alvetra` (the device's preset profile first, before anything reads it). */
+function installaHooksPiattaforma(): void {
+  if (!__TEST_HOOKS__) return;
+  installPlatformHooks();
+}
+
+/**
+ * Wires the app once per page load, before anything else runs: the router's handlers, the SOS
+ * screen's state, the links between features that do not import each other (the map's view behind
+ * its entry, the archive's writer and tag upload for the recorder, the recorder's last point for
+ * the tags, the alarm's batch number for a share); in test builds also the hooks, and the resets
+ * for `resetAll`.
+ */
+export function installaApp(): void {
+  installaHooksPiattaforma();
+  installaHooksTracce();
+  installaHooksTagdb();
+  installaHooksImportate();
+  installaHooksSQL();
+  installaDialog();
+  installaHooksSos();
+  installaLocation();
+  installaStatoAllarme();
+  installaAllarme();
+  installaFiltro();
+  installaHooksTraccia();
+  installaHooksTracciami();
+  installaUpload();
+  collegaTraccia({ salvaSegmento: (s) => tracce_trkupd(s), aggiornaTags, tracciaPerNome });
+  // The archive writer continues the archived track of the same name while the recorder's flag is set,
+  // and the lists it leaves after a save go to storage as one snapshot with their counters.
+  registraContinua(() => traccia.traccia_upd);
+  registraSalvaListe(() => void tracce_flush(true));
+  collegaTag({
+    ultimoPunto: () => ({
+      lat: filtro.tag_lat,
+      lon: filtro.tag_lon,
+      quota: filtro.tag_quota,
+      accuracy: filtro.tag_accuracy,
+      verso: filtro.tag_verso,
+      ora: filtro.tag_ora,
+    }),
+    pgtracciami: () => void pgtracciami(),
+  });
+  collegaCondividi({ numeroLotto: allarme_trs });
+  installaArchivio();
+  installaInvio();
+  installaHooksElencoTag();
+  installaHooksRinvio();
+  installaHooksScarica();
+  installaMappa();
+  installaHooksOffline();
+  installaHooksPosizione();
+  installaHooksSeguimi();
+  installaHooksSettings();
+  installaHooksCancellaTutto();
+  installaHooksAvvisi();
+  installaMain();
 }

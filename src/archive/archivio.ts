@@ -8,6 +8,7 @@
  * thousand. Keys of saved tracks are bigints throughout; imported keys stay the table's text.
  */
 import { state } from '../shell/state';
+import { registraReset } from '../shell/reset';
 import { Dialog } from '../shell/dialog';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import {
@@ -20,7 +21,7 @@ import {
   tracciaEliminata,
   trkmappa,
   type ChiaveMappa,
-} from '../map/mappa';
+} from '../map';
 import { listPicker } from '../platform/picker';
 import { exposeHooks } from '../platform/hooks';
 import { SQL } from '../utils/sqlite';
@@ -554,19 +555,20 @@ export async function tracce_gettrk(nome: string, key: bigint | string): Promise
   scriviStatistiche(d, campi[1], campi[2], campi[5], campi[6], String(d));
 }
 
-// A deleted track leaves the map, and the archive opens again with its lists read anew.
-registraDopoEliminazione((idx, isimp) => {
-  tracciaEliminata(isimp ? String(idx) : chiaveNumero(idx));
-  void pgarctrk(true);
-});
-
-// An import shows its track in the imported list at once.
-suImportazione(getListTrkImp);
-
-if (__TEST_HOOKS__) exposeHooks('archivio', { pgarctrk, archivio, getDetTrkArc, getDetTrkImp, toggleTrk, ordinaTrkArc });
-
-/** Tests: the screen as at a fresh start. */
-export function _resetArchivio(): void {
-  togliSentinella();
-  Object.assign(archivio, { traccesv: [], tracceimp: [], tracce: [], steps: 0, isimp: false, trkcr: '', trknome: '', trkuuidarc: '', trkprgarc: '' });
+/**
+ * A deleted track leaves the map, and the archive opens again with its lists read anew; an
+ * import shows its track in the imported list at once. The start calls it; it registers the
+ * screen's reset (tests) and, in test builds, the hooks.
+ */
+export function installaArchivio(): void {
+  registraDopoEliminazione((idx, isimp) => {
+    tracciaEliminata(isimp ? String(idx) : chiaveNumero(idx));
+    void pgarctrk(true);
+  });
+  suImportazione(getListTrkImp);
+  registraReset('archivio', () => {
+    togliSentinella();
+    Object.assign(archivio, { traccesv: [], tracceimp: [], tracce: [], steps: 0, isimp: false, trkcr: '', trknome: '', trkuuidarc: '', trkprgarc: '' });
+  });
+  if (__TEST_HOOKS__) exposeHooks('archivio', { pgarctrk, archivio, getDetTrkArc, getDetTrkImp, toggleTrk, ordinaTrkArc });
 }

@@ -13,7 +13,6 @@ import { shareSheet } from '../platform/share';
 import { richiestaHTTP } from '../utils/richieste';
 import { gps_time } from '../utils/funzioni';
 import { logErrore } from '../utils/log';
-import { allarme_trs } from '../alarm/allarme';
 import { idCondivisione, linkTraccia, query } from './protocollo';
 
 export const TIMEOUT_CONDIVIDI_MS = 10000;
@@ -21,6 +20,18 @@ export const MSG_OFFLINE = 'In mancanza di connettività non è possibile condiv
 export const MSG_NESSUNA = 'Nessuna traccia da condividere.';
 export const MSG_NON_SUL_SERVER = 'Questa traccia non è ancora sul server. Riprova più tardi.';
 export const MSG_FALLITA = 'Al momento non è possibile condividere la traccia riprova.';
+
+/** What a share takes from the alarm; the start wires it (the alarm is no import of the archive). */
+export interface CollegamentiCondividi {
+  /** Number of the alarm's last batch built (0 for none), sent with the request. */
+  numeroLotto(): number;
+}
+
+const allarme: CollegamentiCondividi = { numeroLotto: () => 0 };
+
+export function collegaCondividi(c: CollegamentiCondividi): void {
+  Object.assign(allarme, c);
+}
 
 /** The portal's host (with its port, if any): the build setting, else the application server's host. */
 export function hostPortale(): string {
@@ -53,7 +64,7 @@ export async function tracce_condividi(nome: string, uuid: string, key: unknown 
   const corpo = query([
     ['usr', v.user],
     ['pwd', v.password],
-    ['trs', allarme_trs() || 0],
+    ['trs', allarme.numeroLotto() || 0],
     ['traccia', uuid],
     ['prg', key == null ? '' : String(key)],
   ]);

@@ -22,7 +22,7 @@ import { file_write, savebase64AsImageFile } from '../utils/fs';
 import { getprg, trim } from '../utils/funzioni';
 import { esc } from '../utils/markup';
 import { logErrore, messaggio } from '../utils/log';
-import { tracce_mappax } from '../map/mappa';
+import { tracce_mappax } from '../map';
 import {
   aggiornaInfoTag,
   cancellaTag,
@@ -502,4 +502,7 @@ export async function downloadTag(ntraccia: string, tags: unknown): Promise<void
   await Promise.all(scritture);
 }
 
-if (__TEST_HOOKS__) exposeHooks('elencotag', { elencoTag, dettaglioTag, condividiTag, eliminaTagALL, downloadTag });
+/** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksElencoTag(): void {
+  if (__TEST_HOOKS__) exposeHooks('elencotag', { elencoTag, dettaglioTag, condividiTag, eliminaTagALL, downloadTag });
+}

@@ -99,4 +99,7 @@ export async function mettiImportate(righe: readonly RigaImportata[]): Promise<v
   if (!esito.ok) throw esito.err;
 }
 
-if (__TEST_HOOKS__) exposeHooks('importate', { elencoImportate, eliminaImportata, mettiImportate });
+/** Test builds: the store's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksImportate(): void {
+  if (__TEST_HOOKS__) exposeHooks('importate', { elencoImportate, eliminaImportata, mettiImportate });
+}

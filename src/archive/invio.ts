@@ -8,6 +8,7 @@
  * of the same tag replaces the values it will carry.
  */
 import { state } from '../shell/state';
+import { registraReset } from '../shell/reset';
 import { isConnected } from '../platform/network';
 import { richiestaAdvHTTP } from '../utils/richieste';
 import { file_read } from '../utils/fs';
@@ -191,10 +192,11 @@ export async function ritrasmettiTag(id: string): Promise<void> {
   }
 }
 
-/** Tests: forgets the pending retries. */
-export function _resetInvio(): void {
-  for (const c of inAttesa.values()) clearTimeout(c.timer);
-  inAttesa.clear();
+/** Registers the reset of the pending retries (tests) and, in test builds, the hooks; the start calls it. */
+export function installaInvio(): void {
+  registraReset('invio', () => {
+    for (const c of inAttesa.values()) clearTimeout(c.timer);
+    inAttesa.clear();
+  });
+  if (__TEST_HOOKS__) exposeHooks('tag', { aggiornaTags, riprendiInvioTag, ritrasmettiTag });
 }
-
-if (__TEST_HOOKS__) exposeHooks('tag', { aggiornaTags, riprendiInvioTag, ritrasmettiTag });

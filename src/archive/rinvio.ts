@@ -159,4 +159,7 @@ export async function tracce_server(key: unknown): Promise<number> {
   }
 }
 
-if (__TEST_HOOKS__) exposeHooks('rinvio', { tracce_server });
+/** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksRinvio(): void {
+  if (__TEST_HOOKS__) exposeHooks('rinvio', { tracce_server });
+}

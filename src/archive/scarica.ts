@@ -117,4 +117,7 @@ export async function tracce_gettrkele(): Promise<void> {
   }
 }
 
-if (__TEST_HOOKS__) exposeHooks('scarica', { tracce_gettrkele });
+/** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksScarica(): void {
+  if (__TEST_HOOKS__) exposeHooks('scarica', { tracce_gettrkele });
+}

@@ -4,20 +4,19 @@
  * Repeated tags at one point step apart: text tags by 0.00002 degrees, photos by 0.0000001.
  */
 import { state } from '../shell/state';
+import { registraReset } from '../shell/reset';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Modal } from '../shell/modal';
 import { Navigation } from '../shell/navigation';
 import { pgparametri } from '../account/benvenuto';
-import { tracce_mappax } from '../map/mappa';
+import { tracce_mappax } from '../map';
 import { camera, type CameraOptions } from '../platform/camera';
 import { SQL } from '../utils/sqlite';
 import { file_write } from '../utils/fs';
 import { getprg } from '../utils/funzioni';
 import { logErrore } from '../utils/log';
 import { testoScritturaRifiutata } from '../utils/spazio';
-import { filtro } from '../tracking/filtro';
-import { pgtracciami } from '../tracking/tracciami';
 import { aggiornaInfoTag, impacchetta, inserisciTag, scriviInfoTag, TIPI_TAG } from './tagdb';
 import { aggiornaTags } from './invio';
 import { condividiTag, elencoTag, eliminaTag } from './elencotag';
@@ -57,6 +56,38 @@ export const tagStato = {
   tgnometraccia: '',
 };
 
+/** The last accepted point of the track: where a new tag goes, with its altitude, accuracy, heading and time. */
+export interface PuntoTraccia {
+  lat: number;
+  lon: number;
+  quota: number;
+  accuracy: number;
+  verso: number;
+  ora: string;
+}
+
+/** What the tags take from the track recorder; the start wires it (the recorder is no import of the archive). */
+export interface CollegamentiTag {
+  /** The last accepted point of the current track. */
+  ultimoPunto(): PuntoTraccia;
+  /** Opens the Tracciami screen again (the camera was closed without a photo). */
+  pgtracciami(): void;
+}
+
+const traccia: CollegamentiTag = {
+  ultimoPunto: () => ({ lat: 0, lon: 0, quota: 0, accuracy: 0, verso: 0, ora: '' }),
+  pgtracciami: () => undefined,
+};
+
+/** Wires the recorder's side, and registers the reset of this run's creation state (tests). */
+export function collegaTag(c: CollegamentiTag): void {
+  Object.assign(traccia, c);
+  registraReset('tag', () => {
+    Object.assign(tagStato, { otag_lat: 0, otag_lon: 0, ft_lat: 0, ft_lon: 0, oft_lat: 0, oft_lon: 0, tag_foto: '', flgEliminaTag: true, tgnometraccia: '' });
+    puntoTag.base = null;
+  });
+}
+
 /**
  * The text tags' copy of the last accepted point. A tag at the point of the previous tag moves
  * the point itself, so a third tag there steps further; a new accepted point starts afresh.
@@ -64,8 +95,9 @@ export const tagStato = {
 const puntoTag = { base: null as null | { lat: number; lon: number }, lat: 0, lon: 0 };
 
 function puntoCorrente(): { lat: number; lon: number } {
-  const lat = Number(filtro.tag_lat) || 0;
-  const lon = Number(filtro.tag_lon) || 0;
+  const u = traccia.ultimoPunto();
+  const lat = Number(u.lat) || 0;
+  const lon = Number(u.lon) || 0;
   if (!puntoTag.base || puntoTag.base.lat !== lat || puntoTag.base.lon !== lon) {
     puntoTag.base = { lat, lon };
     puntoTag.lat = lat;
@@ -167,15 +199,16 @@ function schedaNuovoTag(prg: string, salva: () => Promise<void>, chiusura: () =>
 }
 
 /** A new tag's packed position: this point, with the altitude, accuracy, heading and time of the last accepted track point. */
-function coordinateTag(lat: number, lon: number, traccia: string): string {
+function coordinateTag(lat: number, lon: number, nome: string): string {
+  const u = traccia.ultimoPunto();
   return impacchetta({
     lat,
     lon,
-    alt: filtro.tag_quota,
-    accuracy: filtro.tag_accuracy,
-    verso: filtro.tag_verso,
-    ora: filtro.tag_ora,
-    traccia,
+    alt: u.quota,
+    accuracy: u.accuracy,
+    verso: u.verso,
+    ora: u.ora,
+    traccia: nome,
   });
 }
 
@@ -264,7 +297,7 @@ export function nuovaFoto(): void {
         },
       );
     },
-    () => void pgtracciami(),
+    () => traccia.pgtracciami(),
     OPZIONI_CAMERA,
   );
 }
@@ -302,10 +335,4 @@ export function pgtag(xnometraccia: string): void {
   tagStato.tgnometraccia = xnometraccia == null ? '' : String(xnometraccia);
   void aggiornaTags(true);
   elencoTag(tagStato.tgnometraccia).catch((e) => logErrore(e, 'elencoTag'));
-}
-
-/** Tests: a fresh run's creation state. */
-export function _resetTag(): void {
-  Object.assign(tagStato, { otag_lat: 0, otag_lon: 0, ft_lat: 0, ft_lon: 0, oft_lat: 0, oft_lon: 0, tag_foto: '', flgEliminaTag: true, tgnometraccia: '' });
-  puntoTag.base = null;
 }

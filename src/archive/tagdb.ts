@@ -298,4 +298,7 @@ export async function getTAGuuid(TAGcoord: string, TAGuuid?: string | null): Pro
   return u ?? t(state.variabili.cruuidtraccia);
 }
 
-if (__TEST_HOOKS__) exposeHooks('tagdb', { aperto: () => database !== undefined, scriviTag, tuttiTag });
+/** Test builds: the store's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksTagdb(): void {
+  if (__TEST_HOOKS__) exposeHooks('tagdb', { aperto: () => database !== undefined, scriviTag, tuttiTag });
+}

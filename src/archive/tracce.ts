@@ -521,4 +521,7 @@ export async function salvaTracce(recs: readonly TracciaDaSeminare[]): Promise<v
   await conclusa(tx);
 }
 
-if (__TEST_HOOKS__) exposeHooks('tracce', { aperte: () => db !== undefined, salvaTracce, recordSalvati, elencoSalvate });
+/** Test builds: the store's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksTracce(): void {
+  if (__TEST_HOOKS__) exposeHooks('tracce', { aperte: () => db !== undefined, salvaTracce, recordSalvati, elencoSalvate });
+}

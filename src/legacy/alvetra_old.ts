@@ -32,7 +32,7 @@ import { isConnected } from '../platform/network';
 import { configAllarme, impostaProviderIos, parseLocation, stopBackgroundGeolocation } from '../position/location';
 import { dimenticaTracciaPrecedente, tracce_interrompi } from '../tracking/traccia';
 import { tracce_gps_suc } from '../tracking/filtro';
-import { Mappa } from '../map/mappa';
+import { Mappa } from '../map';
 import { SliderUnlock } from '../alarm/slider';
 import { A, avvioOAttivo, el, idImpostato, nuovoAvvio, numeroLotto, passaFase, type Lotto } from '../alarm/stato';
 import { preparaAnnulla } from '../alarm/allarme';

@@ -1,7 +1,8 @@
 /**
  * The map view `Mappa`: base layers, position and manual markers, options, the point
  * information of a tap, and the drawing of the current and of one selected track with their
- * tags. Everything is drawn through a `Superficie` (OpenLayers in `ol.ts`).
+ * tags. Everything is drawn through a `Superficie` (OpenLayers in `ol.ts`). The other features
+ * reach it through the map's entry (`index.ts`), where `installaMappa` registers it.
  *
  * Two drawing kinds live side by side and never touch each other: the current track
  * (`crtracce`, `crtraccia`, `crtag`) and the selected one (`sltracce`, `sltag`). Their tag
@@ -19,7 +20,6 @@ import { Builders } from '../utils/builders';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { el } from '../utils/markup';
-import { aggiungiTratto, leggiValore } from '../utils/geometria';
 import { isConnected } from '../platform/network';
 import { exposeHooks } from '../platform/hooks';
 import {
@@ -43,30 +43,7 @@ import { Offline } from './offline';
 import { transformExtent } from 'ol/proj.js';
 import { datiPosizione } from './punto';
 import { iconaTagElemento } from './icone';
-
-export { tratto, aggiungiTratto, leggiValore } from '../utils/geometria';
-
-/** Key of the selected archive track: a bigint for a saved track, the key text for an imported one, 0 for none. */
-export type ChiaveMappa = 0 | bigint | string;
-
-/** What the map calls in other features; wired once by `main`. */
-export interface CollegamentiMappa {
-  /** Opens the Tracciami screen again (the back action of its map). */
-  pgtracciami(): void;
-  /** Opens a tag's detail. */
-  dettaglioTag(tprg: unknown): void;
-  nuovaFoto(): void;
-  nuovoTag(): void;
-  /** Gap limit of the transport mode in force, in hundreds of metres. */
-  maxdistanza(): number;
-  /** The archive's reads (its stores' modules): a saved track by key, the saved track of a name. */
-  tracciaSalvata(key: bigint): Promise<object | undefined>;
-  tracciaPerNome(nome: string): Promise<object | undefined>;
-  /** An imported track by key; undefined when there is none or it cannot be read. */
-  tracciaImportata(key: string): Promise<object | undefined>;
-  /** The tags of a track, in key order. */
-  tagDellaTraccia(nome: string): Promise<readonly object[]>;
-}
+import { CENTRO_INIZIALE, collegamenti, registraMappa, type ChiaveMappa, type Lega } from './index';
 
 /** The offline tiles part of the map. */
 export interface OfflineMappa {
@@ -76,26 +53,6 @@ export interface OfflineMappa {
   download(): void;
   delete(): void;
 }
-
-const collegamenti: CollegamentiMappa = {
-  pgtracciami: () => undefined,
-  dettaglioTag: () => undefined,
-  nuovaFoto: () => undefined,
-  nuovoTag: () => undefined,
-  maxdistanza: () => 10,
-  tracciaSalvata: () => Promise.resolve(undefined),
-  tracciaPerNome: () => Promise.resolve(undefined),
-  tracciaImportata: () => Promise.resolve(undefined),
-  tagDellaTraccia: () => Promise.resolve([]),
-};
-
-/** Wires what the map calls in other features. */
-export function collegaMappa(c: Partial<CollegamentiMappa>): void {
-  Object.assign(collegamenti, c);
-}
-
-/** Placeholder centre of a map that has no fix yet. */
-export const CENTRO_INIZIALE: Punto = { lat: 46, lon: 11 };
 
 export const IMMAGINE_POSIZIONE = 'images/cr_marker.svg';
 export const IMMAGINE_PUNTO = 'images/marker_point.svg';
@@ -621,44 +578,9 @@ export const Mappa = {
     disegno.gensl++;
   },
 
-  /**
-   * Length in metres of a flat point list (latitude, longitude, pair after pair), given as
-   * its items or as the comma-joined text. A pair that follows a pair at latitude 0 adds
-   * nothing; an item that cannot be read makes the sum NaN; an empty list gives 0.
-   */
-  getDistance(xpunti: ReadonlyArray<string | number> | string): number {
-    const v = typeof xpunti === 'string' ? (xpunti === '' ? [] : xpunti.split(',')) : xpunti;
-    let somma = 0;
-    let latPrec: number | undefined;
-    let lonPrec = 0;
-    for (let i = 0; i + 1 < v.length; i += 2) {
-      const lat = leggiValore(v[i]);
-      const lon = leggiValore(v[i + 1]);
-      somma = aggiungiTratto(somma, latPrec, lonPrec, lat, lon);
-      latPrec = lat;
-      lonPrec = lon;
-    }
-    return somma;
-  },
-
   /** The offline tiles part. */
   Offline: Offline as OfflineMappa,
 };
-
-// The offline part reads the view and draws its areas on the map the surface built.
-Offline.collega({
-  estensione: () => {
-    const m = mappaOL();
-    const size = m?.getSize();
-    if (!m || !size) return [0, 0, 0, 0];
-    return transformExtent(m.getView().calculateExtent(size), 'EPSG:3857', 'EPSG:4326');
-  },
-  zoom: () => sup().zoom(),
-  scena: () => vista.scena,
-  changeScene: (n) => Mappa.changeScene(n),
-  addLayer: (l) => mappaOL()?.addLayer(l),
-  removeLayer: (l) => mappaOL()?.removeLayer(l),
-});
 
 // ---- tap on the map -----------------------------------------------------------------------------
 
@@ -670,8 +592,6 @@ function toccoMappa(p: Punto): void {
 }
 
 // ---- buttons of the map section --------------------------------------------------------------
-
-type Lega = (t: EventTarget | null | undefined, tipo: string, fn: EventListener) => void;
 
 function schermoIntero(): void {
   state.mappa_fullscreen = !state.mappa_fullscreen;
@@ -823,15 +743,54 @@ export function _statoMappa() {
   };
 }
 
-if (__TEST_HOOKS__) {
-  exposeHooks('mappa', {
-    Mappa,
+/**
+ * The view takes the map entry's calls, and the offline part reads the view and draws its areas
+ * on the map the surface built; the start calls it (test builds: the hooks too).
+ */
+export function installaMappa(): void {
+  registraMappa({
+    open: (callback) => Mappa.open(callback),
+    close: () => Mappa.close(),
+    update: () => Mappa.update(),
+    init: () => Mappa.init(),
+    clear: () => Mappa.clear(),
+    showOptions: () => Mappa.showOptions(),
+    addCenter: () => Mappa.addCenter(),
+    center: (lat, lng, drawMarker) => Mappa.center(lat, lng, drawMarker),
+    setPuntoManuale: (lat, lng) => Mappa.setPuntoManuale(lat, lng),
     tracce_mappa,
-    tracce_trkmostra,
     tracce_mappax,
+    tracce_trkmostra,
+    trkmappa,
+    otrkmappa,
     selezionaTraccia,
     togliSelezione,
-    stato: _statoMappa,
-    ol: mappaOL,
+    tracciaEliminata,
+    legaPulsantiMappa,
   });
+  Offline.collega({
+    estensione: () => {
+      const m = mappaOL();
+      const size = m?.getSize();
+      if (!m || !size) return [0, 0, 0, 0];
+      return transformExtent(m.getView().calculateExtent(size), 'EPSG:3857', 'EPSG:4326');
+    },
+    zoom: () => sup().zoom(),
+    scena: () => vista.scena,
+    changeScene: (n) => Mappa.changeScene(n),
+    addLayer: (l) => mappaOL()?.addLayer(l),
+    removeLayer: (l) => mappaOL()?.removeLayer(l),
+  });
+  if (__TEST_HOOKS__) {
+    exposeHooks('mappa', {
+      Mappa,
+      tracce_mappa,
+      tracce_trkmostra,
+      tracce_mappax,
+      selezionaTraccia,
+      togliSelezione,
+      stato: _statoMappa,
+      ol: mappaOL,
+    });
+  }
 }

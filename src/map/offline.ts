@@ -533,27 +533,30 @@ async function eseguiCancellazione(): Promise<void> {
   Dialog.show({ title: 'Mappa rimossa', content: "Per rendere effettive le modifiche, riavvia l'applicazione.", dismissable: true });
 }
 
-if (__TEST_HOOKS__) {
-  exposeHooks('offline', {
-    Offline,
-    stato: () => ({
-      total: Offline.total,
-      completed: Offline.completed,
-      presenti: Offline.presenti,
-      scaricati: Offline.scaricati,
-      offlineErrorCount: Offline.offlineErrorCount,
-      downloadOfflineErrorMessage: Offline.downloadOfflineErrorMessage,
-      areeScaricate: String(state.variabili.areeScaricate ?? ''),
-      aree: Offline.layersObj.length,
-    }),
-    /** Moves the map's view (tests only: no control of the app sets a zoom directly). */
-    vista: (zoom: number, lat?: number, lon?: number) => {
-      const v = mappaOL()?.getView();
-      if (!v) return false;
-      if (lat !== undefined && lon !== undefined) v.setCenter(fromLonLat([lon, lat]));
-      v.setZoom(zoom);
-      return true;
-    },
-    estensione: () => mappa?.estensione() ?? null,
-  });
+/** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksOffline(): void {
+  if (__TEST_HOOKS__) {
+    exposeHooks('offline', {
+      Offline,
+      stato: () => ({
+        total: Offline.total,
+        completed: Offline.completed,
+        presenti: Offline.presenti,
+        scaricati: Offline.scaricati,
+        offlineErrorCount: Offline.offlineErrorCount,
+        downloadOfflineErrorMessage: Offline.downloadOfflineErrorMessage,
+        areeScaricate: String(state.variabili.areeScaricate ?? ''),
+        aree: Offline.layersObj.length,
+      }),
+      /** Moves the map's view (tests only: no control of the app sets a zoom directly). */
+      vista: (zoom: number, lat?: number, lon?: number) => {
+        const v = mappaOL()?.getView();
+        if (!v) return false;
+        if (lat !== undefined && lon !== undefined) v.setCenter(fromLonLat([lon, lat]));
+        v.setZoom(zoom);
+        return true;
+      },
+      estensione: () => mappa?.estensione() ?? null,
+    });
+  }
 }

@@ -257,4 +257,7 @@ export async function check_avvisi(): Promise<void> {
   mostraAvviso(n);
 }
 
-if (__TEST_HOOKS__) exposeHooks('avvisi', { check_avvisi, chiudiAvvisi });
+/** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksAvvisi(): void {
+  if (__TEST_HOOKS__) exposeHooks('avvisi', { check_avvisi, chiudiAvvisi });
+}

@@ -98,7 +98,10 @@ export function resetBrowser(): void {
   closePanel();
 }
 
-if (__TEST_HOOKS__) exposeHooks('browser', {
-  get opened() { return opened.map((o) => ({ ...o })); },
-  close: closePanel,
-});
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installBrowserHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('browser', {
+    get opened() { return opened.map((o) => ({ ...o })); },
+    close: closePanel,
+  });
+}

@@ -144,4 +144,7 @@ const cameraDouble: Camera = {
 
 export const camera: Camera = typeof document !== 'undefined' && typeof createImageBitmap === 'function' ? browserCamera : cameraDouble;
 
-if (__TEST_HOOKS__) exposeHooks('camera', { inputId: CAMERA_INPUT_ID });
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installCameraHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('camera', { inputId: CAMERA_INPUT_ID });
+}

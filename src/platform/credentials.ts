@@ -127,4 +127,7 @@ export function resetCredentialHandles(): void {
   keyPromise = null;
 }
 
-if (__TEST_HOOKS__) exposeHooks('credentials', { fail: failCredentials });
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installCredentialsHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('credentials', { fail: failCredentials });
+}

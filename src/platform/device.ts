@@ -60,12 +60,6 @@ export function resetDevice(): void {
   readyListeners = [];
 }
 
-// A test build lets an init script pick the profile before the page loads.
-if (__TEST_HOOKS__) {
-  const preset = (globalThis as any).__alvetraDevice as DeviceProfile | undefined;
-  if (preset && typeof preset === 'object') setDeviceProfile(preset);
-}
-
 /** Live device information: each read sees the current profile (the uuid is read twice by the app). */
 export const device: DeviceInfo = {
   get platform() { return profile.platform; },
@@ -189,9 +183,18 @@ export function installHardwareKeys(): void {
   });
 }
 
-if (__TEST_HOOKS__) exposeHooks('device', {
-  get profile() { return { ...profile }; },
-  setProfile: setDeviceProfile,
-  pressKey,
-  get backgroundCalls() { return backgroundCalls; },
-});
+/**
+ * Test builds: the profile an init script picked before the page loaded, and this stand-in's
+ * hooks under `__alvetra`; installed by the start first (never at import).
+ */
+export function installDeviceHooks(): void {
+  if (!__TEST_HOOKS__) return;
+  const preset = (globalThis as any).__alvetraDevice as DeviceProfile | undefined;
+  if (preset && typeof preset === 'object') setDeviceProfile(preset);
+  exposeHooks('device', {
+    get profile() { return { ...profile }; },
+    setProfile: setDeviceProfile,
+    pressKey,
+    get backgroundCalls() { return backgroundCalls; },
+  });
+}

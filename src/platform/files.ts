@@ -509,21 +509,24 @@ export function resetFiles(): void {
 /** The in-memory store (Node tests read raw contents through it). */
 export const memoryFiles = memoria;
 
-if (__TEST_HOOKS__) exposeHooks('files', {
-  failNext,
-  setStorageFull,
-  reset: () => {
-    guasti.length = 0;
-    pieno = false;
-  },
-  codes: FileErrorCode,
-  exists: (p: string) => files.exists(p),
-  remove: (p: string) => files.remove(p),
-  readText: async (p: string) => {
-    const parts = p.split('/');
-    const name = parts.pop() as string;
-    let d = await files.resolveDirectory(DATA_DIRECTORY);
-    for (const s of parts) d = await d.getDirectory(s, false);
-    return (await d.getFile(name, false)).text();
-  },
-});
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installFilesHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('files', {
+    failNext,
+    setStorageFull,
+    reset: () => {
+      guasti.length = 0;
+      pieno = false;
+    },
+    codes: FileErrorCode,
+    exists: (p: string) => files.exists(p),
+    remove: (p: string) => files.remove(p),
+    readText: async (p: string) => {
+      const parts = p.split('/');
+      const name = parts.pop() as string;
+      let d = await files.resolveDirectory(DATA_DIRECTORY);
+      for (const s of parts) d = await d.getDirectory(s, false);
+      return (await d.getFile(name, false)).text();
+    },
+  });
+}

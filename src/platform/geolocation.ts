@@ -158,13 +158,18 @@ export interface WebGeolocation {
   ): void;
 }
 
-let source: PositionSource = createSource();
-// Made at its first use, inside the start: its state lives in the page's storage.
+// Both made at their first use, inside the start (its wiring takes the service first): the service's state lives
+// in the page's storage, and a stand-in page's source fetches its route when made.
+let source: PositionSource | undefined;
 let service: BackgroundGeolocation | undefined;
 let available = true;
 
+function sorgente(): PositionSource {
+  return (source ??= createSource());
+}
+
 function servizio(): BackgroundGeolocation {
-  return (service ??= createService(source));
+  return (service ??= createService(sorgente()));
 }
 
 /** The background location service; undefined when the phone has none. */
@@ -175,7 +180,7 @@ export function backgroundGeolocation(): BackgroundGeolocation | undefined {
 /** The web view's one-shot geolocation, fed by the same source as the service. */
 export const webGeolocation: WebGeolocation = {
   getCurrentPosition(success, error, options) {
-    source.getCurrentFix(options ?? {}).then(
+    sorgente().getCurrentFix(options ?? {}).then(
       (f) =>
         success({
           coords: {
@@ -194,43 +199,46 @@ export const webGeolocation: WebGeolocation = {
   },
 };
 
-if (__TEST_HOOKS__) {
-  const svcHooks = () => (servizio() as any).__hooks;
-  exposeHooks('geo', {
-    /** The current service object (e2e tests drive it from the page). */
-    get service() {
-      return backgroundGeolocation();
-    },
-    /** Feeds one fix into the position source, as if the GPS had produced it. */
-    inject: (fix: any) => source.inject(fix),
-    /** Makes the next call of `op` reject (or the one-shot fail with `code`). */
-    failNext: (op: string, err?: Partial<BgError>) => svcHooks().failNext(op, err),
-    getConfig: () => svcHooks().getConfig(),
-    getListeners: () => svcHooks().getListeners(),
-    isRunning: () => svcHooks().isRunning(),
-    getPosts: () => svcHooks().getPosts(),
-    getNotification: () => servizio().getNotification(),
-    /** "Page asleep": locations reach no listener and are stored as on a phone in background. */
-    setAsleep: (v: boolean) => svcHooks().setAsleep(v),
-    injectStored: (locs: Partial<BgLocation>[]) => svcHooks().injectStored(locs),
-    /** Service present or absent (absent: `backgroundGeolocation()` gives undefined). */
-    setAvailable: (v: boolean) => {
-      available = v;
-    },
-    route: {
-      load: (r: unknown) => source.loadRoute(r),
-      play: () => source.play(),
-      pause: () => source.pause(),
-    },
-    /** Fresh source and service (tests): forgets listeners, queue, outbox and route. */
-    recreate: () => {
-      const policy = svcHooks().getStorePolicy();
-      svcHooks().dispose();
-      source.dispose();
-      source = createSource({ fetchRoute: false });
-      service = createService(source);
-      service.setStorePolicy(policy);
-      available = true;
-    },
-  });
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installGeolocationHooks(): void {
+  if (__TEST_HOOKS__) {
+    const svcHooks = () => (servizio() as any).__hooks;
+    exposeHooks('geo', {
+      /** The current service object (e2e tests drive it from the page). */
+      get service() {
+        return backgroundGeolocation();
+      },
+      /** Feeds one fix into the position source, as if the GPS had produced it. */
+      inject: (fix: any) => sorgente().inject(fix),
+      /** Makes the next call of `op` reject (or the one-shot fail with `code`). */
+      failNext: (op: string, err?: Partial<BgError>) => svcHooks().failNext(op, err),
+      getConfig: () => svcHooks().getConfig(),
+      getListeners: () => svcHooks().getListeners(),
+      isRunning: () => svcHooks().isRunning(),
+      getPosts: () => svcHooks().getPosts(),
+      getNotification: () => servizio().getNotification(),
+      /** "Page asleep": locations reach no listener and are stored as on a phone in background. */
+      setAsleep: (v: boolean) => svcHooks().setAsleep(v),
+      injectStored: (locs: Partial<BgLocation>[]) => svcHooks().injectStored(locs),
+      /** Service present or absent (absent: `backgroundGeolocation()` gives undefined). */
+      setAvailable: (v: boolean) => {
+        available = v;
+      },
+      route: {
+        load: (r: unknown) => sorgente().loadRoute(r),
+        play: () => sorgente().play(),
+        pause: () => sorgente().pause(),
+      },
+      /** Fresh source and service (tests): forgets listeners, queue, outbox and route. */
+      recreate: () => {
+        const policy = svcHooks().getStorePolicy();
+        svcHooks().dispose();
+        sorgente().dispose();
+        source = createSource({ fetchRoute: false });
+        service = createService(source);
+        service.setStorePolicy(policy);
+        available = true;
+      },
+    });
+  }
 }

@@ -193,6 +193,9 @@ export const http: NativeHttp = {
   },
 };
 
-if (__TEST_HOOKS__) exposeHooks('http', {
-  get cookieClears() { return cookieClears; },
-});
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installHttpHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('http', {
+    get cookieClears() { return cookieClears; },
+  });
+}

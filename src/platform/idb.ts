@@ -176,4 +176,7 @@ export async function _svuotaDatabase(): Promise<void> {
   }
 }
 
-if (__TEST_HOOKS__) exposeHooks('idb', { failOpen, setStorageFull });
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installIdbHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('idb', { failOpen, setStorageFull });
+}

@@ -21,4 +21,7 @@ export function resetKeyboard(): void {
   calls.length = 0;
 }
 
-if (__TEST_HOOKS__) exposeHooks('keyboard', { get calls() { return [...calls]; } });
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installKeyboardHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('keyboard', { get calls() { return [...calls]; } });
+}

@@ -59,7 +59,10 @@ export function installNetworkEvents(): void {
   });
 }
 
-if (__TEST_HOOKS__) exposeHooks('network', {
-  set: setConnectionType,
-  get type() { return connectionType(); },
-});
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installNetworkHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('network', {
+    set: setConnectionType,
+    get type() { return connectionType(); },
+  });
+}

@@ -168,10 +168,13 @@ export function resetNotify(): void {
   beeps = 0;
 }
 
-if (__TEST_HOOKS__) exposeHooks('notify', {
-  get toasts() { return toasts.map((t) => ({ ...t })); },
-  get dialogs() { return dialogs.map((d) => ({ kind: d.kind, message: d.message, title: d.title, buttons: [...d.buttons] })); },
-  /** Answers the oldest open native dialog. */
-  answer(buttonIndex: number, input?: string) { dialogs[0]?.answer(buttonIndex, input); },
-  get beeps() { return beeps; },
-});
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installNotifyHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('notify', {
+    get toasts() { return toasts.map((t) => ({ ...t })); },
+    get dialogs() { return dialogs.map((d) => ({ kind: d.kind, message: d.message, title: d.title, buttons: [...d.buttons] })); },
+    /** Answers the oldest open native dialog. */
+    answer(buttonIndex: number, input?: string) { dialogs[0]?.answer(buttonIndex, input); },
+    get beeps() { return beeps; },
+  });
+}

@@ -59,4 +59,7 @@ const inBrowser =
 
 export const fileOpener: FileOpener = inBrowser ? browserOpener : openerDouble;
 
-if (__TEST_HOOKS__) exposeHooks('opener', { openedFiles, resetOpener });
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installOpenerHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('opener', { openedFiles, resetOpener });
+}

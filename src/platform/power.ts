@@ -107,11 +107,14 @@ export async function openSettings(name: string): Promise<void> {
   if (settings.schermateNonDisponibili.includes(name)) throw new Error('settings screen not available');
 }
 
-if (__TEST_HOOKS__) exposeHooks('upload', {
-  power: {
-    set: setPowerSettings,
-    reset: resetPower,
-    get calls() { return powerCalls(); },
-    get settings() { return { ...settings }; },
-  },
-});
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installPowerHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('upload', {
+    power: {
+      set: setPowerSettings,
+      reset: resetPower,
+      get calls() { return powerCalls(); },
+      get settings() { return { ...settings }; },
+    },
+  });
+}

@@ -92,4 +92,7 @@ const inBrowser =
 
 export const shareSheet: ShareSheet = inBrowser ? browserShare : shareDouble;
 
-if (__TEST_HOOKS__) exposeHooks('share', { sharedItems, failNextShare, resetShare });
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installShareHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('share', { sharedItems, failNextShare, resetShare });
+}

@@ -400,6 +400,9 @@ export async function _deleteDatabase(name: string): Promise<void> {
   await deleteFiles(name);
 }
 
-if (__TEST_HOOKS__) {
-  exposeHooks('sqldb', { openDatabase, failNext, failOpen, setStorageFull, _closeAll, _resetAll, _deleteDatabase });
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installSqldbHooks(): void {
+  if (__TEST_HOOKS__) {
+    exposeHooks('sqldb', { openDatabase, failNext, failOpen, setStorageFull, _closeAll, _resetAll, _deleteDatabase });
+  }
 }

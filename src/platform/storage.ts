@@ -84,4 +84,7 @@ export function kvEntries(): Array<[string, string]> {
   return out;
 }
 
-if (__TEST_HOOKS__) exposeHooks('storage', { refuseWrites });
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installStorageHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('storage', { refuseWrites });
+}

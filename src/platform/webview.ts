@@ -34,4 +34,7 @@ export function cacheClearCount(): number {
   return pulizie;
 }
 
-if (__TEST_HOOKS__) exposeHooks('webview', { failNextCacheClear, cacheClearCount });
+/** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
+export function installWebviewHooks(): void {
+  if (__TEST_HOOKS__) exposeHooks('webview', { failNextCacheClear, cacheClearCount });
+}

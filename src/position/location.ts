@@ -207,6 +207,10 @@ export function gps_suc(loc: BgLocation): void {
   }
 }
 
-// Only positions that reached no listener while a track owned the service are kept for the
-// catch-up: alarm, countdown and follow-me positions never enter a track.
-backgroundGeolocation()?.setStorePolicy(() => state.incorso === 'tracciami');
+/**
+ * Only positions that reached no listener while a track owned the service are kept for the
+ * catch-up: alarm, countdown and follow-me positions never enter a track. The start calls it.
+ */
+export function installaLocation(): void {
+  backgroundGeolocation()?.setStorePolicy(() => state.incorso === 'tracciami');
+}

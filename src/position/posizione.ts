@@ -13,7 +13,7 @@ import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { Dialog } from '../shell/dialog';
 import { indirizzo } from '../shell/pages';
 import { verificaAccesso } from '../account/accesso';
-import { CENTRO_INIZIALE, Mappa } from '../map/mappa';
+import { CENTRO_INIZIALE, Mappa } from '../map';
 import { device } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { webGeolocation, type WebPosition } from '../platform/geolocation';
@@ -253,4 +253,7 @@ export function legaPosizione(): void {
   legaClick('btnMappaPosizione', coord_mappa);
 }
 
-if (__TEST_HOOKS__) exposeHooks('posizione', { pgposizione, coord_gps, coord_stoppos, coord_mappa, stato: posizione });
+/** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksPosizione(): void {
+  if (__TEST_HOOKS__) exposeHooks('posizione', { pgposizione, coord_gps, coord_stoppos, coord_mappa, stato: posizione });
+}

@@ -113,4 +113,7 @@ export function setseguimiflg(e: Event): void {
   }
 }
 
-if (__TEST_HOOKS__) exposeHooks('seguimi', { seguimi_start, seguimi_stop, setseguimiflg, seguimiUrl });
+/** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksSeguimi(): void {
+  if (__TEST_HOOKS__) exposeHooks('seguimi', { seguimi_start, seguimi_stop, setseguimiflg, seguimiUrl });
+}

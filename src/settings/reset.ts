@@ -104,4 +104,7 @@ export async function cancella_tutto(): Promise<void> {
   apriBenvenuto();
 }
 
-if (__TEST_HOOKS__) exposeHooks('settings', { cancella_tutto });
+/** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksCancellaTutto(): void {
+  if (__TEST_HOOKS__) exposeHooks('settings', { cancella_tutto });
+}

@@ -5,6 +5,7 @@
  * it from `variabili`.
  */
 import { state } from '../shell/state';
+import { registraReset } from '../shell/reset';
 import { Navigation, mostra } from '../shell/navigation';
 import { Alvetra } from '../shell/alvetra';
 import { impostaRange, valoreRange } from '../shell/controlli';
@@ -137,6 +138,9 @@ let legato = false;
 export function initSettings(): void {
   if (legato) return;
   legato = true;
+  registraReset('settings', () => {
+    legato = false;
+  });
   byId('GPSfrqtrasm')?.addEventListener('change', setfrqtrasm);
   byId('GPSfrqquo')?.addEventListener('change', setfrqquo);
   byId('GPScorrquota')?.addEventListener('change', setcorrquota);
@@ -151,9 +155,7 @@ export function initSettings(): void {
   collegaSito('logo-fendara', indirizzi.fendara);
 }
 
-/** Tests only: a fresh page load. */
-export function _resetSettings(): void {
-  legato = false;
+/** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksSettings(): void {
+  if (__TEST_HOOKS__) exposeHooks('settings', { pgsettings, pgpargps });
 }
-
-if (__TEST_HOOKS__) exposeHooks('settings', { pgsettings, pgpargps });

@@ -7,6 +7,7 @@
  */
 import { Navigation, mostra, nascondi } from './navigation';
 import { Dialog } from './dialog';
+import { registraReset } from './reset';
 import { el as byId } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import '../../styles/controlli.css';
@@ -239,6 +240,9 @@ let fatto = false;
 export function initControlli(): void {
   if (fatto) return;
   fatto = true;
+  registraReset('controlli', () => {
+    fatto = false;
+  });
   passo('modali', initializeV8Modals);
   passo('accordion', initializeV8Settings);
   passo('range', initalizeV8Ranges);
@@ -250,7 +254,3 @@ export function initControlli(): void {
   });
 }
 
-/** Tests only: a fresh page load. */
-export function _resetControlli(): void {
-  fatto = false;
-}

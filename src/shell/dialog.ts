@@ -175,5 +175,7 @@ export const Dialog = {
   },
 };
 
-// The request wrappers' offline notice of the link opener is a dialog box.
-impostaAvvisoSenzaRete((testo) => Dialog.show(testo));
+/** The request wrappers' offline notice of the link opener becomes a dialog box; the start wires it. */
+export function installaDialog(): void {
+  impostaAvvisoSenzaRete((testo) => Dialog.show(testo));
+}

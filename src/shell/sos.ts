@@ -75,4 +75,7 @@ export function sosLibero(): void {
   }
 }
 
-if (__TEST_HOOKS__) exposeHooks('sos', { rinviati: () => [...rinviati.keys()] });
+/** Test builds: what waits for the SOS screen under `__alvetra.sos`, installed by the start (never at import). */
+export function installaHooksSos(): void {
+  if (__TEST_HOOKS__) exposeHooks('sos', { rinviati: () => [...rinviati.keys()] });
+}

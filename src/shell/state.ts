@@ -2,7 +2,7 @@
  * Shared state of the app, under the names the app uses everywhere.
  * A feature keeps its own state in its module; only what several features read lives here.
  */
-import { collegaRecord } from '../utils/sqlite';
+import { tenuta } from '../utils/sqlite';
 import type { Variabili, VariabiliParziali } from '../utils/variabili';
 
 export type { Variabili, VariabiliParziali } from '../utils/variabili';
@@ -47,17 +47,19 @@ export interface State {
   interval_cksms: ReturnType<typeof setInterval> | undefined;
 }
 
-/** The record itself; empty until the start's load fills it. */
-let record = {} as Variabili;
-
 export const state: State = {
   get variabili(): Variabili {
-    return record;
+    return tenuta.record;
   },
   set variabili(v: VariabiliParziali) {
-    record = v as Variabili;
+    tenuta.record = v as Variabili;
   },
-  db: undefined,
+  get db() {
+    return tenuta.database;
+  },
+  set db(d) {
+    tenuta.database = d;
+  },
   manufacturer: undefined,
   uuid: '',
   xonline: true,
@@ -83,6 +85,3 @@ export const state: State = {
   mostracrtraccia: true,
   interval_cksms: undefined,
 };
-
-// The settings store reads and writes the record and the database held here.
-collegaRecord({ database: () => state.db, record: () => state.variabili });

@@ -3,7 +3,7 @@
  * keeps the track's statistics, its current-track lists and the duplicate log.
  *
  * The per-fix work does not grow with the track: the length is a running sum (the same
- * left-to-right sum `Mappa.getDistance` gives over the whole list), duplicates are found
+ * left-to-right sum `getDistance` gives over the whole list), duplicates are found
  * through a set, and the growing texts and their counters are written to storage in batches,
  * flushed at pause, stop, alarm and page hide. A batch that reaches the table is one snapshot
  * in one transaction, with the last queued row it covers (`trk_ultimariga`): the points
@@ -25,7 +25,8 @@ import { backgroundGeolocation } from '../platform/geolocation';
 import { notify } from '../platform/notify';
 import { exposeHooks } from '../platform/hooks';
 import { insertLocation, rigaInserita, righeTracciaDopo, tracce_aggiorna } from './upload';
-import { Mappa, aggiungiTratto } from '../map/mappa';
+import { aggiungiTratto, getDistance } from '../utils/geometria';
+import { Mappa } from '../map';
 import { registraExtras, registraGestore, type Extras } from '../position/location';
 
 /** Location record as the router hands it over (fields read here). */
@@ -258,13 +259,6 @@ export function tracce_flush(tutto = false): Promise<void> {
   return SQL.setTempInsieme(voci);
 }
 
-if (typeof document !== 'undefined' && typeof window !== 'undefined') {
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void tracce_flush();
-  });
-  window.addEventListener('pagehide', () => void tracce_flush());
-}
-
 function testoDi(k: string): string {
   const t = v()[k];
   return typeof t === 'string' ? t : String(cvs(t, ''));
@@ -340,7 +334,7 @@ const lunghezza = {
 function lunghezzaAllinea(t: string): void {
   if (t === lunghezza.testo) return;
   const voci = t === '' ? [] : t.split(',');
-  lunghezza.somma = Mappa.getDistance(voci);
+  lunghezza.somma = getDistance(voci);
   const n = voci.length - (voci.length % 2);
   lunghezza.lat = n >= 2 ? parseFloat(voci[n - 2]) : undefined;
   lunghezza.lon = n >= 2 ? parseFloat(voci[n - 1]) : 0;
@@ -876,21 +870,37 @@ async function gestisci(record: RecordPosizione): Promise<void> {
   }
 }
 
-// The router hands the track's locations here; every record carries the track's statistics.
-registraGestore('tracciami', tracce_gps_suc);
-registraExtras(tracce_extras);
+function flushSeNascosta(): void {
+  if (document.visibilityState === 'hidden') void tracce_flush();
+}
 
-if (__TEST_HOOKS__) {
-  exposeHooks('track', {
-    filtro,
-    tracce_gps_suc,
-    tracce_insert,
-    flush: tracce_flush,
-    ripristina: tracce_ripristina,
-    /** Forgets the in-memory duplicate set and running length (they are rebuilt from `variabili`). */
-    dimentica: () => {
-      datra.testo = undefined;
-      lunghezza.testo = undefined;
-    },
-  });
+function flushUscita(): void {
+  void tracce_flush();
+}
+
+/**
+ * The router hands the track's locations here, and every record carries the track's statistics;
+ * a hidden or left page flushes the batched lists. The start calls it (test builds: the hooks too).
+ */
+export function installaFiltro(): void {
+  registraGestore('tracciami', tracce_gps_suc);
+  registraExtras(tracce_extras);
+  if (typeof document !== 'undefined' && typeof window !== 'undefined') {
+    document.addEventListener('visibilitychange', flushSeNascosta);
+    window.addEventListener('pagehide', flushUscita);
+  }
+  if (__TEST_HOOKS__) {
+    exposeHooks('track', {
+      filtro,
+      tracce_gps_suc,
+      tracce_insert,
+      flush: tracce_flush,
+      ripristina: tracce_ripristina,
+      /** Forgets the in-memory duplicate set and running length (they are rebuilt from `variabili`). */
+      dimentica: () => {
+        datra.testo = undefined;
+        lunghezza.testo = undefined;
+      },
+    });
+  }
 }

@@ -10,17 +10,15 @@ import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { contenutoAttesa } from '../utils/builders';
 import { mostra, nascondi } from '../shell/navigation';
-import { aggiornaTags } from '../archive/invio';
 import { seguimi_start } from '../position/seguimi';
 import { cInt, cvn, cvs, formatDistance, getprg, getUUID, trim } from '../utils/funzioni';
+import { getDistance } from '../utils/geometria';
 import { kv } from '../platform/storage';
 import { exposeHooks } from '../platform/hooks';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { configTraccia, gps_suc, impostaProviderIos, stopBackgroundGeolocation } from '../position/location';
 import { getNumOfLocations, insertLocation, rigaInserita, tracce_aggiorna, ultimaRigaCoda } from './upload';
 import { aspettoUltimaSalvata, renderTracciami } from './aspetto';
-import { registraContinua, registraSalvaListe, tracce_trkupd, tracciaPerNome, type RecordTraccia as RecordTracciaArchivio } from '../archive/tracce';
-import { Mappa } from '../map/mappa';
 import {
   conferma_max_precisione,
   debugAzzera,
@@ -57,10 +55,45 @@ export const traccia = {
   checktempo: undefined as ReturnType<typeof setInterval> | undefined,
 };
 
-// The archive writer continues the archived track of the same name while this flag is set.
-registraContinua(() => traccia.traccia_upd);
-// The lists it leaves after a save go to storage as one snapshot with their counters.
-registraSalvaListe(() => void tracce_flush(true));
+/** A segment of the current track handed to the archive writer: its record's fields, the points as comma-joined lists. */
+export interface SegmentoTraccia {
+  TRKnome: string;
+  TRKdistanza: number | string;
+  TRKtempoTot: number;
+  TRKtempoMov: number | string;
+  TRKdislivelloSU: number | string;
+  TRKdislivelloGIU: number | string;
+  TRKpnt: string;
+  TRKtraccia: null;
+  TRKUUID: string;
+  TRKoragps: string;
+  TRKaccuracy: string;
+  TRKverso: string;
+  TRKspeed: string;
+  TRKquote: string;
+  /** Appends to the archived track of the same name. */
+  continua: boolean;
+}
+
+/** What the recorder calls in the archive; the start wires it (the archive is no import of the recorder). */
+export interface CollegamentiTraccia {
+  /** Writes a segment into the archive; settles once the save is over. */
+  salvaSegmento(s: SegmentoTraccia): Promise<unknown>;
+  /** Sends the tags the server still lacks (with their photos when asked). */
+  aggiornaTags(inviaFoto: boolean): Promise<void>;
+  /** The saved track of a name, read from the archive's store. */
+  tracciaPerNome(nome: string): Promise<RecordTraccia | undefined>;
+}
+
+const versoArchivio: CollegamentiTraccia = {
+  salvaSegmento: () => Promise.resolve(false),
+  aggiornaTags: () => Promise.resolve(),
+  tracciaPerNome: () => Promise.resolve(undefined),
+};
+
+export function collegaTraccia(c: CollegamentiTraccia): void {
+  Object.assign(versoArchivio, c);
+}
 
 /** An alarm's slide or start: the next name prompt proposes no closed track's name. */
 export function dimenticaTracciaPrecedente(): void {
@@ -307,11 +340,11 @@ export async function tracce_start(): Promise<void> {
 }
 
 /** The archived record the name question reads (an older record may lack fields). */
-type RecordTraccia = Partial<RecordTracciaArchivio>;
+type RecordTraccia = Partial<Record<'TRKnome' | 'TRKpnt' | 'TRKUUID' | 'TRKoragps' | 'TRKtempoMov', unknown>>;
 
 /** The first archived track with exactly this name, if any. */
 function cercaInArchivio(nome: string): Promise<RecordTraccia | undefined> {
-  return tracciaPerNome(nome).then(
+  return versoArchivio.tracciaPerNome(nome).then(
     (r) => (r && r.TRKnome === nome ? r : undefined),
     (e: unknown) => {
       logErrore('tracce_start', e);
@@ -379,7 +412,7 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
           const prima = String(cvs(rec.TRKoragps, '')).split(',')[0];
           x.tinizio = oraArchivio(prima) ?? new Date();
           x.tempomov = cInt(rec.TRKtempoMov);
-          x.tdistanza = Mappa.getDistance(x.pntincorso === '' ? [] : String(x.pntincorso).split(','));
+          x.tdistanza = getDistance(x.pntincorso === '' ? [] : String(x.pntincorso).split(','));
           void SQL.setTemp('pntincorso', x.pntincorso);
           void SQL.setTemp('tinizio', (x.tinizio as Date).toISOString());
           void SQL.setTemp('tempomov', x.tempomov);
@@ -494,7 +527,7 @@ function salvaInArchivio(svuotaTraccia: boolean): Promise<void> {
     void tracce_flush();
     const x = v();
     if (cvs(x.trk_pntmappa, '') !== '') {
-      void tracce_trkupd({
+      void versoArchivio.salvaSegmento({
         TRKnome: x.crnometraccia,
         TRKdistanza: x.tdistanza,
         TRKtempoTot: filtro.tempo_trascorso,
@@ -542,7 +575,7 @@ export async function tracce_pausa(): Promise<void> {
     fermaWatchdog();
     await stopBackgroundGeolocation();
     tracce_fermatempo();
-    void aggiornaTags(true);
+    void versoArchivio.aggiornaTags(true);
     await salvaInArchivio(false);
   } catch (e) {
     logErrore('tracce_pausa', e);
@@ -589,7 +622,7 @@ export async function tracce_stop(): Promise<void> {
     passaFaseTraccia('nessuna');
     await stopBackgroundGeolocation();
     tracce_fermatempo();
-    void aggiornaTags(true);
+    void versoArchivio.aggiornaTags(true);
     await salvaInArchivio(true);
     if (cvn(v().pnt) === 0) el('bt_tracciami')?.click();
     void seguimi_start();
@@ -621,7 +654,7 @@ export function tracce_interrompi(): void {
     passaFaseTraccia('nessuna');
     if (typeof document !== 'undefined') Dialog.dismiss('fixing-dialog');
     state.tracciamentoattivo = false;
-    void aggiornaTags(true);
+    void versoArchivio.aggiornaTags(true);
     traccia.infoTracciamentoPrecedente = { crnometraccia: x.crnometraccia, cruuidtraccia: x.cruuidtraccia };
     void salvaInArchivio(true);
   } catch (e) {
@@ -696,4 +729,7 @@ export function tracce_collega(): void {
   });
 }
 
-if (__TEST_HOOKS__) exposeHooks('track', { traccia });
+/** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksTraccia(): void {
+  if (__TEST_HOOKS__) exposeHooks('track', { traccia });
+}

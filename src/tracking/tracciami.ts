@@ -16,7 +16,7 @@ import { el, legaClick, setTextById } from '../utils/markup';
 import { isConnected } from '../platform/network';
 import { backgroundGeolocation, type BgLocation } from '../platform/geolocation';
 import { parseLocation } from '../position/location';
-import { Mappa } from '../map/mappa';
+import { Mappa } from '../map';
 import { aspettoNessuna, renderTracciami } from './aspetto';
 import { tracce_avvia } from './gate';
 import { filtro, tracce_accetta, tracce_duplicato, tracce_insert, tracce_mezzo, tracce_ripristina, tracce_serie } from './filtro';
@@ -191,4 +191,7 @@ export async function tracce_recupero(posizioni: BgLocation[]): Promise<void> {
   }
 }
 
-if (__TEST_HOOKS__) exposeHooks('upload', { pgtracciami, renderTracciami, tracce_catchup });
+/** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
+export function installaHooksTracciami(): void {
+  if (__TEST_HOOKS__) exposeHooks('upload', { pgtracciami, renderTracciami, tracce_catchup });
+}

@@ -10,6 +10,7 @@
  * (a closing point, the "online" event) still leaves at once.
  */
 import { state } from '../shell/state';
+import { registraReset } from '../shell/reset';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { SQL, transazione } from '../utils/sqlite';
@@ -425,8 +426,8 @@ export function tracce_forzaaggiorna(): void {
   }
 }
 
-/** State of this module for tests: the pass running, and a fresh start. */
-export function _resetUpload(): void {
+/** The pass running and the queue's marks back to a fresh start's (tests). */
+function azzeraUpload(): void {
   inCorso = null;
   ultimaRiga = 0;
   ancora = false;
@@ -434,11 +435,15 @@ export function _resetUpload(): void {
   indiciSu = null;
 }
 
-if (__TEST_HOOKS__) exposeHooks('upload', {
-  tracce_aggiorna,
-  tracce_inviaora,
-  getLocations,
-  getNumOfLocations,
-  insertLocation,
-  get inCorso() { return inCorso !== null; },
-});
+/** Registers the reset of this module's state (tests) and, in test builds, its hooks; the start calls it. */
+export function installaUpload(): void {
+  registraReset('upload', azzeraUpload);
+  if (__TEST_HOOKS__) exposeHooks('upload', {
+    tracce_aggiorna,
+    tracce_inviaora,
+    getLocations,
+    getNumOfLocations,
+    insertLocation,
+    get inCorso() { return inCorso !== null; },
+  });
+}

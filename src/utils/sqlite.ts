@@ -65,20 +65,17 @@ function asText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** Where the store finds the open database and the record: the shared state registers itself. */
-export interface FonteRecord {
-  database(): SqlDatabase | undefined;
-  record(): Variabili;
-}
-
-let fonte: FonteRecord = { database: () => undefined, record: () => ({}) as Variabili };
-
-export function collegaRecord(f: FonteRecord): void {
-  fonte = f;
-}
+/**
+ * The open database and the record the store works on, held here with their store; the shared
+ * state shows them as `state.db` and `state.variabili`. The record is empty until the start's load fills it.
+ */
+export const tenuta = {
+  database: undefined as SqlDatabase | undefined,
+  record: {} as Variabili,
+};
 
 function database(): SqlDatabase | undefined {
-  return fonte.database();
+  return tenuta.database;
 }
 
 /** How a transaction ended: committed, or the error that rolled it back (or that kept it from running). */
@@ -382,7 +379,7 @@ function caricaMancanti(v: Record<string, any>, rows: ArrayLike<RigaVariabile> |
  * the protected storage; the plain copies go only once that write succeeded.
  */
 export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null): Promise<void> {
-  const v = fonte.record();
+  const v = tenuta.record;
   let legacyPassword: string | null = null;
   const fromKv = isAndroid() || !rows || rows.length === 0;
 
@@ -439,4 +436,7 @@ export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null
   convertiVariabili(v);
 }
 
-if (__TEST_HOOKS__) exposeHooks('SQL', SQL);
+/** Test builds: the store under `__alvetra.SQL`, installed by the start (never at import). */
+export function installaHooksSQL(): void {
+  if (__TEST_HOOKS__) exposeHooks('SQL', SQL);
+}

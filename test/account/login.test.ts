@@ -36,13 +36,14 @@ import { impostaAzioneFissa, toccoTab } from '../../src/shell/tabbar';
 import { setConnectionType } from '../../src/platform/network';
 import { kv } from '../../src/platform/storage';
 import { credentials } from '../../src/platform/credentials';
-import { notifyLog, resetNotify, prompt as _p } from '../../src/platform/notify';
+import { installNotifyHooks, notifyLog, resetNotify, prompt as _p } from '../../src/platform/notify';
 import { initLogin } from '../../src/account/protocollo';
 import { pgparametri } from '../../src/account/benvenuto';
 import { attivaUtente, collegaSchermate, verificaAccesso } from '../../src/account/accesso';
 import { accesso } from '../../src/account/stato';
 import { sosLibero } from '../../src/shell/sos';
 void _p;
+installNotifyHooks();
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const mostrato = (id: string) => !$(id).hidden;

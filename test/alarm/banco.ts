@@ -181,6 +181,8 @@ export async function carica(
   statoVivo = state;
   const sqlite = await import('../../src/utils/sqlite');
   const geo = await import('../../src/platform/geolocation');
+  // The page's wiring, as its entry runs it first.
+  (await import('../../src/app/start')).installaApp();
   const g = (globalThis as any).__alvetra.geo;
   g.recreate();
   // The position source follows the test's injected fixes (no browser geolocation here).

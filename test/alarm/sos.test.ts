@@ -2,9 +2,11 @@
 // waits while a countdown or an alarm holds the screen, and through the whole resume of a stored
 // alarm; both are let go once the countdown is called off or the alarm has ended.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { A, passaFase, type FaseAllarme } from '../../src/alarm/stato';
+import { A, installaStatoAllarme, passaFase, type FaseAllarme } from '../../src/alarm/stato';
 import { dopoSos, sosInCorso } from '../../src/shell/sos';
 import { state } from '../../src/shell/state';
+
+installaStatoAllarme();
 
 /** Lets the hand-over queued by a phase change run. */
 const dopo = () => new Promise<void>((r) => setTimeout(r, 0));

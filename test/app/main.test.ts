@@ -55,18 +55,20 @@ vi.mock('../../src/archive/scarica', () => ({ tracce_gettrkele: vi.fn() }));
 vi.mock('../../src/archive/tag', () => ({ pgtag: vi.fn(), nuovoTag: vi.fn(), nuovaFoto: vi.fn() }));
 vi.mock('../../src/archive/importa', () => ({ tracce_importa: vi.fn(async () => {}) }));
 vi.mock('../../src/archive/archivio', () => ({ archivio: { trknome: '', trkuuidarc: '', trkprgarc: '' }, pgarctrk: vi.fn() }));
-vi.mock('../../src/map/mappa', async (orig) => {
-  const real = await orig<typeof import('../../src/map/mappa')>();
+vi.mock('../../src/map', async (orig) => {
+  const real = await orig<typeof import('../../src/map')>();
   real.Mappa.update = vi.fn();
   real.Mappa.showOptions = vi.fn();
   return { ...real, tracce_mappa: vi.fn() };
 });
 
-import { main, onBackKeyDown, onOnLine, onOffLine, seguimiBloccato, _resetMain } from '../../src/app/main';
+import { installaMain, main, onBackKeyDown, onOnLine, onOffLine, seguimiBloccato } from '../../src/app/main';
+import { resetAll } from '../../src/shell/reset';
 import { state } from '../../src/shell/state';
 import { Alvetra } from '../../src/shell/alvetra';
 import { Navigation } from '../../src/shell/navigation';
-import { setDeviceProfile, resetDevice, backgroundCallCount, pressKey } from '../../src/platform/device';
+import { setDeviceProfile, backgroundCallCount, pressKey } from '../../src/platform/device';
+import { installGeolocationHooks } from '../../src/platform/geolocation';
 import { setConnectionType } from '../../src/platform/network';
 import { kv } from '../../src/platform/storage';
 import { shrinkViewCalls, resetKeyboard } from '../../src/platform/keyboard';
@@ -79,7 +81,7 @@ import { tracce_condividi } from '../../src/archive/condividi';
 import { tracce_gettrkele } from '../../src/archive/scarica';
 import { pgtag } from '../../src/archive/tag';
 import { tracce_importa } from '../../src/archive/importa';
-import { Mappa, tracce_mappa } from '../../src/map/mappa';
+import { Mappa, tracce_mappa } from '../../src/map';
 
 const geo = () => (globalThis as any).__alvetra.geo;
 const byId = (id: string) => document.getElementById(id)!;
@@ -105,17 +107,18 @@ function account(extra: Record<string, unknown> = {}): void {
   });
 }
 
+installGeolocationHooks();
+installaMain();
+
 let logs: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   freshPage();
   h.richieste.length = 0;
   h.allarme.length = 0;
   h.risposte = { 'app_pry.asp': () => Promise.resolve(' S \n') };
   vi.clearAllMocks();
-  resetDevice();
-  resetKeyboard();
-  resetNotify();
+  await resetAll();
   // No service state of an earlier test survives into this one.
   sessionStorage.clear();
   geo().recreate();
@@ -123,7 +126,6 @@ beforeEach(() => {
   posizione.inposizione = false;
   setConnectionType('wifi');
   kv.clear();
-  _resetMain();
   history.replaceState(null, '', '/');
   Alvetra.server = 'https://server.example';
   Alvetra.xhttp = 'https://';

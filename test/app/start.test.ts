@@ -60,15 +60,17 @@ vi.mock('../../src/utils/richieste', async (orig) => {
   };
 });
 
-import { onDeviceReady, _resetStart, RESET_TIMEOUT_MS } from '../../src/app/start';
-import { _resetMain } from '../../src/app/main';
+import { onDeviceReady, RESET_TIMEOUT_MS } from '../../src/app/start';
+import { resetAll } from '../../src/shell/reset';
+import { installaHooksTracce } from '../../src/archive/tracce';
+import { installaHooksTagdb } from '../../src/archive/tagdb';
 import { state } from '../../src/shell/state';
 import { idb } from '../../src/platform/idb';
 import { kv } from '../../src/platform/storage';
 import { credentials } from '../../src/platform/credentials';
-import { resetDevice, setDeviceProfile } from '../../src/platform/device';
+import { setDeviceProfile } from '../../src/platform/device';
 import { setConnectionType } from '../../src/platform/network';
-import { openDatabase, failNext, failOpen, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
+import { openDatabase, failNext, failOpen, type SqlDatabase } from '../../src/platform/sqldb';
 
 (globalThis as any).__alvetraTestState = state;
 
@@ -111,17 +113,16 @@ function tables(): Promise<string[]> {
 let logs: string[];
 
 beforeEach(async () => {
-  await _resetAll();
+  await resetAll();
+  installaHooksTracce();
+  installaHooksTagdb();
   freshPage();
   h.calls.length = 0;
   h.seen = {};
   h.reset = () => Promise.resolve(true);
-  resetDevice();
   setConnectionType('wifi');
   kv.clear();
   await credentials.remove('password');
-  _resetStart();
-  _resetMain();
   logs = captureConsole();
 });
 

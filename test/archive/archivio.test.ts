@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const dbl = vi.hoisted(() => ({ calls: [] as string[], sel: 0 as bigint | string | 0, osel: 0 as bigint | string | 0, risposta: null as null | (() => Promise<unknown>), corpi: [] as string[] }));
-vi.mock('../../src/map/mappa', () => ({
+vi.mock('../../src/map', () => ({
   Mappa: { init: () => {}, close: () => {}, clear: () => {} },
   trkmappa: () => dbl.sel,
   otrkmappa: () => dbl.osel,
@@ -36,9 +36,10 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
 
 import { state } from '../../src/shell/state';
 import { Navigation } from '../../src/shell/navigation';
-import { openDatabase, _resetAll } from '../../src/platform/sqldb';
-import { queuePickerAnswer, resetPicker, pickerCalls } from '../../src/platform/picker';
-import { setDeviceProfile, resetDevice } from '../../src/platform/device';
+import { openDatabase } from '../../src/platform/sqldb';
+import { queuePickerAnswer, pickerCalls } from '../../src/platform/picker';
+import { setDeviceProfile } from '../../src/platform/device';
+import { resetAll } from '../../src/shell/reset';
 import { indirizzo, inserisciSezioni } from '../../src/shell/pages';
 import { tracce_trkeliminac } from '../../src/archive/tracce';
 import {
@@ -55,7 +56,7 @@ import {
   pgarctrk,
   toggleTrk,
   tracce_gettrk,
-  _resetArchivio,
+  installaArchivio,
   type VoceTraccia,
 } from '../../src/archive/archivio';
 import { tagStato } from '../../src/archive/tag';
@@ -84,14 +85,15 @@ async function quiete(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
+installaArchivio();
+
 beforeEach(async () => {
   dbl.calls.length = 0;
   dbl.corpi.length = 0;
   dbl.sel = 0;
   dbl.osel = 0;
   dbl.risposta = null;
-  resetPicker();
-  _resetArchivio();
+  await resetAll();
   document.body.innerHTML =
     '<div id="appBar"><h1 id="pg_titolo"></h1><button id="btnChiudiTracciaArc" hidden></button><button id="btnCondividiArc" hidden></button><button id="btnTagArc" hidden></button><a id="help-tracce"></a></div>' +
     ['dvparametri', 'dvaccedi', 'dvposizione', 'dvtracciami', 'dvtrk', 'dvtrkdet', 'dvallarme', 'dvmappa', 'dvsettings', 'attendisms', 'dispositivo'].map((id) => `<div id="${id}" hidden></div>`).join('');
@@ -103,8 +105,7 @@ beforeEach(async () => {
   Navigation.history = [];
 });
 afterEach(async () => {
-  resetDevice();
-  await _resetAll();
+  await resetAll();
 });
 
 describe('sorting, search and pages', () => {

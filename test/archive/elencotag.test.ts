@@ -11,11 +11,12 @@ import { Alvetra } from '../../src/shell/alvetra';
 import { Modal } from '../../src/shell/modal';
 import { Navigation } from '../../src/shell/navigation';
 import { setConnectionType } from '../../src/platform/network';
-import { resetFiles, files } from '../../src/platform/files';
-import { resetShare, sharedItems } from '../../src/platform/share';
-import { openedFiles, resetOpener } from '../../src/platform/opener';
+import { files } from '../../src/platform/files';
+import { sharedItems } from '../../src/platform/share';
+import { openedFiles } from '../../src/platform/opener';
+import { resetAll } from '../../src/shell/reset';
 import { file_write } from '../../src/utils/fs';
-import { _resetInvio } from '../../src/archive/invio';
+import { installaInvio } from '../../src/archive/invio';
 import {
   base64Immagine,
   condividiTag,
@@ -30,8 +31,8 @@ import {
 import { databasiNuovi, mettiTag, tags } from './banco';
 
 const h = vi.hoisted(() => ({ mappa: [] as unknown[] }));
-vi.mock('../../src/map/mappa', async (orig) => ({
-  ...(await orig<typeof import('../../src/map/mappa')>()),
+vi.mock('../../src/map', async (orig) => ({
+  ...(await orig<typeof import('../../src/map')>()),
   tracce_mappax: vi.fn(async (c?: boolean) => void h.mappa.push(c)),
 }));
 
@@ -54,24 +55,23 @@ const standIn = standInDelFile((app) => {
       pagine(app);
       paginaTag(app);
     });
+installaInvio();
+
 beforeEach(async () => {
   document.body.replaceChildren();
   Navigation.history = [];
   Modal.data = null;
   h.mappa.length = 0;
-  _resetInvio();
+  await resetAll();
   setConnectionType('wifi');
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, pnttrs: 0 };
   state.tracciamentoattivo = false;
-  resetFiles();
-  resetShare();
-  resetOpener();
   await databasiNuovi();
   await standIn.srv.ctl.reset();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  _resetInvio();
+  await resetAll();
   setConnectionType(null);
 });
 

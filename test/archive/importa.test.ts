@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state';
-import { openDatabase, failNext, setStorageFull, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
+import { openDatabase, failNext, setStorageFull, type SqlDatabase } from '../../src/platform/sqldb';
 import { elencoImportate, mettiImportate, type RigaImportata } from '../../src/archive/importate';
-import { queueChosenFile, resetChooser, chooserOpenCount } from '../../src/platform/chooser';
-import { resetDevice, setDeviceProfile } from '../../src/platform/device';
+import { queueChosenFile, chooserOpenCount } from '../../src/platform/chooser';
+import { setDeviceProfile } from '../../src/platform/device';
+import { resetAll } from '../../src/shell/reset';
 import {
   leggiTraccia,
   importaContenuto,
@@ -142,17 +143,16 @@ describe('storing an import', () => {
   const righe = (): Promise<RigaImportata[]> => elencoImportate('TRKprg ASC');
 
   beforeEach(async () => {
+    await resetAll();
     db = openDatabase('alvetradb', '1.0', '', 1);
     state.db = db;
     await mettiImportate([]);
     document.body.replaceChildren();
-    resetChooser();
   });
   afterEach(async () => {
     suImportazione(() => {});
-    resetDevice();
     state.db = undefined;
-    await _resetAll();
+    await resetAll();
   });
 
   it('the same file twice: two rows, one name, two text keys, the list reloaded after each', async () => {

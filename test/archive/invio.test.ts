@@ -7,9 +7,9 @@ import { DEMO_ACCOUNT } from '../../devserver/model';
 import { setConnectionType } from '../../src/platform/network';
 import { state } from '../../src/shell/state';
 import { file_write } from '../../src/utils/fs';
-import { resetFiles } from '../../src/platform/files';
+import { resetAll } from '../../src/shell/reset';
 import { impacchetta } from '../../src/archive/tagdb';
-import { aggiornaTags, inviaTag, riprendiInvioTag, ritrasmettiTag, _resetInvio } from '../../src/archive/invio';
+import { aggiornaTags, inviaTag, installaInvio, riprendiInvioTag, ritrasmettiTag } from '../../src/archive/invio';
 import { databasiNuovi, mettiTag, mettiTracce, tags } from './banco';
 
 const ricevuti = (): Promise<TagRicevuto[]> => standIn.srv.ctl.call<TagRicevuto[]>('tag2/tags');
@@ -20,18 +20,19 @@ function scrivi(nome: string, dati: unknown): Promise<void> {
 }
 
 const standIn = standInDelFile(paginaTag);
+installaInvio();
+
 beforeEach(async () => {
-  _resetInvio();
+  await resetAll();
   setConnectionType('wifi');
   state.tracciamentoattivo = false;
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, pnttrs: 0, cruuidtraccia: 'uuid-corrente' };
-  resetFiles();
   await databasiNuovi();
   await standIn.srv.ctl.reset();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  _resetInvio();
+  await resetAll();
   setConnectionType(null);
 });
 

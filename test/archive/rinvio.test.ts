@@ -7,8 +7,9 @@ import { DEMO_ACCOUNT } from '../../devserver/model';
 import { state } from '../../src/shell/state';
 import { indirizzo } from '../../src/shell/pages';
 import { setConnectionType } from '../../src/platform/network';
-import { resetDevice, setDeviceProfile } from '../../src/platform/device';
-import { resetShare, sharedItems, failNextShare } from '../../src/platform/share';
+import { setDeviceProfile } from '../../src/platform/device';
+import { sharedItems, failNextShare } from '../../src/platform/share';
+import { resetAll } from '../../src/shell/reset';
 import { tracce_server, conferma_tracce_server } from '../../src/archive/rinvio';
 import { tracce_condividi } from '../../src/archive/condividi';
 import { salvaTracce } from '../../src/archive/tracce';
@@ -46,19 +47,19 @@ const dialogo = (): string | null | undefined => document.querySelector('.md-dia
 
 const standIn = standInDelFile(pagine);
 beforeEach(async () => {
+  await resetAll();
   document.body.replaceChildren();
   document.body.insertAdjacentHTML('beforeend', '<button id="tracce_server_btn"><img src="icons/upload.svg" alt="" /><span>Invia traccia al server</span></button>');
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, ultmezzo: 'piedi', GPScorrquota: 0 };
   await databasiNuovi();
   state.xonline = true;
   setConnectionType('wifi');
-  resetShare();
   await standIn.srv.ctl.reset();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   setConnectionType(null);
-  resetDevice();
+  await resetAll();
 });
 
 describe('re-send', () => {

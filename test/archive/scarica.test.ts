@@ -8,10 +8,11 @@ import { DEMO_ACCOUNT } from '../../devserver/model';
 import { state } from '../../src/shell/state';
 import { Indexed } from '../../src/shell/indexed';
 import { setConnectionType } from '../../src/platform/network';
-import { _resetInvio } from '../../src/archive/invio';
+import { installaInvio } from '../../src/archive/invio';
+import { resetAll } from '../../src/shell/reset';
 import { tracce_gettrkele } from '../../src/archive/scarica';
 import { tracce_trkupd, type RecordTraccia } from '../../src/archive/tracce';
-import { openDatabase, _resetAll } from '../../src/platform/sqldb';
+import { openDatabase } from '../../src/platform/sqldb';
 import { elencoImportate, mettiImportate } from '../../src/archive/importate';
 import { databasiNuovi, mettiTag, mettiTracce, tags, salvate as registrate } from './banco';
 import { perChiave } from '../../src/utils/variabili';
@@ -45,11 +46,13 @@ const standIn = standInDelFile((app) => {
       pagine(app);
       paginaTag(app);
     });
+installaInvio();
+
 beforeEach(async () => {
   document.body.replaceChildren();
   document.body.insertAdjacentHTML('beforeend', '<div id="trk_elenco"></div>');
   h.chiamate.length = 0;
-  _resetInvio();
+  await resetAll();
   setConnectionType('wifi');
   state.xonline = true;
   state.tracciamentoattivo = false;
@@ -59,9 +62,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  _resetInvio();
   setConnectionType(null);
-  await _resetAll();
+  await resetAll();
 });
 
 describe('download of all tracks', () => {

@@ -10,27 +10,30 @@ vi.mock('../../src/archive/elencotag', () => ({
   elencoTag: vi.fn(async () => void dbl.calls.push('elencoTag')),
 }));
 vi.mock('../../src/account/benvenuto', () => ({ pgparametri: vi.fn(() => void dbl.calls.push('pgparametri')) }));
-vi.mock('../../src/map/mappa', () => ({ tracce_mappax: vi.fn(async () => void dbl.calls.push('tracce_mappax')) }));
-vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn(async () => void dbl.calls.push('pgtracciami')) }));
+vi.mock('../../src/map', () => ({ tracce_mappax: vi.fn(async () => void dbl.calls.push('tracce_mappax')) }));
 vi.mock('../../src/archive/invio', () => ({ aggiornaTags: vi.fn(async (f: boolean) => void dbl.calls.push('aggiornaTags ' + f)) }));
 
 import { state } from '../../src/shell/state';
 import { Alvetra } from '../../src/shell/alvetra';
 import { Navigation } from '../../src/shell/navigation';
-import { filtro } from '../../src/tracking/filtro';
-import { queueCameraAnswer, cameraCalls, resetCamera } from '../../src/platform/camera';
-import { failNext, memoryFiles, resetFiles, setStorageFull as fileStorePieno } from '../../src/platform/files';
+import { queueCameraAnswer, cameraCalls } from '../../src/platform/camera';
+import { failNext, memoryFiles, setStorageFull as fileStorePieno } from '../../src/platform/files';
 import { setStorageFull as tagStorePieno } from '../../src/platform/idb';
-import { setDeviceProfile, resetDevice } from '../../src/platform/device';
+import { setDeviceProfile } from '../../src/platform/device';
+import { resetAll } from '../../src/shell/reset';
 import { campiPosizione, coordinateDi, tracciaDiPosizione, getTAGuuid, aggiornaInfoTag } from '../../src/archive/tagdb';
-import { nuovoTag, nuovaFoto, pgtag, tagStato, _resetTag, PASSO_TAG, PASSO_FOTO } from '../../src/archive/tag';
+import { collegaTag, nuovoTag, nuovaFoto, pgtag, tagStato, PASSO_TAG, PASSO_FOTO, type PuntoTraccia } from '../../src/archive/tag';
 import { databasiNuovi, mettiTag, mettiTracce, tags } from './banco';
 
 const NOME = 'Giro & 50% = ok';
 const toast: string[] = [];
 
+/** The recorder's last accepted point, as the start wires it for the tags. */
+const ultimo: PuntoTraccia = { lat: 0, lon: 0, quota: 0, accuracy: 0, verso: 0, ora: '' };
+collegaTag({ ultimoPunto: () => ultimo, pgtracciami: () => void dbl.calls.push('pgtracciami') });
+
 function punto(lat: number, lon: number): void {
-  Object.assign(filtro, { tag_lat: lat, tag_lon: lon, tag_quota: 1210, tag_accuracy: 4, tag_verso: 180, tag_ora: '2024-06-12T06:00:00.000Z' });
+  Object.assign(ultimo, { lat, lon, quota: 1210, accuracy: 4, verso: 180, ora: '2024-06-12T06:00:00.000Z' });
 }
 
 async function quiete(): Promise<void> {
@@ -47,9 +50,7 @@ beforeEach(async () => {
   dbl.calls.length = 0;
   toast.length = 0;
   Alvetra.toast = (t: string) => void toast.push(t);
-  _resetTag();
-  resetCamera();
-  resetFiles();
+  await resetAll();
   document.body.replaceChildren();
   Navigation.history = [];
   await databasiNuovi();
@@ -59,8 +60,8 @@ beforeEach(async () => {
   state.variabili = { user: '1001', crnometraccia: NOME, cruuidtraccia: 'uuid-giro' };
   punto(46.05, 11.05);
 });
-afterEach(() => {
-  resetDevice();
+afterEach(async () => {
+  await resetAll();
   tagStorePieno(false);
 });
 

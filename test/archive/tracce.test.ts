@@ -6,6 +6,7 @@ import { Indexed } from '../../src/shell/indexed';
 import { traccia } from '../../src/tracking/traccia';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
 import { failOpen } from '../../src/platform/idb';
+import { installaApp } from '../../src/app/start';
 import {
   apriTracce,
   recordSalvati,
@@ -20,6 +21,8 @@ import {
 import { elencoImportate, mettiImportate } from '../../src/archive/importate';
 import { databasiNuovi } from './banco';
 
+// The start wires the recorder's flag into the writer; this file's follow-up of a delete replaces the archive screen's.
+installaApp();
 const pgarctrk = vi.fn();
 registraDopoEliminazione((idx, isimp) => pgarctrk(true, idx, isimp));
 

@@ -4,8 +4,9 @@ import { SQL } from '../../src/legacy/sql_utils';
 import { SQL as Store } from '../../src/utils/sqlite';
 import { state } from '../../src/shell/state';
 import { kv } from '../../src/platform/storage';
-import { resetDevice, setDeviceProfile } from '../../src/platform/device';
-import { openDatabase, failNext, _resetAll, type SqlDatabase } from '../../src/platform/sqldb';
+import { setDeviceProfile } from '../../src/platform/device';
+import { openDatabase, failNext, type SqlDatabase } from '../../src/platform/sqldb';
+import { resetAll } from '../../src/shell/reset';
 
 let db: SqlDatabase;
 let logs: string[];
@@ -25,9 +26,8 @@ function righe(): Promise<Array<Record<string, unknown>>> {
 }
 
 beforeEach(async () => {
-  await _resetAll();
+  await resetAll();
   kv.clear();
-  resetDevice();
   db = openDatabase('alvetradb', '1.0', '', 1);
   SQL.db = db;
   state.db = db;

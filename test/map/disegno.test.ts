@@ -11,7 +11,6 @@ import {
   pulsantiOpzioni,
 } from '../../src/map/disegno';
 import { distance } from '../../src/utils/geometria';
-import { Mappa } from '../../src/map/mappa';
 
 /** Latitude `m` metres north of 46 N on the sphere of `distance` (whole metres). */
 function nord(m: number): number {
@@ -127,17 +126,5 @@ describe('tags, options and taps', () => {
     expect(marcatoreManuale({ lat: 46, lon: 11.1 }, qui)).toBe(false);
     expect(marcatoreManuale({ lat: 46.1, lon: 11 }, qui)).toBe(false);
     expect(marcatoreManuale(qui, qui)).toBe(false);
-  });
-
-  it.each([
-    ['45,10,45,10.001', 78.7],
-    ['0,10,0,10.001', 0],
-    ['', 0],
-  ])('track length of %j', (punti, m) => {
-    expect(Mappa.getDistance(punti)).toBeCloseTo(m, 1);
-  });
-
-  it('track length of an unreadable value is NaN', () => {
-    expect(Mappa.getDistance('45,10,x,10.001')).toBeNaN();
   });
 });

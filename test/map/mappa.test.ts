@@ -24,7 +24,6 @@ import { openDatabase, _resetAll } from '../../src/platform/sqldb';
 import {
   Mappa,
   _mappaDiProva,
-  collegaMappa,
   legaPulsantiMappa,
   selezionaTraccia,
   tracce_mappax,
@@ -32,6 +31,7 @@ import {
   tracciaEliminata,
   trkmappa,
 } from '../../src/map/mappa';
+import { collegaMappa } from '../../src/map';
 import { superficieFinta } from './superficie-finta';
 import { eliminaSalvata, leggiTraccia, salvaTracce, tracciaPerNome } from '../../src/archive/tracce';
 import { cancellaTag, scriviTag, tagDellaTraccia } from '../../src/archive/tagdb';

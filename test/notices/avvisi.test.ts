@@ -30,8 +30,9 @@ import { state } from '../../src/shell/state';
 import { Alvetra } from '../../src/shell/alvetra';
 import { kv } from '../../src/platform/storage';
 import { setConnectionType } from '../../src/platform/network';
-import { setDeviceProfile, resetDevice } from '../../src/platform/device';
-import { notifyLog, resetNotify } from '../../src/platform/notify';
+import { setDeviceProfile } from '../../src/platform/device';
+import { notifyLog } from '../../src/platform/notify';
+import { resetAll } from '../../src/shell/reset';
 
 const rispondi = (pagina: string, ...r: Risposta[]) => h.risposte.set(pagina, [...(h.risposte.get(pagina) ?? []), ...r]);
 const pannelli = () => Array.from(document.querySelectorAll<HTMLElement>('#modal-avvisi'));
@@ -51,12 +52,11 @@ const DUE_AZIONI = {
 
 let toasts: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   freshPage();
   captureConsole();
   kv.clear();
-  resetDevice();
-  resetNotify();
+  await resetAll();
   setConnectionType('wifi');
   h.richieste.length = 0;
   h.risposte.clear();

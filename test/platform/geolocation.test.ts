@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackgroundGeolocation, BgLocation } from '../../src/platform/geolocation';
-import { webGeolocation } from '../../src/platform/geolocation';
+import { installGeolocationHooks, webGeolocation } from '../../src/platform/geolocation';
 import { createService, STATE_KEY } from '../../src/platform/geolocation/service';
 import { createSource, type PositionSource } from '../../src/platform/geolocation/source';
 import { createPoster, OUTBOX_MAX } from '../../src/platform/geolocation/poster';
@@ -361,6 +361,7 @@ describe('one-shot position and the scripted route', () => {
   });
 
   it('feeds the web view one-shot in W3C shape from the same source', async () => {
+    installGeolocationHooks();
     const g = (globalThis as any).__alvetra.geo;
     g.inject({ lat: 45.5, lon: 9.5, acc: 12, bearing: 33 });
     const pos = await new Promise<any>((res, rej) => webGeolocation.getCurrentPosition(res, rej, { maximumAge: 1000, timeout: 10 }));

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  installSqldbHooks,
   openDatabase,
   failNext,
   failOpen,
@@ -344,7 +345,8 @@ describe('test hooks', () => {
     expect(results).toEqual([{ code: SQL_ERR.DATABASE, message: 'disco pieno' }, 'ok', { code: SQL_ERR.DATABASE, message: 'disco pieno' }]);
   });
 
-  it('are on the page-wide test registry', () => {
+  it('are on the page-wide test registry once the start installed them', () => {
+    installSqldbHooks();
     const reg = (globalThis as unknown as { __alvetra: { sqldb: Record<string, unknown> } }).__alvetra.sqldb;
     expect(reg).toMatchObject({ openDatabase, failNext, failOpen, _resetAll, _closeAll });
   });

@@ -10,8 +10,8 @@ vi.mock('../../src/tracking/filtro', async (orig) => ({
 }));
 
 import { allarme_gps_suc, countdown_gps_suc } from '../../src/alarm/allarme';
-import { filtro, tracce_gps_suc } from '../../src/tracking/filtro';
-import { backgroundGeolocation, type BgLocation } from '../../src/platform/geolocation';
+import { filtro, installaFiltro, tracce_gps_suc } from '../../src/tracking/filtro';
+import { backgroundGeolocation, installGeolocationHooks, type BgLocation } from '../../src/platform/geolocation';
 import { resetDevice, setDeviceProfile } from '../../src/platform/device';
 import { state, type Incorso } from '../../src/shell/state';
 import {
@@ -19,13 +19,17 @@ import {
   configSeguimi,
   configTraccia,
   gps_suc,
+  installaLocation,
   parseLocation,
   registraGestore,
   sorgente,
   stopBackgroundGeolocation,
 } from '../../src/position/location';
 
-// The owners register their handlers, as the alarm and the track filter do when they load.
+// The start's wiring, then the owners' handlers as stand-ins.
+installGeolocationHooks();
+installaLocation();
+installaFiltro();
 registraGestore('allarme', allarme_gps_suc);
 registraGestore('countdown', countdown_gps_suc);
 registraGestore('tracciami', tracce_gps_suc);

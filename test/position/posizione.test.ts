@@ -16,11 +16,12 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
 
 import { superficieFinta } from '../map/superficie-finta';
 import { state } from '../../src/shell/state';
-import { Mappa, _mappaDiProva, collegaMappa } from '../../src/map/mappa';
+import { Mappa, _mappaDiProva, installaMappa } from '../../src/map/mappa';
+import { collegaMappa } from '../../src/map';
 import { Navigation } from '../../src/shell/navigation';
 import { setConnectionType } from '../../src/platform/network';
 import { setDeviceProfile, resetDevice } from '../../src/platform/device';
-import type { WebPosition } from '../../src/platform/geolocation';
+import { installGeolocationHooks, type WebPosition } from '../../src/platform/geolocation';
 import { gradiInUtm } from '../../src/utils/geometria';
 import { convertitore, coord_DMS, coord_DMS2, coord_GRD, coord_UTM } from '../../src/position/convertitore';
 import {
@@ -32,6 +33,9 @@ import {
   pgposizione,
   posizione,
 } from '../../src/position/posizione';
+
+installGeolocationHooks();
+installaMappa();
 
 const geo = () => (globalThis as any).__alvetra.geo;
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;

@@ -1,15 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type DevServer } from '../../devserver/server';
-import { backgroundGeolocation } from '../../src/platform/geolocation';
-import { resetDevice, setDeviceProfile } from '../../src/platform/device';
+import { backgroundGeolocation, installGeolocationHooks } from '../../src/platform/geolocation';
+import { setDeviceProfile } from '../../src/platform/device';
 import { kv } from '../../src/platform/storage';
-import { notify, notifyLog, resetNotify } from '../../src/platform/notify';
+import { notify, notifyLog } from '../../src/platform/notify';
+import { resetAll } from '../../src/shell/reset';
 import { state, type Incorso } from '../../src/shell/state';
 import { Alvetra } from '../../src/shell/alvetra';
-import { configAllarme, gps_suc, sorgente, stopBackgroundGeolocation } from '../../src/position/location';
-import { openDatabase, _resetAll } from '../../src/platform/sqldb';
+import { configAllarme, gps_suc, installaLocation, sorgente, stopBackgroundGeolocation } from '../../src/position/location';
+import { openDatabase } from '../../src/platform/sqldb';
 import { SQL } from '../../src/utils/sqlite';
 import { seguimi_start, seguimi_stop, seguimiUrl, setseguimiflg } from '../../src/position/seguimi';
+
+installGeolocationHooks();
+installaLocation();
 
 const geo = () => (globalThis as any).__alvetra.geo;
 const bg = () => backgroundGeolocation()!;
@@ -27,14 +31,12 @@ function interruttore(on: boolean): Event {
 const sw = (e: Event) => e.target as HTMLInputElement;
 
 beforeEach(async () => {
-  await _resetAll();
+  await resetAll();
   state.db = openDatabase('alvetradb', '1.0', '', 1);
   await new Promise<void>((resolve, reject) =>
     state.db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)'), reject, resolve),
   );
   geo().recreate();
-  resetDevice();
-  resetNotify();
   kv.clear();
   Object.assign(state, { incorso: '', tracciamentoattivo: false, allarmeattivo: false });
   state.variabili = { user: '2002', password: PWD, seguimiflg: 'ON', tracciami: '' };

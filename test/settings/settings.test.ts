@@ -14,16 +14,17 @@ vi.mock('../../src/position/location', () => ({
 }));
 vi.mock('../../src/alarm/allarme', () => ({ avviaAllarmeDiProva: vi.fn(() => h.calls.push('avviaAllarmeDiProva')) }));
 
-import { pgsettings, initSettings, setcorrquota, _resetSettings } from '../../src/settings/settings';
+import { pgsettings, initSettings, setcorrquota } from '../../src/settings/settings';
 import { cancella_tutto, impostaBenvenuto } from '../../src/settings/reset';
-import { initControlli, _resetControlli } from '../../src/shell/controlli';
+import { initControlli } from '../../src/shell/controlli';
+import { resetAll } from '../../src/shell/reset';
 import { state } from '../../src/shell/state';
 import { Navigation } from '../../src/shell/navigation';
 import { SQL, initVariabili } from '../../src/utils/sqlite';
 import { kv, kvEntries } from '../../src/platform/storage';
 import { credentials } from '../../src/platform/credentials';
-import { resetDevice, setDeviceProfile, isAndroid } from '../../src/platform/device';
-import { openDatabase, failNext, _closeAll, _resetAll } from '../../src/platform/sqldb';
+import { setDeviceProfile, isAndroid } from '../../src/platform/device';
+import { openDatabase, failNext, _closeAll } from '../../src/platform/sqldb';
 import { run } from '../sql';
 
 async function openDb(): Promise<void> {
@@ -59,9 +60,8 @@ let welcome: number;
 beforeEach(async () => {
   freshPage();
   captureConsole();
-  await _resetAll();
+  await resetAll();
   kv.clear();
-  resetDevice();
   await credentials.remove('password');
   state.variabili = {};
   await openDb();
@@ -71,9 +71,7 @@ beforeEach(async () => {
     welcome++;
     h.calls.push('pgparametri');
   });
-  _resetControlli();
   initControlli();
-  _resetSettings();
   initSettings();
 });
 

@@ -2,7 +2,8 @@
 // Help panels and page controls on the real page markup.
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { freshPage, captureConsole } from './fixture';
-import { initControlli, _resetControlli, showV8Modal, valoreRange } from '../../src/shell/controlli';
+import { initControlli, showV8Modal, valoreRange } from '../../src/shell/controlli';
+import { resetAll } from '../../src/shell/reset';
 import { toccoTab, impostaAzioneFissa } from '../../src/shell/tabbar';
 import { onBackKeyDown } from '../../src/app/main';
 import { Navigation } from '../../src/shell/navigation';
@@ -13,10 +14,10 @@ const visibile = (id: string) => !byId(id).hidden;
 const tocca = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 const dialoghi = () => Array.from(document.querySelectorAll('.md-dialog-wrapper'));
 
-beforeEach(() => {
+beforeEach(async () => {
   freshPage();
   captureConsole();
-  _resetControlli();
+  await resetAll();
   initControlli();
 });
 

@@ -4,8 +4,9 @@ import { Dialog } from '../../src/shell/dialog';
 import { Modal, tagsTypes } from '../../src/shell/modal';
 import { Navigation } from '../../src/shell/navigation';
 import { nodoTesto, sanitizza } from '../../src/utils/markup';
-import { resetDevice, setDeviceProfile } from '../../src/platform/device';
-import { resetKeyboard, shrinkViewCalls } from '../../src/platform/keyboard';
+import { setDeviceProfile } from '../../src/platform/device';
+import { shrinkViewCalls } from '../../src/platform/keyboard';
+import { resetAll } from '../../src/shell/reset';
 
 const boxes = () => Array.from(document.querySelectorAll<HTMLElement>('.md-dialog'));
 const title = () => boxes().map((b) => b.querySelector('h2')!.textContent);
@@ -16,13 +17,12 @@ const tap = (text: string, root: ParentNode = document) =>
   Array.from(root.querySelectorAll<HTMLAnchorElement>('a')).find((a) => a.textContent === text)!.click();
 const backdrop = () => (document.querySelector('.md-dialog-backdrop') as HTMLElement).click();
 
-beforeEach(() => {
+beforeEach(async () => {
   document.body.replaceChildren();
   document.title = 'Alvetra';
   document.documentElement.removeAttribute('style');
   Navigation.history = [];
-  resetDevice();
-  resetKeyboard();
+  await resetAll();
   delete (window as any).__pwn;
 });
 

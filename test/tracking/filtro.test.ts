@@ -125,8 +125,9 @@ beforeEach(async () => {
   dbl.aggiorna = 0;
   dbl.bg.config = {};
   F = await import('../../src/tracking/filtro');
+  F.installaFiltro();
   st = (await import('../../src/shell/state')).state;
-  getDistance = (await import('../../src/map/mappa')).Mappa.getDistance;
+  ({ getDistance } = await import('../../src/utils/geometria'));
   ({ setDeviceProfile } = await import('../../src/platform/device'));
   ({ kv } = await import('../../src/platform/storage'));
   kv.clear();
@@ -478,8 +479,7 @@ describe('recording a point', () => {
   });
 
   it('a fix neither re-sums the whole track nor rewrites the growing texts', async () => {
-    const { Mappa } = await import('../../src/map/mappa');
-    const somme = vi.spyOn(Mappa, 'getDistance');
+    const somme = vi.spyOn(await import('../../src/utils/geometria'), 'getDistance');
     const scrive = vi.spyOn(kv as unknown as { setItem(k: string, v: string): void }, 'setItem');
     await avvia('P');
     await fix(LAT0, LON0);

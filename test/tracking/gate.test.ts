@@ -7,10 +7,11 @@ vi.mock('../../src/tracking/traccia', () => ({ iniziaTracciami: vi.fn() }));
 
 import { iniziaTracciami } from '../../src/tracking/traccia';
 import { tracce_avvia, getXiaomiFlag, setXiaomiFlag, _setCaricaWizard, mostraImpostazioniRisparmioEnergetico } from '../../src/tracking/gate';
-import { setPowerSettings, resetPower, powerCalls, type PowerSettings } from '../../src/platform/power';
-import { notifyLog, resetNotify } from '../../src/platform/notify';
-import { setDeviceProfile, resetDevice } from '../../src/platform/device';
-import { openDatabase, _resetAll } from '../../src/platform/sqldb';
+import { setPowerSettings, powerCalls, type PowerSettings } from '../../src/platform/power';
+import { notifyLog } from '../../src/platform/notify';
+import { setDeviceProfile } from '../../src/platform/device';
+import { openDatabase } from '../../src/platform/sqldb';
+import { resetAll } from '../../src/shell/reset';
 import { state } from '../../src/shell/state';
 
 const WIZARD = readFileSync(resolve(__dirname, '../../pages/xiaomi-settings.html'), 'utf8');
@@ -55,9 +56,7 @@ function profilo(maker: string, power: Partial<PowerSettings> = {}): void {
 
 beforeEach(async () => {
   document.body.innerHTML = '';
-  resetDevice();
-  resetPower();
-  resetNotify();
+  await resetAll();
   vi.mocked(iniziaTracciami).mockClear();
   _setCaricaWizard(async () => WIZARD);
   state.db = openDatabase('alvetradb', '1.0', '', 1);
@@ -66,7 +65,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await _resetAll();
+  await resetAll();
 });
 
 describe('start gate', () => {

@@ -48,9 +48,9 @@ async function carica(): Promise<Mod> {
   const sqlite = await import('../../src/utils/sqlite');
   const F = await import('../../src/tracking/filtro');
   const U = await import('../../src/tracking/upload');
-  const { Mappa } = await import('../../src/map/mappa');
+  const { getDistance } = await import('../../src/utils/geometria');
   st.db = sqldb.openDatabase('alvetradb', '1.0', '', 1);
-  m = { st, F, U, sqlite, sqldb, getDistance: Mappa.getDistance };
+  m = { st, F, U, sqlite, sqldb, getDistance };
   await run('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)');
   await run('CREATE TABLE IF NOT EXISTS locations (uuid, traccia, stato, json)');
   return m;

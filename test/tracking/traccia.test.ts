@@ -188,6 +188,10 @@ beforeEach(async () => {
   st = (await import('../../src/shell/state')).state;
   L = await import('../../src/tracking/traccia');
   F = await import('../../src/tracking/filtro');
+  // The recorder's archive side, as the start wires it, on the doubles above.
+  const { tracce_trkupd, tracciaPerNome } = await import('../../src/archive/tracce');
+  const { aggiornaTags } = await import('../../src/archive/invio');
+  L.collegaTraccia({ salvaSegmento: (s) => tracce_trkupd(s), aggiornaTags, tracciaPerNome });
   ({ kv } = await import('../../src/platform/storage'));
   kv.clear();
   const { openDatabase, _resetAll } = await import('../../src/platform/sqldb');

@@ -10,16 +10,22 @@ vi.mock('../../src/position/seguimi', () => ({ seguimi_start: vi.fn(async () => 
 import { pgparametri } from '../../src/account/benvenuto';
 import { verificaAccesso } from '../../src/account/accesso';
 import { state } from '../../src/shell/state';
-import { openDatabase, _resetAll } from '../../src/platform/sqldb';
+import { openDatabase } from '../../src/platform/sqldb';
+import { resetAll } from '../../src/shell/reset';
 import { http } from '../../src/platform/http';
 import { setConnectionType } from '../../src/platform/network';
-import { resetDevice } from '../../src/platform/device';
-import { backgroundGeolocation, type BgLocation } from '../../src/platform/geolocation';
-import { filtro, tracce_mezzo } from '../../src/tracking/filtro';
+import { backgroundGeolocation, installGeolocationHooks, type BgLocation } from '../../src/platform/geolocation';
+import { filtro, installaFiltro, tracce_mezzo } from '../../src/tracking/filtro';
+import { installaLocation } from '../../src/position/location';
 import { SQL } from '../../src/utils/sqlite';
 import { traccia } from '../../src/tracking/traccia';
-import { insertLocation, _resetUpload } from '../../src/tracking/upload';
+import { insertLocation, installaUpload } from '../../src/tracking/upload';
 import { pgtracciami, renderTracciami, tracce_recupero } from '../../src/tracking/tracciami';
+
+installGeolocationHooks();
+installaLocation();
+installaFiltro();
+installaUpload();
 
 const SEZIONE = readFileSync(resolve(__dirname, '../../pages/sezioni/dvtracciami.html'), 'utf8');
 const M = 1 / 111194.93; // degrees of latitude per metre on the 6371 km sphere
@@ -53,8 +59,7 @@ beforeEach(async () => {
   document.body.innerHTML =
     '<div id="appBar"><span id="pg_titolo"></span><a id="btnCondividiTrk" hidden></a><a id="btnTagTrk" hidden></a></div>' +
     '<div id="dvtracciami" class="sezione" hidden>' + SEZIONE + '</div><a id="bt_tracciami"></a>';
-  resetDevice();
-  _resetUpload();
+  await resetAll();
   setConnectionType('wifi');
   state.incorso = '';
   state.tracciamentoattivo = false;
@@ -88,7 +93,7 @@ afterEach(async () => {
   traccia.checktempo = undefined;
   setConnectionType(null);
   await backgroundGeolocation()?.stop();
-  await _resetAll();
+  await resetAll();
 });
 
 describe('catch-up of stored positions', () => {

@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { standInDelFile } from '../standin';
 import { register as paginaTracce, type StatisticheTracce } from '../../devserver/pages/tracciamij';
 import { DEMO_ACCOUNT } from '../../devserver/model';
-import { openDatabase, _resetAll } from '../../src/platform/sqldb';
+import { openDatabase } from '../../src/platform/sqldb';
+import { resetAll } from '../../src/shell/reset';
 import { setConnectionType } from '../../src/platform/network';
 import { state } from '../../src/shell/state';
-import { insertLocation, tracce_aggiorna, _resetUpload } from '../../src/tracking/upload';
+import { insertLocation, installaUpload, tracce_aggiorna } from '../../src/tracking/upload';
 
 
 function stati(): Promise<string[]> {
@@ -32,8 +33,10 @@ async function accoda(n: number, traccia: string): Promise<void> {
 const stats = () => standIn.srv.ctl.call<StatisticheTracce>('tracciamij/stats');
 
 const standIn = standInDelFile(paginaTracce);
+installaUpload();
+
 beforeEach(async () => {
-  _resetUpload();
+  await resetAll();
   setConnectionType('wifi');
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, GPSfrqtrasm: 1, pnt: 100, pnttrs: 0, pntdatrs: 0 };
   state.ultimoInvio = undefined;
@@ -43,7 +46,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   setConnectionType(null);
-  await _resetAll();
+  await resetAll();
 });
 
 describe('upload to the stand-in page', () => {

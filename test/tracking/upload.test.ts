@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, _resetAll, failNext, type SqlDatabase } from '../../src/platform/sqldb';
+import { openDatabase, failNext, type SqlDatabase } from '../../src/platform/sqldb';
+import { resetAll } from '../../src/shell/reset';
 import { http, type HttpError, type HttpResponse } from '../../src/platform/http';
 import { setConnectionType } from '../../src/platform/network';
-import { setDeviceProfile, resetDevice } from '../../src/platform/device';
+import { setDeviceProfile } from '../../src/platform/device';
 import { state } from '../../src/shell/state';
 import { Alvetra } from '../../src/shell/alvetra';
 import {
@@ -13,7 +14,7 @@ import {
   tracce_aggiorna,
   tracce_forzaaggiorna,
   tracce_reinvio,
-  _resetUpload,
+  installaUpload,
 } from '../../src/tracking/upload';
 
 /** One request the fake client received, answered by the test. */
@@ -69,11 +70,12 @@ function lotti(): string[][] {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+installaUpload();
+
 beforeEach(async () => {
   document.body.innerHTML =
     '<span id="TRKpuntiril">0</span><span id="TRKpuntitra">0</span><span id="TRKpuntidatra">0</span><span id="TRKpuntiintra">0</span>';
-  _resetUpload();
-  resetDevice();
+  await resetAll();
   setConnectionType('wifi');
   state.variabili = { user: '1001', password: 'p&ss wörd=1', GPSfrqtrasm: 1, pnt: 1000, pnttrs: 0, pntdatrs: 0, cruuidtraccia: 'T1' };
   state.ultimoInvio = undefined;
@@ -92,7 +94,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   setConnectionType(null);
-  await _resetAll();
+  await resetAll();
 });
 
 describe('queue', () => {

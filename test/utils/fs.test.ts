@@ -11,8 +11,9 @@ import {
   scriviBytes,
   SUFFISSO_PARZIALE,
 } from '../../src/utils/fs';
-import { DATA_DIRECTORY, FileErrorCode, failNext, files, memoryFiles, resetFiles } from '../../src/platform/files';
-import { notifyLog, resetNotify } from '../../src/platform/notify';
+import { DATA_DIRECTORY, FileErrorCode, failNext, files, memoryFiles } from '../../src/platform/files';
+import { notifyLog } from '../../src/platform/notify';
+import { resetAll } from '../../src/shell/reset';
 
 const raw = (p: string) => {
   const b = memoryFiles.raw(p);
@@ -55,9 +56,8 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 let warn: ReturnType<typeof vi.spyOn>;
 let log: ReturnType<typeof vi.spyOn>;
 
-beforeEach(() => {
-  resetFiles();
-  resetNotify();
+beforeEach(async () => {
+  await resetAll();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });

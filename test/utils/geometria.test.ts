@@ -6,6 +6,7 @@ import {
   calcSec,
   daGM,
   daGMS,
+  getDistance,
   gradiInUtm,
   lat2tile,
   long2tile,
@@ -229,5 +230,19 @@ describe('tiles', () => {
   ])('%f %f at zoom %i: column %i, row %i', (lat, lon, z, x, y) => {
     expect(long2tile(lon, z)).toBe(x);
     expect(lat2tile(lat, z)).toBe(y);
+  });
+});
+
+describe('track length', () => {
+  it.each([
+    ['45,10,45,10.001', 78.7],
+    ['0,10,0,10.001', 0],
+    ['', 0],
+  ])('track length of %j', (punti, m) => {
+    expect(getDistance(punti)).toBeCloseTo(m, 1);
+  });
+
+  it('track length of an unreadable value is NaN', () => {
+    expect(getDistance('45,10,x,10.001')).toBeNaN();
   });
 });

@@ -4,8 +4,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { richiestaHTTP, allarmeHTTP, richiestaAdvHTTP, open_link, valoreBreve, TESTO_MASSIMO } from '../../src/utils/richieste';
 import { Alvetra } from '../../src/shell/alvetra';
-// The dialog boxes register the link opener's offline notice.
-import '../../src/shell/dialog';
+import { installaDialog } from '../../src/shell/dialog';
 import { setConnectionType } from '../../src/platform/network';
 import { browserLog, resetBrowser } from '../../src/platform/browser';
 
@@ -296,6 +295,8 @@ describe('answers fit to be stored', () => {
 });
 
 describe('open_link', () => {
+  // The start makes the link opener's offline notice a dialog box.
+  installaDialog();
   beforeEach(() => {
     resetBrowser();
     document.body.replaceChildren();

@@ -3,8 +3,9 @@ import { SQL, initVariabili, dataDaTesto } from '../../src/utils/sqlite';
 import { state } from '../../src/shell/state';
 import { kv, kvEntries, refuseWrites } from '../../src/platform/storage';
 import { credentials, failCredentials } from '../../src/platform/credentials';
-import { resetDevice, setDeviceProfile, isAndroid } from '../../src/platform/device';
-import { openDatabase, failNext, _closeAll, _resetAll } from '../../src/platform/sqldb';
+import { setDeviceProfile, isAndroid } from '../../src/platform/device';
+import { openDatabase, failNext, _closeAll } from '../../src/platform/sqldb';
+import { resetAll } from '../../src/shell/reset';
 import { perChiave, type VariabiliParziali } from '../../src/utils/variabili';
 import { run } from '../sql';
 
@@ -29,10 +30,9 @@ async function restart(): Promise<Record<string, any>> {
 let logs: string[];
 
 beforeEach(async () => {
-  await _resetAll();
+  await resetAll();
   kv.clear();
   refuseWrites(false);
-  resetDevice();
   for (const op of ['get', 'set', 'remove'] as const) failCredentials(op, false);
   await credentials.remove('password');
   state.variabili = {};
