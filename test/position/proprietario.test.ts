@@ -1,0 +1,387 @@
+// @vitest-environment jsdom
+// The owner of the location service and the three shared values read from it and from the
+// phases: along each road of the alarm, the track and follow-me, driven through their real entry
+// points under fake time, every change of `incorso`, `allarmeattivo` and `tracciamentoattivo`
+// (with the phases of the alarm and the track beside them). The expected traces were recorded
+// when each flow still wrote those values itself: the owner module must give the same at every
+// moment.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { carica, chiudiBanco, lat, LON, preparaTempo, creaServer, finche, type App, type Server } from '../alarm/banco';
+
+let srv: Server;
+let app: App;
+
+type Moduli = {
+  traccia: typeof import('../../src/tracking/traccia');
+  filtro: typeof import('../../src/tracking/filtro');
+  seguimi: typeof import('../../src/position/seguimi');
+};
+let m: Moduli;
+
+/** The trace: one row per change, "step alarm/track incorso flags". */
+let righe: string[] = [];
+let passoCorrente = '';
+
+function faseTraccia(): string {
+  return m.filtro.filtro.fase;
+}
+
+function campiona(): void {
+  const s = app.state;
+  const riga = `${passoCorrente} ${app.A.fase}/${faseTraccia()} ${s.incorso || '""'} ${s.allarmeattivo ? 'A' : '-'}${s.tracciamentoattivo ? 'T' : '-'}`;
+  if (righe[righe.length - 1] !== riga) righe.push(riga);
+}
+
+/** Every write of the alarm's phase is seen once the step that made it has run. */
+function osservaFaseAllarme(): void {
+  let fase = app.A.fase;
+  Object.defineProperty(app.A, 'fase', {
+    configurable: true,
+    enumerable: true,
+    get: () => fase,
+    set: (v) => {
+      fase = v;
+      queueMicrotask(campiona);
+    },
+  });
+}
+
+/** Fake time in slices of 20 ms, sampling after each. */
+async function avanza(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 20) {
+    await vi.advanceTimersByTimeAsync(20);
+    campiona();
+  }
+}
+
+/** One step of a road: its call, a sample right after its synchronous part, then `ms` of time. */
+async function passo(nome: string, fn: () => unknown, ms = 1000): Promise<void> {
+  passoCorrente = nome;
+  const r = fn();
+  campiona();
+  if (r instanceof Promise) r.catch(() => undefined);
+  await avanza(ms);
+}
+
+async function apri(variabili: Record<string, unknown> = {}): Promise<void> {
+  app = await carica({ variabili });
+  document.getElementById('dvtracciami')!.innerHTML = (await import('../../pages/sezioni/dvtracciami.html?raw')).default;
+  m = {
+    traccia: await import('../../src/tracking/traccia'),
+    filtro: await import('../../src/tracking/filtro'),
+    seguimi: await import('../../src/position/seguimi'),
+  };
+  m.traccia.tracce_collega();
+  righe = [];
+  passoCorrente = 'carica';
+  osservaFaseAllarme();
+  campiona();
+}
+
+/** The name prompt answered with "Avvia". */
+function avviaTraccia(): void {
+  m.traccia.iniziaTracciami();
+  app.tocca('Avvia');
+}
+
+/** Fixes 40 m apart, one a second, from `da`. */
+async function cammina(nome: string, n: number, da = 1): Promise<void> {
+  for (let i = 0; i < n; i++) await passo(nome, () => app.fix(lat(da + i), LON), 1000);
+}
+
+/** A test alarm through its settings button and the question's "Avvia allarme di prova". */
+function allarmeDiProva(): void {
+  app.allarme.avviaAllarmeDiProva();
+  app.tocca('Avvia allarme di prova');
+}
+
+/** An object database holding one archived track named "Giro". */
+async function archivioConGiro(): Promise<void> {
+  const db = await finche(
+    new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('AlvetraDBTRK-tabella-' + Math.random(), 4);
+      r.onupgradeneeded = () => r.result.createObjectStore('Tracce', { keyPath: 'TRKprg' }).createIndex('TRKnome', 'TRKnome');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    }),
+  );
+  await finche(
+    new Promise<void>((resolve) => {
+      const tx = db.transaction('Tracce', 'readwrite');
+      tx.objectStore('Tracce').put({ TRKprg: '00000020250301080000000', TRKnome: 'Giro', TRKUUID: 'U-ARC', TRKpnt: '', TRKoragps: '' });
+      tx.oncomplete = () => resolve();
+    }),
+  );
+  app.state.trkdb = db;
+}
+
+beforeEach(() => {
+  preparaTempo();
+  srv = creaServer();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  chiudiBanco();
+  vi.restoreAllMocks();
+});
+
+describe('incorso, allarmeattivo and tracciamentoattivo along each road', () => {
+  it('the slide, the countdown, the alarm, its first acknowledged batch and the centre\'s close', async () => {
+    await apri();
+    srv.regola('allarme/app_istruzioni.asp', () => '');
+    await passo('slide', () => app.allarme.waitForAlarmInitialization(), 6000);
+    await cammina('fix', 2);
+    await passo('conto', () => undefined, 8000);
+    await passo('lotto', () => undefined, 11000);
+    srv.coda('allarme/app_istruzioni.asp', 'CLOSE|Chiuso');
+    await passo('close', () => undefined, 14000);
+    expect(righe).toEqual(TABELLA.allarme);
+  });
+
+  it('the slide, then "Annulla" of the countdown', async () => {
+    await apri();
+    await passo('slide', () => app.allarme.waitForAlarmInitialization(), 3000);
+    await passo('annulla', () => app.allarme.allarme_xtimerstop(), 2000);
+    expect(righe).toEqual(TABELLA.annullo);
+  });
+
+  it("a test alarm, then the user's cancel", async () => {
+    await apri();
+    srv.regola('app_allarme.asp', () => 'cadi');
+    await passo('prova', allarmeDiProva, 3000);
+    await passo('fix', () => app.fix(lat(1), LON), 62000);
+    await passo('annulla', () => app.allarme.annullaAllarme(), 200);
+    await passo('si', () => app.tocca('Sì'), 2000);
+    expect(righe).toEqual(TABELLA.prova);
+  });
+
+  it('a stored alarm: the check with the centre, the resume, the close', async () => {
+    localStorage.setItem('TMPallarme', 'start');
+    localStorage.setItem('ALLprg', '20250301090000123');
+    localStorage.setItem('ALLmodo', '0');
+    await apri();
+    srv.coda('allarme/app_istruzioni.asp', 'trattieni');
+    await passo('ripresa', () => app.allarme.allarme_ripresa(), 7000);
+    srv.coda('allarme/app_istruzioni.asp', 'CLOSE|Chiuso');
+    await passo('close', () => undefined, 14000);
+    expect(righe).toEqual(TABELLA.ripresa);
+  });
+
+  it('a stored alarm the centre has closed meanwhile', async () => {
+    localStorage.setItem('TMPallarme', 'start');
+    localStorage.setItem('ALLprg', '20250301090000123');
+    localStorage.setItem('ALLmodo', '0');
+    await apri();
+    srv.coda('allarme/app_istruzioni.asp', 'CLOSE|Chiuso');
+    await passo('ripresa', () => app.allarme.allarme_ripresa(), 3000);
+    expect(righe).toEqual(TABELLA.chiusa);
+  });
+
+  it('follow-me, a track from its name to its stop through a pause, and follow-me again', async () => {
+    await apri({ seguimiflg: 'ON' });
+    await passo('seguimi', () => m.seguimi.seguimi_start(), 1000);
+    await passo('avvia', avviaTraccia, 2000);
+    await cammina('fix', 3);
+    await passo('sblocca', () => m.traccia.tracce_unlock(), 100);
+    await passo('pausa', () => m.traccia.tracce_pausa(), 2000);
+    await passo('riprendi', () => m.traccia.tracce_riprendi(), 2000);
+    await cammina('fix2', 2, 4);
+    await passo('sblocca2', () => m.traccia.tracce_unlock(), 100);
+    await passo('ferma', () => m.traccia.tracce_ferma(), 3000);
+    expect(righe).toEqual(TABELLA.traccia);
+  });
+
+  it('a name the archive holds: the question, "Crea nuova traccia", then "Annulla" of "Fix in corso"', async () => {
+    await apri();
+    await archivioConGiro();
+    await passo('avvia', () => {
+      m.traccia.iniziaTracciami();
+      (document.querySelector('.md-dialog-input') as HTMLInputElement).value = 'Giro';
+      app.tocca('Avvia');
+    }, 2000);
+    await passo('nuova', () => app.tocca('Crea nuova traccia'), 2000);
+    await passo('annullafix', () => app.tocca('Annulla'), 2000);
+    expect(righe).toEqual(TABELLA.domanda);
+  });
+
+  it('a slide during a recording track, "Annulla", then a new track', async () => {
+    await apri();
+    await passo('avvia', avviaTraccia, 2000);
+    await cammina('fix', 2);
+    await passo('slide', () => app.allarme.waitForAlarmInitialization(), 3000);
+    await passo('annulla', () => app.allarme.allarme_xtimerstop(), 2000);
+    await passo('avvia2', avviaTraccia, 2000);
+    await cammina('fix2', 2, 5);
+    expect(righe).toEqual(TABELLA.slideTraccia);
+  });
+
+  it('a test alarm during a recording track, to the centre\'s close', async () => {
+    await apri();
+    srv.regola('allarme/app_istruzioni.asp', () => '');
+    await passo('avvia', avviaTraccia, 2000);
+    await cammina('fix', 2);
+    await passo('prova', allarmeDiProva, 3000);
+    srv.coda('allarme/app_istruzioni.asp', 'CLOSE|Chiuso');
+    await passo('close', () => undefined, 14000);
+    expect(righe).toEqual(TABELLA.provaTraccia);
+  });
+
+  it("a slide while the track's start waits for the service: the countdown keeps it", async () => {
+    await apri();
+    await passo('avvio+slide', () => {
+      void m.traccia.tracce_startgps();
+      void app.allarme.waitForAlarmInitialization();
+    }, 3000);
+    await passo('annulla', () => app.allarme.allarme_xtimerstop(), 2000);
+    expect(app.geo.getListeners()).toBe(0);
+    expect(righe).toEqual(TABELLA.avvioSuperato);
+  });
+
+  it('a slide while the archive question of a track is open, then "Annulla"', async () => {
+    await apri();
+    await archivioConGiro();
+    await passo('avvia', () => {
+      m.traccia.iniziaTracciami();
+      (document.querySelector('.md-dialog-input') as HTMLInputElement).value = 'Giro';
+      app.tocca('Avvia');
+    }, 2000);
+    await passo('slide', () => app.allarme.waitForAlarmInitialization(), 3000);
+    await passo('annulla', () => app.allarme.allarme_xtimerstop(), 2000);
+    expect(righe).toEqual(TABELLA.domandaSlide);
+  });
+
+  it('follow-me on, a slide, "Annulla", follow-me off and on', async () => {
+    await apri({ seguimiflg: 'ON' });
+    await passo('seguimi', () => m.seguimi.seguimi_start(), 1000);
+    await passo('slide', () => app.allarme.waitForAlarmInitialization(), 3000);
+    await passo('annulla', () => app.allarme.allarme_xtimerstop(), 2000);
+    const interruttore = (checked: boolean) => ({ target: { checked } }) as unknown as Event;
+    await passo('off', () => m.seguimi.setseguimiflg(interruttore(false)), 1000);
+    await passo('on', () => m.seguimi.setseguimiflg(interruttore(true)), 1000);
+    expect(righe).toEqual(TABELLA.seguimi);
+  });
+});
+
+/** Recorded while the alarm, the track and follow-me each wrote the three values themselves. */
+const TABELLA: Record<string, string[]> = {
+  allarme: [
+    'carica nessuna/nessuna "" --',
+    'slide countdown/nessuna countdown --',
+    'fix countdown/nessuna countdown --',
+    'conto countdown/nessuna countdown --',
+    'conto attivo/nessuna allarme AT',
+    'conto ricevuto/nessuna allarme AT',
+    'lotto ricevuto/nessuna allarme AT',
+    'close ricevuto/nessuna allarme AT',
+    'close nessuna/nessuna "" --',
+  ],
+  annullo: [
+    'carica nessuna/nessuna "" --',
+    'slide countdown/nessuna countdown --',
+    'annulla annullo/nessuna countdown --',
+    'annulla nessuna/nessuna "" --',
+  ],
+  prova: [
+    'carica nessuna/nessuna "" --',
+    'prova avvio/nessuna "" --',
+    'prova attivo/nessuna "" AT',
+    'prova attivo/nessuna allarme AT',
+    'fix attivo/nessuna allarme AT',
+    'annulla attivo/nessuna allarme AT',
+    'si nessuna/nessuna "" --',
+  ],
+  ripresa: [
+    'carica nessuna/nessuna "" --',
+    'ripresa controllo/nessuna "" --',
+    'ripresa nessuna/nessuna "" --',
+    'ripresa avvio/nessuna "" --',
+    'ripresa attivo/nessuna "" AT',
+    'ripresa attivo/nessuna allarme AT',
+    'close attivo/nessuna allarme AT',
+    'close nessuna/nessuna "" --',
+  ],
+  chiusa: [
+    'carica nessuna/nessuna "" --',
+    'ripresa controllo/nessuna "" --',
+    'ripresa nessuna/nessuna "" --',
+  ],
+  traccia: [
+    'carica nessuna/nessuna "" --',
+    'seguimi nessuna/nessuna "" --',
+    'seguimi nessuna/nessuna seguimi --',
+    'avvia nessuna/nessuna seguimi --',
+    'avvia nessuna/fix tracciami -T',
+    'fix nessuna/fix tracciami -T',
+    'fix nessuna/registra tracciami -T',
+    'sblocca nessuna/registra tracciami -T',
+    'pausa nessuna/pausa traccestop --',
+    'riprendi nessuna/nessuna traccestop --',
+    'riprendi nessuna/fix tracciami -T',
+    'fix2 nessuna/fix tracciami -T',
+    'fix2 nessuna/registra tracciami -T',
+    'sblocca2 nessuna/registra tracciami -T',
+    'ferma nessuna/nessuna traccestop --',
+    'ferma nessuna/nessuna seguimi --',
+  ],
+  domanda: [
+    'carica nessuna/nessuna "" --',
+    'avvia nessuna/nessuna "" --',
+    'avvia nessuna/domanda "" -T',
+    'nuova nessuna/fix "" -T',
+    'nuova nessuna/fix tracciami -T',
+    'annullafix nessuna/nessuna traccestop --',
+    'annullafix nessuna/nessuna seguimi --',
+  ],
+  slideTraccia: [
+    'carica nessuna/nessuna "" --',
+    'avvia nessuna/nessuna "" --',
+    'avvia nessuna/fix tracciami -T',
+    'fix nessuna/fix tracciami -T',
+    'fix nessuna/registra tracciami -T',
+    'slide countdown/nessuna countdown --',
+    'annulla annullo/nessuna countdown --',
+    'annulla nessuna/nessuna "" --',
+    'avvia2 nessuna/nessuna "" --',
+    'avvia2 nessuna/fix tracciami -T',
+    'fix2 nessuna/fix tracciami -T',
+    'fix2 nessuna/registra tracciami -T',
+  ],
+  provaTraccia: [
+    'carica nessuna/nessuna "" --',
+    'avvia nessuna/nessuna "" --',
+    'avvia nessuna/fix tracciami -T',
+    'fix nessuna/fix tracciami -T',
+    'fix nessuna/registra tracciami -T',
+    'prova avvio/nessuna tracciami --',
+    'prova attivo/nessuna tracciami AT',
+    'prova attivo/nessuna allarme AT',
+    'close attivo/nessuna allarme AT',
+    'close nessuna/nessuna "" --',
+  ],
+  avvioSuperato: [
+    'carica nessuna/nessuna "" --',
+    'avvio+slide countdown/nessuna countdown --',
+    'annulla annullo/nessuna countdown --',
+    'annulla nessuna/nessuna "" --',
+  ],
+  domandaSlide: [
+    'carica nessuna/nessuna "" --',
+    'avvia nessuna/nessuna "" --',
+    'avvia nessuna/domanda "" -T',
+    'slide countdown/domanda countdown -T',
+    'annulla annullo/domanda countdown --',
+    'annulla nessuna/domanda "" --',
+  ],
+  seguimi: [
+    'carica nessuna/nessuna "" --',
+    'seguimi nessuna/nessuna "" --',
+    'seguimi nessuna/nessuna seguimi --',
+    'slide countdown/nessuna countdown --',
+    'annulla annullo/nessuna countdown --',
+    'annulla nessuna/nessuna "" --',
+    'off nessuna/nessuna "" --',
+    'on nessuna/nessuna "" --',
+    'on nessuna/nessuna seguimi --',
+  ],
+};
