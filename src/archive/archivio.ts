@@ -34,6 +34,7 @@ import { registraDopoEliminazione, STORE, INDICE_NOME, tracce_trkelimina, type R
 import { suImportazione } from './importa';
 import { conferma_tracce_server } from './rinvio';
 import { tagStato } from './tag';
+import { allarmeTieneServizio } from '../alarm/stato';
 import '../../styles/archive.css';
 
 export const PASSO_PAGINA = 15;
@@ -485,7 +486,7 @@ function legaSchermata(): void {
 
 /** Opens the archive; with `aggiorna` both lists are read again. Nothing during an alarm. */
 export async function pgarctrk(aggiorna: boolean = true): Promise<void> {
-  if (state.incorso === 'allarme') return;
+  if (allarmeTieneServizio()) return;
   legaSchermata();
   Navigation.navigate({ id: 'arctrk', title: 'Archivio Tracce' });
   mostra('dvtrk');

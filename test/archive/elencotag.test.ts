@@ -7,6 +7,7 @@ import { register as pagine } from '../../devserver/pages/sincronizza';
 import { register as paginaTag, type TagRicevuto } from '../../devserver/pages/tag2';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import { state } from '../../src/shell/state';
+import { flussi, flussiFinti } from '../servizio';
 import { Alvetra } from '../../src/shell/alvetra';
 import { Modal } from '../../src/shell/modal';
 import { Navigation } from '../../src/shell/navigation';
@@ -55,6 +56,7 @@ const standIn = standInDelFile((app) => {
       paginaTag(app);
     });
 beforeEach(async () => {
+  flussiFinti();
   document.body.replaceChildren();
   Navigation.history = [];
   Modal.data = null;
@@ -62,7 +64,7 @@ beforeEach(async () => {
   _resetInvio();
   setConnectionType('wifi');
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, pnttrs: 0 };
-  state.tracciamentoattivo = false;
+  flussi.traccia = false;
   resetFiles();
   resetShare();
   resetOpener();

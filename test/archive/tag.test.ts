@@ -15,6 +15,7 @@ vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn(async () => 
 vi.mock('../../src/archive/invio', () => ({ aggiornaTags: vi.fn(async (f: boolean) => void dbl.calls.push('aggiornaTags ' + f)) }));
 
 import { state } from '../../src/shell/state';
+import { flussi, flussiFinti } from '../servizio';
 import { Alvetra } from '../../src/shell/alvetra';
 import { Navigation } from '../../src/shell/navigation';
 import { filtro } from '../../src/tracking/filtro';
@@ -44,6 +45,7 @@ function pulsante(id: string): HTMLElement {
 }
 
 beforeEach(async () => {
+  flussiFinti();
   dbl.calls.length = 0;
   toast.length = 0;
   Alvetra.toast = (t: string) => void toast.push(t);
@@ -53,7 +55,7 @@ beforeEach(async () => {
   document.body.replaceChildren();
   Navigation.history = [];
   await databasiNuovi();
-  state.tracciamentoattivo = true;
+  flussi.traccia = true;
   state.cr_lat = 46.1;
   state.cr_lon = 11.1;
   state.variabili = { user: '1001', crnometraccia: NOME, cruuidtraccia: 'uuid-giro' };
@@ -86,10 +88,10 @@ describe('the packed position', () => {
 
 describe('a text tag', () => {
   it('is refused without a running track or without a position, and writes nothing', async () => {
-    state.tracciamentoattivo = false;
+    flussi.traccia = false;
     nuovoTag();
     expect(document.querySelector('.md-dialog-body')!.textContent).toBe('Si possono aggiungere tag solo durante il tracciamento.');
-    state.tracciamentoattivo = true;
+    flussi.traccia = true;
     state.cr_lat = 0;
     nuovoTag();
     expect(document.querySelector('.md-dialog-body')!.textContent).toMatch(/^Al momento il GPS non sta fornendo coordinate valide\. Quindi non è possibile aggiungere tag\./);
@@ -288,7 +290,7 @@ describe('a photo tag', () => {
     state.cr_lat = 0;
     nuovaFoto();
     expect(document.querySelector('.md-dialog-body')!.textContent).toMatch(/non è possibile aggiungere foto/);
-    state.tracciamentoattivo = false;
+    flussi.traccia = false;
     nuovaFoto();
     expect(document.querySelector('.md-dialog-body')!.textContent).toBe('Si possono aggiungere foto solo durante il tracciamento.');
     expect(cameraCalls()).toEqual([]);

@@ -1,19 +1,20 @@
 // @vitest-environment jsdom
-// The owner of the location service and the three shared values read from it and from the
-// phases: along each road of the alarm, the track and follow-me, driven through their real entry
-// points under fake time, every change of `incorso`, `allarmeattivo` and `tracciamentoattivo`
-// (with the phases of the alarm and the track beside them). The expected traces were recorded
-// when each flow still wrote those values itself: the owner module must give the same at every
-// moment.
+// The owner of the location service: its tokens, and the three shared values read from it and
+// from the phases. Along each road of the alarm, the track and follow-me, driven through their
+// real entry points under fake time, every change of `incorso`, `allarmeattivo` and
+// `tracciamentoattivo` (with the phases of the alarm and the track beside them). The expected
+// traces were recorded when each flow still wrote those values itself: the owner module and the
+// phases must give the same at every moment.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { carica, chiudiBanco, lat, LON, preparaTempo, creaServer, finche, type App, type Server } from '../alarm/banco';
+import { finePrecedenza, libera, precedenza, prendi, registraCedente, servizioDi, tiene, titolare } from '../../src/position/proprietario';
+import { state } from '../../src/shell/state';
 
 let srv: Server;
 let app: App;
 
 type Moduli = {
   traccia: typeof import('../../src/tracking/traccia');
-  filtro: typeof import('../../src/tracking/filtro');
   seguimi: typeof import('../../src/position/seguimi');
 };
 let m: Moduli;
@@ -22,13 +23,9 @@ let m: Moduli;
 let righe: string[] = [];
 let passoCorrente = '';
 
-function faseTraccia(): string {
-  return m.filtro.filtro.fase;
-}
-
 function campiona(): void {
   const s = app.state;
-  const riga = `${passoCorrente} ${app.A.fase}/${faseTraccia()} ${s.incorso || '""'} ${s.allarmeattivo ? 'A' : '-'}${s.tracciamentoattivo ? 'T' : '-'}`;
+  const riga = `${passoCorrente} ${app.A.fase}/${m.traccia.faseTraccia()} ${s.incorso || '""'} ${s.allarmeattivo ? 'A' : '-'}${s.tracciamentoattivo ? 'T' : '-'}`;
   if (righe[righe.length - 1] !== riga) righe.push(riga);
 }
 
@@ -68,7 +65,6 @@ async function apri(variabili: Record<string, unknown> = {}): Promise<void> {
   document.getElementById('dvtracciami')!.innerHTML = (await import('../../pages/sezioni/dvtracciami.html?raw')).default;
   m = {
     traccia: await import('../../src/tracking/traccia'),
-    filtro: await import('../../src/tracking/filtro'),
     seguimi: await import('../../src/position/seguimi'),
   };
   m.traccia.tracce_collega();
@@ -124,6 +120,30 @@ beforeEach(() => {
 afterEach(() => {
   chiudiBanco();
   vi.restoreAllMocks();
+});
+
+describe('tokens', () => {
+  it("a later taker, a release or the alarm's precedence make a token stale; the holder's name follows", () => {
+    const visti: string[] = [];
+    registraCedente('tracciami', { cede: (teneva) => visti.push('cede ' + teneva + ' ' + titolare()), riprende: () => visti.push('riprende') });
+    const seguimi = prendi('seguimi');
+    const traccia = prendi('tracciami');
+    expect([tiene(seguimi), tiene(traccia), state.incorso]).toEqual([false, true, 'tracciami']);
+    // The alarm claims the service: the track is told while it still holds it, then its token is stale.
+    precedenza();
+    expect([tiene(traccia), state.incorso, servizioDi('tracciami')]).toEqual([false, 'tracciami', true]);
+    // A second claim finds no holder to close.
+    precedenza();
+    const allarme = prendi('allarme');
+    expect([tiene(allarme), state.incorso]).toEqual([true, 'allarme']);
+    libera('');
+    finePrecedenza();
+    expect([tiene(allarme), state.incorso]).toEqual([false, '']);
+    const ripresa = prendi('tracciami');
+    libera('traccestop');
+    expect([tiene(ripresa), state.incorso]).toEqual([false, 'traccestop']);
+    expect(visti).toEqual(['cede true tracciami', 'cede false tracciami', 'riprende']);
+  });
 });
 
 describe('incorso, allarmeattivo and tracciamentoattivo along each road', () => {

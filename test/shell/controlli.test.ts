@@ -6,7 +6,7 @@ import { initControlli, _resetControlli, showV8Modal, valoreRange } from '../../
 import { toccoTab, impostaAzioneFissa } from '../../src/shell/tabbar';
 import { onBackKeyDown } from '../../src/app/main';
 import { Navigation } from '../../src/shell/navigation';
-import { state } from '../../src/shell/state';
+import { tieneServizio } from '../servizio';
 
 const byId = (id: string) => document.getElementById(id)!;
 const visibile = (id: string) => !byId(id).hidden;
@@ -239,7 +239,7 @@ describe('keyboard scrolling and layout', () => {
 
 describe('refusal during an alarm leaves the panels alone', () => {
   it('an open help panel stays open after a refused tab', () => {
-    state.incorso = 'allarme';
+    tieneServizio('allarme');
     showV8Modal('#modal-help-sos');
     const e = new MouseEvent('click', { bubbles: true, cancelable: true });
     document.querySelector('#mn_footer a[href="#settings"]')!.dispatchEvent(e);

@@ -17,7 +17,8 @@ import { resetDevice } from '../../src/platform/device';
 import { backgroundGeolocation, type BgLocation } from '../../src/platform/geolocation';
 import { filtro, tracce_mezzo } from '../../src/tracking/filtro';
 import { SQL } from '../../src/utils/sqlite';
-import { traccia } from '../../src/tracking/traccia';
+import { passaFaseTraccia, traccia } from '../../src/tracking/traccia';
+import { tieneServizio } from '../servizio';
 import { insertLocation, _resetUpload } from '../../src/tracking/upload';
 import { pgtracciami, renderTracciami, tracce_recupero } from '../../src/tracking/tracciami';
 
@@ -56,14 +57,13 @@ beforeEach(async () => {
   resetDevice();
   _resetUpload();
   setConnectionType('wifi');
-  state.incorso = '';
-  state.tracciamentoattivo = false;
+  tieneServizio('');
+  passaFaseTraccia('nessuna');
   state.olat = 0;
   state.olon = 0;
   state.ultimoInvio = undefined;
   filtro.otime = undefined;
   filtro.max_acc = 200;
-  traccia.tracciami_pausa = false;
   traccia.tracciami_lock = true;
   state.variabili = {
     user: '1001', password: 'x', GPSfrqtrasm: 1, GPScorrquota: 0, ultmezzo: 'P',
@@ -84,8 +84,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  if (traccia.checktempo !== undefined) clearInterval(traccia.checktempo);
-  traccia.checktempo = undefined;
+  traccia.borsa.rilascia();
   setConnectionType(null);
   await backgroundGeolocation()?.stop();
   await _resetAll();
@@ -179,11 +178,11 @@ describe('Tracciami screen', () => {
   });
 
   it('does nothing during an alarm, and sends a phone without an account to the welcome screen', async () => {
-    state.incorso = 'allarme';
+    tieneServizio('allarme');
     await pgtracciami();
     expect(visibile('dvtracciami')).toBe(false);
     expect(pgparametri).not.toHaveBeenCalled();
-    state.incorso = '';
+    tieneServizio('');
     state.variabili.user = '';
     await pgtracciami();
     expect(pgparametri).toHaveBeenCalledTimes(1);
