@@ -19,7 +19,7 @@ import { prendi, servizioDi, titolare } from './proprietario';
 const RIFIUTO = ', impossibile modificare questa impostazione';
 
 /** Owners whose fixes must not be cut off by follow-me. */
-const OCCUPATO = new Set<string>(['countdown', 'allarme', 'tracciami']);
+const OCCUPATO = new Set(['countdown', 'allarme', 'tracciami']);
 
 /** Bumped by every start and switch-off: an older start that sees a newer number gives up. */
 let generazione = 0;

@@ -6,7 +6,7 @@
 // traces were recorded when each flow still wrote those values itself: the owner module and the
 // phases must give the same at every moment.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { carica, chiudiBanco, lat, LON, preparaTempo, creaServer, finche, type App, type Server } from '../alarm/banco';
+import { carica, chiudiBanco, lat, LON, preparaTempo, creaServer, finche, type App, type Risposta, type Server } from '../alarm/banco';
 import { finePrecedenza, libera, precedenza, prendi, registraCedente, servizioDi, tiene, titolare } from '../../src/position/proprietario';
 import { state } from '../../src/shell/state';
 
@@ -74,9 +74,10 @@ async function apri(variabili: Record<string, unknown> = {}): Promise<void> {
   campiona();
 }
 
-/** The name prompt answered with "Avvia". */
-function avviaTraccia(): void {
+/** The name prompt answered with "Avvia" (with `nome` typed in, or the name it proposes). */
+function avviaTraccia(nome?: string): void {
   m.traccia.iniziaTracciami();
+  if (nome !== undefined) (document.querySelector('.md-dialog-input') as HTMLInputElement).value = nome;
   app.tocca('Avvia');
 }
 
@@ -89,6 +90,16 @@ async function cammina(nome: string, n: number, da = 1): Promise<void> {
 function allarmeDiProva(): void {
   app.allarme.avviaAllarmeDiProva();
   app.tocca('Avvia allarme di prova');
+}
+
+/** A phone that stopped during an alarm (stored state "start", its id and mode) resumes it; the check with the centre gets `controllo`. */
+async function ripresa(controllo: Risposta, ms: number): Promise<void> {
+  localStorage.setItem('TMPallarme', 'start');
+  localStorage.setItem('ALLprg', '20250301090000123');
+  localStorage.setItem('ALLmodo', '0');
+  await apri();
+  srv.coda('allarme/app_istruzioni.asp', controllo);
+  await passo('ripresa', () => app.allarme.allarme_ripresa(), ms);
 }
 
 /** An object database holding one archived track named "Giro". */
@@ -177,31 +188,21 @@ describe('incorso, allarmeattivo and tracciamentoattivo along each road', () => 
   });
 
   it('a stored alarm: the check with the centre, the resume, the close', async () => {
-    localStorage.setItem('TMPallarme', 'start');
-    localStorage.setItem('ALLprg', '20250301090000123');
-    localStorage.setItem('ALLmodo', '0');
-    await apri();
-    srv.coda('allarme/app_istruzioni.asp', 'trattieni');
-    await passo('ripresa', () => app.allarme.allarme_ripresa(), 7000);
+    await ripresa('trattieni', 7000);
     srv.coda('allarme/app_istruzioni.asp', 'CLOSE|Chiuso');
     await passo('close', () => undefined, 14000);
     expect(righe).toEqual(TABELLA.ripresa);
   });
 
   it('a stored alarm the centre has closed meanwhile', async () => {
-    localStorage.setItem('TMPallarme', 'start');
-    localStorage.setItem('ALLprg', '20250301090000123');
-    localStorage.setItem('ALLmodo', '0');
-    await apri();
-    srv.coda('allarme/app_istruzioni.asp', 'CLOSE|Chiuso');
-    await passo('ripresa', () => app.allarme.allarme_ripresa(), 3000);
+    await ripresa('CLOSE|Chiuso', 3000);
     expect(righe).toEqual(TABELLA.chiusa);
   });
 
   it('follow-me, a track from its name to its stop through a pause, and follow-me again', async () => {
     await apri({ seguimiflg: 'ON' });
     await passo('seguimi', () => m.seguimi.seguimi_start(), 1000);
-    await passo('avvia', avviaTraccia, 2000);
+    await passo('avvia', () => avviaTraccia(), 2000);
     await cammina('fix', 3);
     await passo('sblocca', () => m.traccia.tracce_unlock(), 100);
     await passo('pausa', () => m.traccia.tracce_pausa(), 2000);
@@ -215,11 +216,7 @@ describe('incorso, allarmeattivo and tracciamentoattivo along each road', () => 
   it('a name the archive holds: the question, "Crea nuova traccia", then "Annulla" of "Fix in corso"', async () => {
     await apri();
     await archivioConGiro();
-    await passo('avvia', () => {
-      m.traccia.iniziaTracciami();
-      (document.querySelector('.md-dialog-input') as HTMLInputElement).value = 'Giro';
-      app.tocca('Avvia');
-    }, 2000);
+    await passo('avvia', () => avviaTraccia('Giro'), 2000);
     await passo('nuova', () => app.tocca('Crea nuova traccia'), 2000);
     await passo('annullafix', () => app.tocca('Annulla'), 2000);
     expect(righe).toEqual(TABELLA.domanda);
@@ -227,11 +224,11 @@ describe('incorso, allarmeattivo and tracciamentoattivo along each road', () => 
 
   it('a slide during a recording track, "Annulla", then a new track', async () => {
     await apri();
-    await passo('avvia', avviaTraccia, 2000);
+    await passo('avvia', () => avviaTraccia(), 2000);
     await cammina('fix', 2);
     await passo('slide', () => app.allarme.waitForAlarmInitialization(), 3000);
     await passo('annulla', () => app.allarme.allarme_xtimerstop(), 2000);
-    await passo('avvia2', avviaTraccia, 2000);
+    await passo('avvia2', () => avviaTraccia(), 2000);
     await cammina('fix2', 2, 5);
     expect(righe).toEqual(TABELLA.slideTraccia);
   });
@@ -239,7 +236,7 @@ describe('incorso, allarmeattivo and tracciamentoattivo along each road', () => 
   it('a test alarm during a recording track, to the centre\'s close', async () => {
     await apri();
     srv.regola('allarme/app_istruzioni.asp', () => '');
-    await passo('avvia', avviaTraccia, 2000);
+    await passo('avvia', () => avviaTraccia(), 2000);
     await cammina('fix', 2);
     await passo('prova', allarmeDiProva, 3000);
     srv.coda('allarme/app_istruzioni.asp', 'CLOSE|Chiuso');
@@ -261,11 +258,7 @@ describe('incorso, allarmeattivo and tracciamentoattivo along each road', () => 
   it('a slide while the archive question of a track is open, then "Annulla"', async () => {
     await apri();
     await archivioConGiro();
-    await passo('avvia', () => {
-      m.traccia.iniziaTracciami();
-      (document.querySelector('.md-dialog-input') as HTMLInputElement).value = 'Giro';
-      app.tocca('Avvia');
-    }, 2000);
+    await passo('avvia', () => avviaTraccia('Giro'), 2000);
     await passo('slide', () => app.allarme.waitForAlarmInitialization(), 3000);
     await passo('annulla', () => app.allarme.allarme_xtimerstop(), 2000);
     expect(righe).toEqual(TABELLA.domandaSlide);
