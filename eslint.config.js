@@ -1,9 +1,11 @@
 // Lint: the asynchronous faults the compiler lets through (promises left floating, promises where a
 // void callback is expected, awaiting what is not a promise; type-aware, so it reads tsconfig.json),
-// and in src/ no writes into another feature's state object and no store used outside its module.
+// and in src/ no writes into another feature's state object and no store used outside its module;
+// nowhere a write of the shared values derived from the owner of the location service and the phases.
 import tseslint from 'typescript-eslint';
 import statoEstraneo from './eslint/stato-estraneo.js';
 import archivi from './eslint/archivi.js';
+import statoDerivato from './eslint/stato-derivato.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/**', 'public/**'] },
@@ -22,8 +24,14 @@ export default tseslint.config(
     },
   },
   {
+    plugins: { alvetra: { rules: { 'no-foreign-state-write': statoEstraneo, 'store-owner': archivi, 'no-derived-state-write': statoDerivato } } },
+  },
+  {
     files: ['src/**/*.ts'],
-    plugins: { alvetra: { rules: { 'no-foreign-state-write': statoEstraneo, 'store-owner': archivi } } },
     rules: { 'alvetra/no-foreign-state-write': 'error', 'alvetra/store-owner': 'error' },
+  },
+  {
+    files: ['src/**/*.ts', 'test/**/*.ts'],
+    rules: { 'alvetra/no-derived-state-write': 'error' },
   },
 );

@@ -141,10 +141,11 @@ async function pipeline(n) {
       await globalThis.__benchSql(righe, 5000);
       await a.upload.getNumOfLocations('O'); // the queue's indexes, built once
       a.track.dimentica();
-      st.incorso = 'tracciami';
+      a.servizio.prendi('tracciami');
       st.ultimoInvio = Date.now();
-      f.fixing_gps = false;
-      f.traccia_pronto = true;
+      // Past its fix phase: recording.
+      a.track.passaFaseTraccia('fix');
+      a.track.passaFaseTraccia('registra');
       f.tprimo = false;
       f.maxdistanza = 10;
       f.vlmax = 20;

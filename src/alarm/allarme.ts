@@ -12,16 +12,28 @@ import { richiestaHTTP } from '../utils/richieste';
 import { logErrore } from '../utils/log';
 import { legaClick } from '../utils/markup';
 import { cvn, cvs, distance, getprg, gps_time } from '../utils/funzioni';
-import { nativeTimer } from '../platform/timer';
 import { isConnected } from '../platform/network';
 import { isAndroid } from '../platform/device';
 import { requestNotificationPermission } from '../platform/power';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { exposeHooks } from '../platform/hooks';
 import { configAllarme, gps_suc, impostaProviderIos, registraGestore, stopBackgroundGeolocation } from '../position/location';
-import { dimenticaTracciaPrecedente, tracce_interrompi } from '../tracking/traccia';
+import { finePrecedenza, libera, precedenza, prendi } from '../position/proprietario';
 import { Mappa } from '../map';
-import { A, avvioOAttivo, consegnato, el, idImpostato, passaFase, registro, ripresaPendente, type Countdown, type FaseAllarme } from './stato';
+import {
+  A,
+  allarmeAttivo,
+  avvioOAttivo,
+  consegnato,
+  countdownInCorso,
+  el,
+  idImpostato,
+  passaFase,
+  registro,
+  ripresaPendente,
+  type Countdown,
+  type FaseAllarme,
+} from './stato';
 import { aggiorna_allarmi, allarme_gps_suc, insert_allarme, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
 import {
   annullaAllarme,
@@ -142,12 +154,12 @@ export async function waitForAlarmInitialization(): Promise<void> {
   // One countdown at a time, and none over an alarm or a pending resume.
   if (allarmeInCorso()) return;
   collegaAllarme();
-  dimenticaTracciaPrecedente();
-  if (state.incorso === 'tracciami') chiudiTraccia();
+  // The owner of the service closes a running track (and forgets the name of one an earlier alarm closed).
+  precedenza();
   const cd: Countdown = { annullato: false, marca: String(cvs(state.variabili.all_datra, '')).length };
   A.countdown = cd;
   passaFase('countdown');
-  state.incorso = 'countdown';
+  prendi('countdown');
   state.olat = 0;
   state.olon = 0;
   A.puntiAllarme = [];
@@ -159,7 +171,7 @@ export async function waitForAlarmInitialization(): Promise<void> {
     ?.getCurrentPosition({ timeout: 5000, maximumAge: 3000, enableHighAccuracy: true })
     .then(
       (p) => {
-        if (cd.annullato || A.countdown !== cd || state.incorso !== 'countdown') return;
+        if (cd.annullato || A.countdown !== cd || !countdownInCorso()) return;
         insert_allarme(state.variabili.allarme, gps_time(), p.latitude, p.longitude, 0, quotaCorretta(p.altitude), p.accuracy, 0);
         state.olat = p.latitude;
         state.olon = p.longitude;
@@ -167,38 +179,29 @@ export async function waitForAlarmInitialization(): Promise<void> {
       () => undefined,
     );
 
-  if (A.gpsTimeout !== undefined) clearTimeout(A.gpsTimeout);
-  A.gpsTimeout = setTimeout(() => {
-    A.gpsTimeout = undefined;
-    void gpsCountdown(cd);
-  }, 5000);
+  A.borsa.dopo('gps', 5000, () => void gpsCountdown(cd));
 
   mostra('xtimer');
   nascondi('allarme-step-1');
   testoIn('secondi', 15);
 
-  if (A.waitingAlarmTimeout !== undefined) clearInterval(A.waitingAlarmTimeout);
   let secondi = 15;
-  A.waitingAlarmTimeout = setInterval(() => {
+  A.borsa.ogni('secondi', 1000, () => {
     secondi -= 1;
     if (secondi <= 0) {
       nascondi('xtimer');
       mostra('allarme-step-1');
-      clearInterval(A.waitingAlarmTimeout);
-      A.waitingAlarmTimeout = undefined;
+      A.borsa.ferma('secondi');
       void allarme_xstart(0);
     } else {
       testoIn('secondi', secondi);
     }
-  }, 1000);
+  });
 }
 
 /** "Annulla" of the countdown: no alarm, nothing sent, the points it gathered dropped. */
 export async function allarme_xtimerstop(): Promise<void> {
-  if (A.waitingAlarmTimeout !== undefined) clearInterval(A.waitingAlarmTimeout);
-  A.waitingAlarmTimeout = undefined;
-  if (A.gpsTimeout !== undefined) clearTimeout(A.gpsTimeout);
-  A.gpsTimeout = undefined;
+  A.borsa.ferma('secondi', 'gps');
   const cd = A.countdown;
   A.countdown = null;
   if (A.fase === 'countdown') passaFase('annullo');
@@ -219,33 +222,21 @@ export async function allarme_xtimerstop(): Promise<void> {
       }
     }
     A.puntiAllarme = [];
-    // The closed track must not keep blocking a new one.
-    if (!state.allarmeattivo) state.tracciamentoattivo = false;
+    // A track left open over the countdown must not keep blocking a new one.
+    finePrecedenza();
   }
   await azzeraGps('annullo countdown');
-  if (state.incorso === 'countdown' && A.countdown === null) state.incorso = '';
+  if (countdownInCorso() && A.countdown === null) libera('');
   if (A.fase === 'annullo') passaFase('nessuna');
 }
 
 // ---- alarm start -----------------------------------------------------------------
 
-/** Closes a running track before the alarm takes the location service. */
-function chiudiTraccia(): void {
-  try {
-    tracce_interrompi();
-  } catch (e) {
-    logErrore('chiusura traccia', e);
-  }
-  // A closed track no longer counts as active; the alarm start sets the flag again.
-  state.tracciamentoattivo = false;
-}
-
 /** Creates an alarm of mode 0 (real) or 1 (test) and starts it. */
 export async function allarme_xstart(modo: number): Promise<void> {
   // One alarm at a time: a running or pending one is never replaced by a new id.
   if (avvioOAttivo() || ripresaPendente()) return;
-  if (state.incorso === 'countdown' && modo === 1) state.incorso = '';
-  if (state.incorso !== 'countdown') dimenticaTracciaPrecedente();
+  if (countdownInCorso() && modo === 1) libera('');
   A.countdown = null;
   nascondi('help-settings');
   document.querySelectorAll('#mn_footer .active').forEach((t) => t.classList.remove('active'));
@@ -260,7 +251,6 @@ export async function allarme_xstart(modo: number): Promise<void> {
 
 function bloccoAnnulla(): void {
   const b = el('ALLannulla') as HTMLButtonElement | null;
-  if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
   A.undoAlarmTimeoutDuration = 60;
   const disegna = () => {
     if (!b) return;
@@ -270,14 +260,11 @@ function bloccoAnnulla(): void {
     b.textContent = bloccato ? 'Annulla (' + A.undoAlarmTimeoutDuration + ')' : 'Annulla';
   };
   disegna();
-  A.undoAlarmTimeout = setInterval(() => {
+  A.borsa.ogni('annulla', 1000, () => {
     A.undoAlarmTimeoutDuration -= 1;
     disegna();
-    if (A.undoAlarmTimeoutDuration <= 0) {
-      clearInterval(A.undoAlarmTimeout);
-      A.undoAlarmTimeout = undefined;
-    }
-  }, 1000);
+    if (A.undoAlarmTimeoutDuration <= 0) A.borsa.ferma('annulla');
+  });
 }
 
 /**
@@ -286,8 +273,7 @@ function bloccoAnnulla(): void {
  */
 export function preparaAnnulla(): void {
   if (consegnato()) {
-    if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
-    A.undoAlarmTimeout = undefined;
+    A.borsa.ferma('annulla');
     A.undoAlarmTimeoutDuration = 0;
     nascondi('ALLannulla');
   } else {
@@ -306,9 +292,10 @@ export async function allarme_start(modo: number): Promise<void> {
   passaFase('avvio');
   collegaAllarme();
 
-  if (state.incorso === 'tracciami') chiudiTraccia();
-  const daCountdown = state.incorso === 'countdown';
+  const daCountdown = countdownInCorso();
   if (!daCountdown) {
+    // The owner of the service closes a running track (and forgets the name of one an earlier alarm closed).
+    precedenza();
     await azzeraGps('avvio allarme');
     // Ended meanwhile: the end has set the phase.
     if (epoca !== A.epoca) return;
@@ -337,15 +324,12 @@ export async function allarme_start(modo: number): Promise<void> {
     state.olon = 0;
     A.puntiAllarme = [];
   }
-  state.tracciamentoattivo = true;
   A.trs = 0;
 
   if (daCountdown) void aggiorna_allarmi();
 
-  nativeTimer.stop(A.inaggiorna_allarmi);
-  A.inaggiorna_allarmi = nativeTimer.start(() => void aggiorna_allarmi(), 10000);
-  if (A.inistruzioni !== undefined) clearInterval(A.inistruzioni);
-  A.inistruzioni = setInterval(() => ricevi_istruzioni(), 13000);
+  A.borsa.ogniNativo('aggiorna', 10000, () => void aggiorna_allarmi());
+  A.borsa.ogni('istruzioni', 13000, () => ricevi_istruzioni());
 
   statoTesto(TESTO_INVIO);
   statoRiga('NON ANCORA INVIATO');
@@ -366,7 +350,7 @@ export async function allarme_start(modo: number): Promise<void> {
     }
     if (epoca !== A.epoca) return;
   }
-  state.incorso = 'allarme';
+  prendi('allarme');
   bg?.removeAllListeners();
   bg?.on('location', gps_suc);
 }
@@ -409,7 +393,7 @@ export async function pgallarme(): Promise<void> {
     Navigation.navigate({ id: 'allarme', title: 'SOS' });
   }
   mostra('dvallarme');
-  if (state.allarmeattivo) {
+  if (allarmeAttivo()) {
     // The navigation hid the alarm's panel and button; a running alarm keeps them.
     nascondi('ALLballarme');
     mostra('ALLgpsdati');
@@ -426,7 +410,7 @@ export async function pgallarme(): Promise<void> {
  * queues and the batches that were in flight.
  */
 export async function allarme_ripresa(): Promise<void> {
-  if (!ripresaPendente() || A.fase === 'controllo' || state.allarmeattivo) return;
+  if (!ripresaPendente() || A.fase === 'controllo' || allarmeAttivo()) return;
   passaFase('controllo');
   let chiuso = false;
   try {
@@ -434,9 +418,9 @@ export async function allarme_ripresa(): Promise<void> {
   } finally {
     if ((A.fase as FaseAllarme) === 'controllo') passaFase('nessuna');
   }
-  if (chiuso || !ripresaPendente() || state.allarmeattivo) return;
+  if (chiuso || !ripresaPendente() || allarmeAttivo()) return;
   await recuperaLottiInVolo();
-  if (!ripresaPendente() || state.allarmeattivo) return;
+  if (!ripresaPendente() || allarmeAttivo()) return;
   await allarme_start(cvn(state.variabili.ALLmodo));
   istruzioneDopoRipresa();
 }

@@ -10,12 +10,12 @@ import { allarmeHTTP, TESTO_MASSIMO } from '../utils/richieste';
 import { cvn, cvs, gps_time, trim } from '../utils/funzioni';
 import { sanitizza } from '../utils/markup';
 import { logErrore, logRiga, messaggio } from '../utils/log';
-import { nativeTimer } from '../platform/timer';
 import { beep } from '../platform/notify';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { gps_suc, stopBackgroundGeolocation } from '../position/location';
+import { finePrecedenza, libera } from '../position/proprietario';
 import { pgposizione } from '../position/posizione';
-import { A, consegnato, el, idImpostato, passaFase, type TestoChat } from './stato';
+import { A, allarmeAttivo, consegnato, el, idImpostato, passaFase, type TestoChat } from './stato';
 import { reinvia_allarmi } from './coda';
 
 export const MESSAGGIO_ANNULLO = "MESSAGGIO DI SISTEMA: ALLARME ANNULLATO DALL'UTENTE";
@@ -133,7 +133,7 @@ export async function gestisciIstruzione(risposta: unknown): Promise<void> {
       } catch (e) {
         logErrore('STARTGPS', motivo(e));
       }
-      if (epoca === A.epoca && state.allarmeattivo) {
+      if (epoca === A.epoca && allarmeAttivo()) {
         bg.removeAllListeners();
         bg.on('location', gps_suc);
       }
@@ -156,7 +156,7 @@ export function ricevi_istruzioni(): void {
       // Never the body: an error page may echo the request, password included.
       logRiga('ricevi_istruzioni: lunghezza ' + testoRisposta(r).length);
       // An answer for an alarm that has ended since changes nothing (above all no CLOSE of a newer one).
-      if (epoca !== A.epoca || !state.allarmeattivo) return;
+      if (epoca !== A.epoca || !allarmeAttivo()) return;
       void gestisciIstruzione(r);
     },
     (e) => logErrore('errore ricevi_istruzioni: ' + motivo(e)),
@@ -166,8 +166,7 @@ export function ricevi_istruzioni(): void {
 
 /** Starts the 13-second poll of the centre, in place of an earlier one. */
 export function avviaPoll(): void {
-  if (A.inistruzioni !== undefined) clearInterval(A.inistruzioni);
-  A.inistruzioni = setInterval(() => ricevi_istruzioni(), 13000);
+  A.borsa.ogni('istruzioni', 13000, () => ricevi_istruzioni());
 }
 
 /** An instruction that the closed-alarm check read, handled once the alarm has resumed. */
@@ -196,7 +195,7 @@ export async function controllo_chiusura_allarme(): Promise<boolean> {
 export function istruzioneDopoRipresa(): void {
   const t = istruzioneRinviata;
   istruzioneRinviata = null;
-  if (t !== null && state.allarmeattivo) void gestisciIstruzione(t);
+  if (t !== null && allarmeAttivo()) void gestisciIstruzione(t);
 }
 
 // ---- chat --------------------------------------------------------------------------
@@ -204,7 +203,7 @@ export function istruzioneDopoRipresa(): void {
 /** Sends the oldest pending text; "OK" removes exactly that text and the next one follows. */
 function inviaTesta(): void {
   const h: TestoChat | undefined = A.allmsg[0];
-  if (!h || h.inviando || !state.allarmeattivo) return;
+  if (!h || h.inviando || !allarmeAttivo()) return;
   h.inviando = true;
   const epoca = A.epoca;
   allarmeHTTP('app_messaggi.asp?' + gps_time(), corpoBase() + '&msg=' + encodeURIComponent(h.testo), 10000).then(
@@ -249,7 +248,7 @@ export function inviaMessaggio(): void {
 
 /** The cancel button: only an alarm that has not reached the centre can be cancelled. */
 export function annullaAllarme(): void {
-  if (!state.allarmeattivo || consegnato() || A.undoAlarmTimeoutDuration > 0) return;
+  if (!allarmeAttivo() || consegnato() || A.undoAlarmTimeoutDuration > 0) return;
   Dialog.show({
     content: "Vuoi annullare l'allarme non ancora inviato?",
     buttons: [
@@ -262,9 +261,8 @@ export function annullaAllarme(): void {
 
 async function confermaAnnullo(): Promise<void> {
   // Delivered while the question was open: the centre has it, so it stays.
-  if (!state.allarmeattivo || consegnato()) return;
-  if (A.gpsTimeout !== undefined) clearTimeout(A.gpsTimeout);
-  A.gpsTimeout = undefined;
+  if (!allarmeAttivo() || consegnato()) return;
+  A.borsa.ferma('gps');
   if (idImpostato()) {
     allarmeHTTP('app_messaggi.asp?' + gps_time(), corpoBase() + '&msg=' + encodeURIComponent(MESSAGGIO_ANNULLO), 10000).catch(
       (e: unknown) => logErrore('avviso di annullo: ' + motivo(e)),
@@ -283,7 +281,7 @@ export async function allarme_stop(): Promise<void> {
   const copie = reinvia_allarmi();
   v.allarme = 'stop';
   void SQL.setTemp('allarme', 'stop');
-  state.incorso = '';
+  libera('');
   v.all_ritra = '';
   v.all_datra = '';
   void SQL.setTemp('all_ritra', '');
@@ -296,14 +294,10 @@ export async function allarme_stop(): Promise<void> {
   void SQL.set('ALLprg', '0');
   delete v.ALLricevuto;
   void SQL.delete('ALLricevuto');
-  state.tracciamentoattivo = false;
+  // A track left open over the alarm must not keep blocking a new one.
+  finePrecedenza();
   stopBackgroundGeolocation().catch((e: unknown) => logErrore('fine allarme', motivo(e)));
-  nativeTimer.stop(A.inaggiorna_allarmi);
-  A.inaggiorna_allarmi = undefined;
-  if (A.inistruzioni !== undefined) clearInterval(A.inistruzioni);
-  A.inistruzioni = undefined;
-  if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
-  A.undoAlarmTimeout = undefined;
+  A.borsa.rilascia();
   A.undoAlarmTimeoutDuration = 0;
   if (modo === 1) {
     Dialog.show(

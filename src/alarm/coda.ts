@@ -290,8 +290,7 @@ export function suc_invioallarme(risposta: unknown, lotto: Lotto): void {
     statoRiga('RICEVUTO');
     nascondi('ALLannulla');
     mostra('statoAllarmeIcon');
-    if (A.undoAlarmTimeout !== undefined) clearInterval(A.undoAlarmTimeout);
-    A.undoAlarmTimeout = undefined;
+    A.borsa.ferma('annulla');
     // Once delivered the alarm can no longer be cancelled, also after a restart.
     state.variabili.ALLricevuto = lotto.allprg;
     void SQL.set('ALLricevuto', lotto.allprg);

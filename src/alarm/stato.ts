@@ -16,15 +16,23 @@
  *   avvio, attivo, ricevuto --end (centre's close, user's cancel)--> nessuna
  *
  * Derived from it: `state.allarmeattivo` (attivo or ricevuto), "not delivered in this start"
- * (`A.primatras`: not ricevuto) and `allarmeInCorso`. Beside the phase: `A.epoca`, the
- * generation that grows at every start and end so that late outcomes of an earlier one change
- * nothing; `A.countdown`, the running countdown's own record; the stored `allarme` key ("start"
- * while an alarm runs, for the resume after a restart; in memory the start stamp meanwhile).
+ * (`A.primatras`: not ricevuto) and `allarmeInCorso`. The two questions others ask of the alarm
+ * are answered here, from the owner of the location service: `allarmeTieneServizio` (from its
+ * start's last step, after attivo, until the phase returns to nessuna) and `countdownInCorso`
+ * (from the slide until "Annulla" has reset the service, or until the alarm takes it).
+ *
+ * Beside the phase, two parts of its life: `A.epoca`, the generation that grows at every start
+ * and end so that late outcomes of an earlier one change nothing; and `A.countdown.annullato`,
+ * which "Annulla" sets on the running countdown's own record so that its late continuations
+ * stop. The stored `allarme` key is "start" while an alarm runs, for the resume after a restart
+ * (in memory the start stamp meanwhile). The alarm's timers are on `A.borsa`: the countdown's
+ * end at "Annulla" or by themselves, the others at the end of the alarm.
  */
-import { state } from '../shell/state';
+import { registraFonte, state } from '../shell/state';
 import { registraStatoSos, sosLibero } from '../shell/sos';
 import { logErrore } from '../utils/log';
-import type { TimerId } from '../platform/timer';
+import { creaBorsa } from '../utils/borsa';
+import { servizioDi } from '../position/proprietario';
 
 /** One queued point as the duplicate test and the counters see it. */
 export interface PuntoAllarme {
@@ -101,12 +109,13 @@ export const A = {
   /** The start query has been handled in this page load. */
   emergenzaFatta: false,
 
-  waitingAlarmTimeout: undefined as ReturnType<typeof setInterval> | undefined,
-  gpsTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
-  undoAlarmTimeout: undefined as ReturnType<typeof setInterval> | undefined,
+  /**
+   * The alarm's timers: the countdown's seconds ("secondi") and its fix 5 s in ("gps"), the batch
+   * tick ("aggiorna"), the centre's poll ("istruzioni"), the cancel lock ("annulla").
+   */
+  borsa: creaBorsa(),
+  /** Seconds left of the cancel lock. */
   undoAlarmTimeoutDuration: 0,
-  inaggiorna_allarmi: undefined as TimerId | undefined,
-  inistruzioni: undefined as ReturnType<typeof setInterval> | undefined,
 };
 
 /**
@@ -127,16 +136,39 @@ export function numeroLotto(): number {
   return A.trs;
 }
 
-/** The one transition of the alarm's phase; keeps the shared "alarm running" flag in step. */
+/** The one transition of the alarm's phase. */
 export function passaFase(nuova: FaseAllarme): void {
   const da = A.fase;
   if (da === nuova) return;
   // An unforeseen order of events is logged, and the phase still follows the events.
   if (!TRANSIZIONI[da].includes(nuova)) logErrore('fase allarme: ' + da + ' -> ' + nuova);
   A.fase = nuova;
-  state.allarmeattivo = nuova === 'attivo' || nuova === 'ricevuto';
   // What waited for the SOS screen opens once this step (the end sets its fields after the phase) is done.
   queueMicrotask(sosLibero);
+}
+
+/** The phase of the alarm's road. */
+export function faseAllarme(): FaseAllarme {
+  return A.fase;
+}
+
+/** The alarm runs: attivo or ricevuto (`state.allarmeattivo`). */
+export function allarmeAttivo(): boolean {
+  return A.fase === 'attivo' || A.fase === 'ricevuto';
+}
+
+
+// The derived shared flag reads the phase from the first import on (tests load the module alone).
+registraFonte('allarmeattivo', allarmeAttivo);
+
+/** The alarm holds the location service: from its start's last step until its end. */
+export function allarmeTieneServizio(): boolean {
+  return servizioDi('allarme');
+}
+
+/** A countdown holds the location service: from the slide until "Annulla" has reset it, or the alarm takes it. */
+export function countdownInCorso(): boolean {
+  return servizioDi('countdown');
 }
 
 /** An alarm start is taking the service, or the closed-alarm check runs, or the alarm runs. */
@@ -156,7 +188,7 @@ export function ripresaPendente(): boolean {
 
 /** A countdown, an alarm start or a running alarm holds the SOS screen. */
 function sosTrattenuto(): boolean {
-  return A.fase === 'countdown' || A.fase === 'avvio' || A.fase === 'attivo' || A.fase === 'ricevuto' || state.incorso === 'allarme';
+  return A.fase === 'countdown' || A.fase === 'avvio' || A.fase === 'attivo' || A.fase === 'ricevuto' || allarmeTieneServizio();
 }
 
 /**

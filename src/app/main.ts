@@ -20,6 +20,8 @@ import { el as byId, lega, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import { pgallarme, allarme_emergenza, allarme_ripresa, allarmeInCorso, aggiorna_allarmi, inviaMessaggio } from '../alarm/allarme';
 import { renderSliderUnlock } from '../alarm/slider';
+import { allarmeTieneServizio, countdownInCorso } from '../alarm/stato';
+import { tracciaTieneServizio } from '../tracking/traccia';
 import { tracce_aggiorna } from '../tracking/upload';
 import { pgtracciami } from '../tracking/tracciami';
 import { filtro } from '../tracking/filtro';
@@ -285,9 +287,9 @@ export function seguimiBloccato(): boolean {
     allarmeInCorso() ||
     state.allarmeattivo ||
     state.tracciamentoattivo ||
-    state.incorso === 'countdown' ||
-    state.incorso === 'allarme' ||
-    state.incorso === 'tracciami' ||
+    countdownInCorso() ||
+    allarmeTieneServizio() ||
+    tracciaTieneServizio() ||
     v.allarme === 'start'
   );
 }

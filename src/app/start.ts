@@ -20,12 +20,13 @@ import { aggiornaTags, installaInvio, riprendiInvioTag } from '../archive/invio'
 import { installPlatformHooks } from '../platform/installa';
 import { installaHooksSQL } from '../utils/sqlite';
 import { installaLocation } from '../position/location';
+import { installaProprietario } from '../position/proprietario';
 import { installaHooksPosizione } from '../position/posizione';
 import { installaHooksSeguimi } from '../position/seguimi';
 import { allarme_trs, installaAllarme } from '../alarm/allarme';
 import { installaStatoAllarme } from '../alarm/stato';
 import { filtro, installaFiltro, tracce_flush } from '../tracking/filtro';
-import { collegaTraccia, installaHooksTraccia, traccia } from '../tracking/traccia';
+import { collegaTraccia, installaHooksTraccia, installaTraccia, traccia } from '../tracking/traccia';
 import { installaHooksTracciami, pgtracciami } from '../tracking/tracciami';
 import { installaUpload } from '../tracking/upload';
 import { apriTracce, installaHooksTracce, registraContinua, registraSalvaListe, tracce_trkupd, tracciaPerNome } from '../archive/tracce';
@@ -204,8 +205,10 @@ export function installaApp(): void {
   installaHooksSQL();
   installaDialog();
   installaHooksSos();
+  installaProprietario();
   installaLocation();
   installaStatoAllarme();
+  installaTraccia();
   installaAllarme();
   installaFiltro();
   installaHooksTraccia();

@@ -44,6 +44,7 @@ import { elencoImportate, leggiImportata } from './importate';
 import { suImportazione } from './importa';
 import { conferma_tracce_server } from './rinvio';
 import { tagStato } from './tag';
+import { allarmeTieneServizio } from '../alarm/stato';
 import '../../styles/archive.css';
 
 export const PASSO_PAGINA = 15;
@@ -349,7 +350,7 @@ function legaSchermata(): void {
 
 /** Opens the archive; with `aggiorna` both lists are read again. Nothing during an alarm. */
 export async function pgarctrk(aggiorna: boolean = true): Promise<void> {
-  if (state.incorso === 'allarme') return;
+  if (allarmeTieneServizio()) return;
   legaSchermata();
   Navigation.navigate({ id: 'arctrk', title: 'Archivio Tracce' });
   mostra('dvtrk');

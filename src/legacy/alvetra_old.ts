@@ -30,7 +30,8 @@ import { backgroundGeolocation, type BgLocation } from '../platform/geolocation'
 import { device } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { configAllarme, impostaProviderIos, parseLocation, stopBackgroundGeolocation } from '../position/location';
-import { dimenticaTracciaPrecedente, tracce_interrompi } from '../tracking/traccia';
+import { precedenza, prendi, servizioDi } from '../position/proprietario';
+import { dimenticaTracciaPrecedente } from '../tracking/traccia';
 import { tracce_gps_suc } from '../tracking/filtro';
 import { Mappa } from '../map';
 import { SliderUnlock } from '../alarm/slider';
@@ -152,13 +153,8 @@ export async function allarme_start(modo: number): Promise<void> {
   passaFase('avvio');
   legaClick('ALLannulla', annullaAllarme);
 
-  if (state.incorso === 'tracciami') {
-    try {
-      tracce_interrompi();
-    } catch (e) {
-      logErrore('chiusura traccia', e);
-    }
-  }
+  // Through the owner of the service: a running track closes.
+  precedenza();
   try {
     await stopBackgroundGeolocation();
   } catch (e) {
@@ -180,7 +176,6 @@ export async function allarme_start(modo: number): Promise<void> {
   state.olat = 0;
   state.olon = 0;
   R.lotti.clear();
-  state.tracciamentoattivo = true;
 
   if (R.inaggiorna_allarmi !== undefined) clearInterval(R.inaggiorna_allarmi);
   R.inaggiorna_allarmi = setInterval(() => aggiorna_allarmi(), 10000);
@@ -199,13 +194,13 @@ export async function allarme_start(modo: number): Promise<void> {
   try {
     await bg?.configure(configAllarme);
     if (epoca !== A.epoca) return;
-    state.incorso = 'allarme';
+    prendi('allarme');
     await bg?.start();
   } catch (e) {
     logErrore('avvio allarme, configurazione', e);
   }
   if (epoca !== A.epoca) return;
-  state.incorso = 'allarme';
+  prendi('allarme');
   bg?.on('location', gps_suc);
 }
 
@@ -353,8 +348,8 @@ export function gps_suc(loc: BgLocation): void {
   if (device.platform === 'Android' && (loc.provider === 'network' || loc.provider === 'passive')) return;
   const rec = parseLocation(loc);
   try {
-    if (state.incorso === 'allarme') allarme_gps_suc(rec);
-    else if (state.incorso === 'tracciami') tracce_gps_suc(rec).catch((e) => logErrore(e));
+    if (servizioDi('allarme')) allarme_gps_suc(rec);
+    else if (servizioDi('tracciami')) tracce_gps_suc(rec).catch((e) => logErrore(e));
   } catch (e) {
     logErrore(e);
   }

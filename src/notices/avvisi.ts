@@ -26,6 +26,7 @@ import { gps_time } from '../utils/funzioni';
 import { el as byId, sanitizza } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import { cancella_tutto } from '../settings/reset';
+import { allarmeTieneServizio, countdownInCorso } from '../alarm/stato';
 
 const ID_PANNELLO = 'modal-avvisi';
 
@@ -156,7 +157,7 @@ export function chiudiAvvisi(): void {
 
 function sosAperto(): boolean {
   const sos = byId('dvallarme');
-  return (!!sos && !sos.hidden) || state.incorso === 'allarme' || state.incorso === 'countdown';
+  return (!!sos && !sos.hidden) || allarmeTieneServizio() || countdownInCorso();
 }
 
 let guardia: { sos: HTMLElement; osservatore: MutationObserver } | null = null;

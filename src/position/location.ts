@@ -1,13 +1,13 @@
 /**
- * The shared background location source: its owner (`state.incorso`), the reset every taker
- * runs first, the router that hands each location to the owner's handler, the location record,
- * and the three configurations the takers start the service with.
+ * The shared background location source: the reset every taker runs first, the router that
+ * hands each location to its owner's handler (the owner is kept by proprietario.ts), the location
+ * record, and the three configurations the takers start the service with.
  */
 import { backgroundGeolocation, type BgConfig, type BgLocation } from '../platform/geolocation';
 import { device } from '../platform/device';
-import { state } from '../shell/state';
 import { logErrore } from '../utils/log';
 import { getUUID } from '../utils/funzioni';
+import { titolare } from './proprietario';
 
 /** Globals of the location source. */
 export const sorgente = {
@@ -194,7 +194,7 @@ function handlerOf(owner: string): Handler | undefined {
 export function gps_suc(loc: BgLocation): void {
   if (device.platform === 'Android' && (loc.provider === 'network' || loc.provider === 'passive')) return;
   const rec = parseLocation(loc);
-  const h = handlerOf(state.incorso);
+  const h = handlerOf(titolare());
   if (!h) return;
   // Not awaited: a handler's failure stays with the handler.
   try {
@@ -212,5 +212,5 @@ export function gps_suc(loc: BgLocation): void {
  * catch-up: alarm, countdown and follow-me positions never enter a track. The start calls it.
  */
 export function installaLocation(): void {
-  backgroundGeolocation()?.setStorePolicy(() => state.incorso === 'tracciami');
+  backgroundGeolocation()?.setStorePolicy(() => titolare() === 'tracciami');
 }

@@ -23,6 +23,7 @@ import { el, legaClick, setMarkup, setTextById } from '../utils/markup';
 import { richiestaHTTP, TESTO_MASSIMO, type RichiestaErrore } from '../utils/richieste';
 import { logErrore } from '../utils/log';
 import { coord_GRD, legaConvertitore } from './convertitore';
+import { servizioDi } from './proprietario';
 import '../../styles/position.css';
 
 /** State of this screen. */
@@ -86,7 +87,7 @@ function aggiornaMappa(): void {
 
 /** Opens the Posizione screen; nothing while an alarm runs. */
 export function pgposizione(): void {
-  if (state.incorso === 'allarme') return;
+  if (servizioDi('allarme')) return;
   Navigation.navigate({ id: 'posizione', title: 'Posizione' });
   Mappa.close();
   legaPosizione();

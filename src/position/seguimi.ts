@@ -14,6 +14,7 @@ import { exposeHooks } from '../platform/hooks';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { configSeguimi, sorgente, stopBackgroundGeolocation } from './location';
+import { prendi, servizioDi, titolare } from './proprietario';
 
 const RIFIUTO = ', impossibile modificare questa impostazione';
 
@@ -39,7 +40,7 @@ export function seguimiUrl(): string {
 }
 
 function occupato(): boolean {
-  return OCCUPATO.has(state.incorso) || state.tracciamentoattivo || state.allarmeattivo;
+  return OCCUPATO.has(titolare()) || state.tracciamentoattivo || state.allarmeattivo;
 }
 
 /**
@@ -66,7 +67,7 @@ export async function seguimi_start(): Promise<void> {
     sorgente.iosProvider = 2;
     await bg.configure(configSeguimi(seguimiUrl()));
     if (superata()) return;
-    state.incorso = 'seguimi';
+    prendi('seguimi');
     await bg.start();
   } catch (e) {
     logErrore(e, 'seguimi_start');
@@ -76,7 +77,8 @@ export async function seguimi_start(): Promise<void> {
 /** Ends follow-me: the service is reset when follow-me holds it (or nobody does). */
 export async function seguimi_stop(): Promise<void> {
   generazione++;
-  if (state.incorso !== 'seguimi' && state.incorso !== '' && state.incorso !== 'traccestop') return;
+  const t = titolare();
+  if (t !== 'seguimi' && t !== '' && t !== 'traccestop') return;
   try {
     await stopBackgroundGeolocation();
   } catch (e) {
@@ -93,15 +95,15 @@ export async function seguimi_stop(): Promise<void> {
 export function setseguimiflg(e: Event): void {
   const sw = e.target as HTMLInputElement | null;
   const v = state.variabili;
-  if (state.incorso === 'allarme' || state.incorso === 'tracciami') {
-    Alvetra.toast((state.incorso === 'allarme' ? 'Allarme in corso' : 'Tracciamento in corso') + RIFIUTO);
+  if (servizioDi('allarme') || servizioDi('tracciami')) {
+    Alvetra.toast((servizioDi('allarme') ? 'Allarme in corso' : 'Tracciamento in corso') + RIFIUTO);
     if (sw) sw.checked = v.seguimiflg === 'ON';
     return;
   }
   const valore = sw?.checked ? 'ON' : 'OFF';
   v.seguimiflg = valore;
   void SQL.set('seguimiflg', valore);
-  if (state.incorso === 'countdown') {
+  if (servizioDi('countdown')) {
     generazione++;
     return;
   }

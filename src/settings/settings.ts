@@ -12,6 +12,7 @@ import { impostaRange, valoreRange } from '../shell/controlli';
 import { contratto, infoPrivacy } from '../account/benvenuto';
 import { setseguimiflg } from '../position/seguimi';
 import { avviaAllarmeDiProva } from '../alarm/allarme';
+import { allarmeTieneServizio } from '../alarm/stato';
 import { exposeHooks } from '../platform/hooks';
 import { SQL } from '../utils/sqlite';
 import { open_link } from '../utils/richieste';
@@ -100,7 +101,7 @@ export function pgpargps(): void {
 
 /** The Settings tab's action: nothing during an alarm, the welcome screen without an account. */
 export function pgsettings(): void {
-  if (state.incorso === 'allarme') return;
+  if (allarmeTieneServizio()) return;
   if (!state.variabili.user) {
     apriBenvenuto();
     return;

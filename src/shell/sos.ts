@@ -3,9 +3,8 @@
  * bar refuses the other tabs, and what would open by itself meanwhile (an account panel) waits
  * here until the countdown has been cancelled or the alarm has ended, so "Annulla" and the
  * centre's messages stay in view. The alarm registers what "running" means and calls
- * `sosLibero` when its state changes.
+ * `sosLibero` when its state changes; until it has, nothing runs.
  */
-import { state } from './state';
 import { exposeHooks } from '../platform/hooks';
 import { logErrore } from '../utils/log';
 
@@ -16,9 +15,9 @@ export interface StatoSos {
   occupato(): boolean;
 }
 
-const perIncorso = (): boolean => state.incorso === 'allarme' || state.incorso === 'countdown';
+const nessuno = (): boolean => false;
 
-let stato: StatoSos = { inCorso: perIncorso, occupato: perIncorso };
+let stato: StatoSos = { inCorso: nessuno, occupato: nessuno };
 
 /** What waits, by kind: a later one of the same kind replaces the earlier. */
 const rinviati = new Map<string, () => void>();
@@ -33,7 +32,7 @@ export function sosInCorso(): boolean {
     return stato.inCorso();
   } catch (e) {
     logErrore(e, 'sosInCorso');
-    return perIncorso();
+    return false;
   }
 }
 
@@ -42,7 +41,7 @@ function sosOccupato(): boolean {
     return stato.occupato();
   } catch (e) {
     logErrore(e, 'sosOccupato');
-    return perIncorso();
+    return false;
   }
 }
 

@@ -8,8 +8,22 @@ import type { Variabili, VariabiliParziali } from '../utils/variabili';
 export type { Variabili, VariabiliParziali } from '../utils/variabili';
 export { LISTE_TRACCIA } from '../utils/variabili';
 
-/** Owner of the background location service. */
+/** Owner of the background location service (src/position/proprietario.ts gives it). */
 export type Incorso = '' | 'countdown' | 'allarme' | 'tracciami' | 'traccestop' | 'seguimi';
+
+/**
+ * Where the three read-only values come from: the owner of the location service names its holder,
+ * the alarm and the track say from their phases whether they run. Each registers its own answer.
+ */
+const fonti = {
+  incorso: (): Incorso => '',
+  allarmeattivo: (): boolean => false,
+  tracciaattiva: (): boolean => false,
+};
+
+export function registraFonte<K extends keyof typeof fonti>(k: K, fn: (typeof fonti)[K]): void {
+  fonti[k] = fn;
+}
 
 export interface State {
   get variabili(): Variabili;
@@ -21,9 +35,12 @@ export interface State {
   uuid: string;
   xonline: boolean;
   primaRegistrazione: boolean;
-  incorso: Incorso;
-  tracciamentoattivo: boolean;
-  allarmeattivo: boolean;
+  /** Holder of the location service; read only. */
+  readonly incorso: Incorso;
+  /** A track records, or an alarm runs (it raises the flag too); read only. */
+  readonly tracciamentoattivo: boolean;
+  /** The alarm's phase is "attivo" or "ricevuto"; read only. */
+  readonly allarmeattivo: boolean;
   cr_lat: number;
   cr_lon: number;
   cr_alt: number | undefined;
@@ -64,9 +81,15 @@ export const state: State = {
   uuid: '',
   xonline: true,
   primaRegistrazione: true,
-  incorso: '',
-  tracciamentoattivo: false,
-  allarmeattivo: false,
+  get incorso(): Incorso {
+    return fonti.incorso();
+  },
+  get tracciamentoattivo(): boolean {
+    return fonti.tracciaattiva() || fonti.allarmeattivo();
+  },
+  get allarmeattivo(): boolean {
+    return fonti.allarmeattivo();
+  },
   cr_lat: 0.0,
   cr_lon: 0.0,
   cr_alt: undefined,

@@ -28,6 +28,9 @@ import { insertLocation, rigaInserita, righeTracciaDopo, tracce_aggiorna } from 
 import { aggiungiTratto, getDistance } from '../utils/geometria';
 import { Mappa } from '../map';
 import { registraExtras, registraGestore, type Extras } from '../position/location';
+import { servizioDi } from '../position/proprietario';
+import { creaBorsa } from '../utils/borsa';
+import type { FaseTraccia } from './traccia';
 
 /** Location record as the router hands it over (fields read here). */
 export interface RecordPosizione {
@@ -53,48 +56,27 @@ export type { Extras } from '../position/location';
 export type UltimoPunto = Omit<PuntoTraccia, 'nome' | 'uuid'>;
 
 /**
- * The road of a track in this run is one value, `filtro.fase`, changed only by `passaFaseTraccia`:
- *
- *   nessuna  --a name given, or a resume-------------------------------> fix
- *   fix      --the name is in the archive: "Crea nuova" or "Continua"?-> domanda
- *   domanda  --one of the two chosen-----------------------------------> fix
- *   fix      --the first usable fix------------------------------------> registra
- *   fix, registra --"Pausa"--------------------------------------------> pausa
- *   pausa    --"Riprendi" (then the resume's fix phase)----------------> nessuna
- *   any      --"Ferma", "Annulla" of the fix phase, an alarm's close---> nessuna
- *
- * Derived from it: the fix phase (`fixing_gps`: fix or domanda), fixes usable (`traccia_pronto`:
- * not domanda) and the pause (`traccia.tracciami_pausa`). Beside it: the stored `tracciami` key
- * ("start", "pause", "stop": a track left open across a restart), the location service's owner
- * `state.incorso`, and `state.tracciamentoattivo`, which an alarm raises too.
+ * What the recording lifecycle (traccia.ts, which owns the track's phase) lends the filter: the
+ * phase, the step of the first usable fix, and the track's teardown bag (the clock is on it).
  */
-export type FaseTraccia = 'nessuna' | 'fix' | 'domanda' | 'registra' | 'pausa';
-
-const TRANSIZIONI_TRACCIA: Record<FaseTraccia, readonly FaseTraccia[]> = {
-  nessuna: ['fix'],
-  fix: ['domanda', 'registra', 'pausa', 'nessuna'],
-  domanda: ['fix', 'nessuna'],
-  registra: ['pausa', 'nessuna', 'fix'],
-  pausa: ['nessuna', 'fix'],
+const ciclo = {
+  fase: (): FaseTraccia => 'nessuna',
+  primoFix: (): void => undefined,
+  borsa: creaBorsa(),
 };
 
-let faseTraccia: FaseTraccia = 'nessuna';
+export function collegaCiclo(c: typeof ciclo): void {
+  Object.assign(ciclo, c);
+}
 
-/** The one transition of the track's phase. */
-export function passaFaseTraccia(nuova: FaseTraccia): void {
-  const da = faseTraccia;
-  if (da === nuova) return;
-  // An unforeseen order of events is logged, and the phase still follows the events.
-  if (!TRANSIZIONI_TRACCIA[da].includes(nuova)) logErrore('fase traccia: ' + da + ' -> ' + nuova);
-  faseTraccia = nuova;
+/** The fix phase runs ("Fix in corso"), the existing-name question over it included. */
+function inFix(): boolean {
+  const f = ciclo.fase();
+  return f === 'fix' || f === 'domanda';
 }
 
 /** Filter state of this run (not stored). The catch-up and the lifecycle share it. */
 export const filtro = {
-  /** The phase of the track (see above); only `passaFaseTraccia` changes it. */
-  get fase(): FaseTraccia {
-    return faseTraccia;
-  },
   /** Minimum spacing of the transport mode, metres. */
   maxdistanza: 10,
   /** Speed limit of the transport mode, m/s. */
@@ -105,14 +87,6 @@ export const filtro = {
   max_acc: 200,
   idx_acc: 0,
   sum_acc: 0,
-  /** The fix phase runs ("Fix in corso"): fix, or the existing-name question over it. */
-  get fixing_gps(): boolean {
-    return faseTraccia === 'fix' || faseTraccia === 'domanda';
-  },
-  /** Fixes count: no existing-name question waits. */
-  get traccia_pronto(): boolean {
-    return faseTraccia !== 'domanda';
-  },
   tprimo: false,
   puntiletti: false,
   tempomov_ult: undefined as number | undefined,
@@ -122,7 +96,6 @@ export const filtro = {
   oquo: 0,
   npunti: 0,
   tempo_trascorso: 0,
-  intracce_tempo: undefined as ReturnType<typeof setInterval> | undefined,
   fk_alt: 0,
   fk_acc: 0,
   cr_speed: 0,
@@ -386,14 +359,12 @@ export function tracce_tempo(): void {
 
 /** Starts the track clock (a running one is replaced, so two never tick). */
 export function tracce_avviatempo(): void {
-  tracce_fermatempo();
-  filtro.intracce_tempo = setInterval(tracce_tempo, 1000);
+  ciclo.borsa.ogni('tempo', 1000, tracce_tempo);
 }
 
 /** Stops the track clock. */
 export function tracce_fermatempo(): void {
-  if (filtro.intracce_tempo !== undefined) clearInterval(filtro.intracce_tempo);
-  filtro.intracce_tempo = undefined;
+  ciclo.borsa.ferma('tempo');
 }
 
 /** The moving-time tick: adds the seconds since the last tick unless the gap is a minute or more. */
@@ -426,7 +397,7 @@ export async function tracce_mezzo(mezzo: string): Promise<void> {
   if (!m) return;
   filtro.maxdistanza = m.maxdistanza;
   filtro.vlmax = m.vlmax;
-  if (state.incorso === 'tracciami') {
+  if (servizioDi('tracciami')) {
     try {
       await backgroundGeolocation()?.setConfig({ distanceFilter: filtroDistanza() });
     } catch (e) {
@@ -767,7 +738,7 @@ async function gestisci(record: RecordPosizione): Promise<void> {
   try {
     const x = v();
     const c = record.coords ?? {};
-    if (!filtro.fixing_gps) tracce_tempomov();
+    if (!inFix()) tracce_tempomov();
 
     const corr = cFloat(x.GPScorrquota);
     state.fk_lat = cFloat(c.latitude);
@@ -776,11 +747,11 @@ async function gestisci(record: RecordPosizione): Promise<void> {
     filtro.fk_alt = cFloat(c.altitude) + corr;
 
     const usabile =
-      filtro.fk_alt !== 0 && filtro.fk_acc > 0 && filtro.fk_acc < filtro.max_acc && filtro.traccia_pronto;
+      filtro.fk_alt !== 0 && filtro.fk_acc > 0 && filtro.fk_acc < filtro.max_acc && ciclo.fase() !== 'domanda';
     if (usabile) {
-      if (filtro.fixing_gps) {
+      if (inFix()) {
         Dialog.dismiss('fixing-dialog');
-        passaFaseTraccia('registra');
+        ciclo.primoFix();
         if (filtro.tprimo) {
           x.tinizio = new Date();
           x.tempomov = 0;

@@ -1,8 +1,27 @@
 /**
  * Track recording lifecycle: name prompt, start or resume, fix phase with its watchdog,
  * lock, pause, resume, stop and the closing point.
+ *
+ * The road of a track in this run is one value, `traccia.fase`, changed only by `passaFaseTraccia`:
+ *
+ *   nessuna  --a name given, or a resume-------------------------------> fix
+ *   fix      --the name is in the archive: "Crea nuova" or "Continua"?-> domanda
+ *   domanda  --one of the two chosen-----------------------------------> fix
+ *   fix      --the first usable fix (the filter's step)----------------> registra
+ *   fix, registra --"Pausa"--------------------------------------------> pausa
+ *   pausa    --"Riprendi" (then the resume's fix phase)----------------> nessuna
+ *   any      --"Ferma", "Annulla" of the fix phase, an alarm's close---> nessuna
+ *
+ * What others ask of it: `faseTraccia`; `tracciaAttiva` (fix, domanda or registra), the track's
+ * part of `state.tracciamentoattivo`, which a running alarm raises too; `tracciaTieneServizio`,
+ * the owner of the location service naming the track. Beside the phase: the stored `tracciami`
+ * key ("start", "pause", "stop": a track left open across a restart), and `traccia.accantonata`:
+ * a track left open over an alarm (its archive question, say) stops counting as active once the
+ * alarm's claim is over, until its next start. The alarm closes a track through the owner of the
+ * service. The fix watchdog, its restart and the clock are on the track's teardown bag; the
+ * filter's batched writes stay outside it.
  */
-import { LISTE_TRACCIA, state } from '../shell/state';
+import { LISTE_TRACCIA, registraFonte, state } from '../shell/state';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { el, lega, setTextById } from '../utils/markup';
@@ -17,13 +36,15 @@ import { kv } from '../platform/storage';
 import { exposeHooks } from '../platform/hooks';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { configTraccia, gps_suc, impostaProviderIos, stopBackgroundGeolocation } from '../position/location';
+import { libera, prendi, registraCedente, servizioDi, tiene, type Cedente } from '../position/proprietario';
+import { creaBorsa } from '../utils/borsa';
 import { getNumOfLocations, insertLocation, rigaInserita, tracce_aggiorna, ultimaRigaCoda } from './upload';
 import { aspettoUltimaSalvata, renderTracciami } from './aspetto';
 import {
+  collegaCiclo,
   conferma_max_precisione,
   debugAzzera,
   filtro,
-  passaFaseTraccia,
   logCoordinate,
   tracce_azzeraquote,
   tracce_extras,
@@ -36,23 +57,31 @@ import {
 } from './filtro';
 import '../../styles/tracking.css';
 
+export type FaseTraccia = 'nessuna' | 'fix' | 'domanda' | 'registra' | 'pausa';
+
+/** The transitions of the header comment. */
+const TRANSIZIONI_TRACCIA: Record<FaseTraccia, readonly FaseTraccia[]> = {
+  nessuna: ['fix'],
+  fix: ['domanda', 'registra', 'pausa', 'nessuna'],
+  domanda: ['fix', 'nessuna'],
+  registra: ['pausa', 'nessuna', 'fix'],
+  pausa: ['nessuna', 'fix'],
+};
+
 /** Lifecycle state of this run (not stored). */
 export const traccia = {
-  /** The track is paused (derived from the track's phase, see filtro.ts). */
-  get tracciami_pausa(): boolean {
-    return filtro.fase === 'pausa';
-  },
-  set tracciami_pausa(si: boolean) {
-    if (si) passaFaseTraccia('pausa');
-    else if (filtro.fase === 'pausa') passaFaseTraccia('nessuna');
-  },
+  /** The phase of the track (see the header); only `passaFaseTraccia` changes it. */
+  fase: 'nessuna' as FaseTraccia,
+  /** Left open over an alarm that has ended: not active until the next start (see the header). */
+  accantonata: false,
   /** The controls Ferma, Pausa and Riprendi are locked. */
   tracciami_lock: true,
   /** The next archive save appends to the archived track of the same name. */
   traccia_upd: false,
   /** Name and uuid of a track an alarm closed; proposed once by the next name prompt. */
   infoTracciamentoPrecedente: null as { crnometraccia: string; cruuidtraccia: string } | null,
-  checktempo: undefined as ReturnType<typeof setInterval> | undefined,
+  /** The track's timers: the fix watchdog ("watchdog"), its restart ("riavvio") and the clock ("tempo"). */
+  borsa: creaBorsa(),
 };
 
 /** A segment of the current track handed to the archive writer: its record's fields, the points as comma-joined lists. */
@@ -95,13 +124,40 @@ export function collegaTraccia(c: CollegamentiTraccia): void {
   Object.assign(versoArchivio, c);
 }
 
+/** The one transition of the track's phase. */
+export function passaFaseTraccia(nuova: FaseTraccia): void {
+  const da = traccia.fase;
+  if (da === nuova) return;
+  // An unforeseen order of events is logged, and the phase still follows the events.
+  if (!TRANSIZIONI_TRACCIA[da].includes(nuova)) logErrore('fase traccia: ' + da + ' -> ' + nuova);
+  traccia.fase = nuova;
+}
+
+export function faseTraccia(): FaseTraccia {
+  return traccia.fase;
+}
+
+/** A track records or starts to: fix, domanda or registra (and not set aside by an alarm's end). */
+export function tracciaAttiva(): boolean {
+  const f = traccia.fase;
+  return (f === 'fix' || f === 'domanda' || f === 'registra') && !traccia.accantonata;
+}
+
+/** The owner of the location service names the track. */
+export function tracciaTieneServizio(): boolean {
+  return servizioDi('tracciami');
+}
+
+/** The fix phase runs ("Fix in corso"), the existing-name question over it included. */
+function inFix(): boolean {
+  return traccia.fase === 'fix' || traccia.fase === 'domanda';
+}
+
+
 /** An alarm's slide or start: the next name prompt proposes no closed track's name. */
 export function dimenticaTracciaPrecedente(): void {
   traccia.infoTracciamentoPrecedente = null;
 }
-
-/** Restart of the service that the watchdog scheduled 1000 ms after its reset. */
-let riavvio: ReturnType<typeof setTimeout> | undefined;
 
 const BLOCCABILI = ['tracciami_ferma', 'tracciami_pausa', 'tracciami_riprendi'];
 const TESTO_BLOCCO = 'Premi il lucchetto per sbloccare questa funzione.';
@@ -197,7 +253,7 @@ function nomeProposto(): string {
 /** Called by the start gate: locks the controls, opens the name prompt, empties the elevation window. */
 export function iniziaTracciami(): void {
   tracce_lock();
-  if (filtro.fase === 'pausa') passaFaseTraccia('nessuna');
+  if (traccia.fase === 'pausa') passaFaseTraccia('nessuna');
   tracce_xstart();
   tracce_azzeraquote();
   debugAzzera();
@@ -244,16 +300,12 @@ export function tracce_xstart(): void {
 // Start or resume
 
 function avviaWatchdog(): void {
-  if (traccia.checktempo !== undefined) clearInterval(traccia.checktempo);
-  traccia.checktempo = setInterval(tracce_checktempo, 60000);
+  traccia.borsa.ogni('watchdog', 60000, tracce_checktempo);
 }
 
 /** Stops the fix watchdog and a restart it has scheduled. */
 function fermaWatchdog(): void {
-  if (traccia.checktempo !== undefined) clearInterval(traccia.checktempo);
-  traccia.checktempo = undefined;
-  if (riavvio !== undefined) clearTimeout(riavvio);
-  riavvio = undefined;
+  traccia.borsa.ferma('watchdog', 'riavvio');
 }
 
 function salvaNome(): void {
@@ -273,9 +325,9 @@ export async function tracce_start(): Promise<void> {
     traccia.traccia_upd = false;
     avviaWatchdog();
     passaFaseTraccia('fix');
+    traccia.accantonata = false;
     state.cr_lat = 0;
     state.cr_lon = 0;
-    state.tracciamentoattivo = true;
     tracce_reinvioc();
     controlliInCorso();
     tracce_lock();
@@ -431,9 +483,9 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
 /** Takes the location service for the track and begins a fix phase ("Fix in corso"). */
 export async function tracce_startgps(): Promise<void> {
   try {
-    state.incorso = 'tracciami';
+    const servizio = prendi('tracciami');
     state.mostracrtraccia = true;
-    if (filtro.fase !== 'domanda') passaFaseTraccia('fix');
+    if (traccia.fase !== 'domanda') passaFaseTraccia('fix');
     Dialog.show({
       id: 'fixing-dialog',
       title: 'Fix in corso',
@@ -447,12 +499,11 @@ export async function tracce_startgps(): Promise<void> {
       bg.removeAllListeners();
       await bg.configure({ ...configTraccia });
       await bg.start();
-      // An alarm that took the service while it was starting keeps it: the track must not
-      // attach its router nor claim the owner back.
-      if (state.incorso !== 'tracciami') return;
+      // An alarm that took the service while it was starting keeps it: the track's token is
+      // stale, so it attaches no router.
+      if (!tiene(servizio)) return;
       bg.on('location', gps_suc);
     }
-    state.incorso = 'tracciami';
   } catch (e) {
     logErrore('tracce_startgps', e);
   }
@@ -460,18 +511,14 @@ export async function tracce_startgps(): Promise<void> {
 
 /** The fix watchdog: while no usable fix has come, restarts the location service. */
 export function tracce_checktempo(): void {
-  if (!filtro.fixing_gps) {
+  if (!inFix()) {
     fermaWatchdog();
     return;
   }
   // While the existing-name question waits, a restart would put "Fix in corso" over it.
-  if (!filtro.traccia_pronto) return;
+  if (traccia.fase === 'domanda') return;
   stopBackgroundGeolocation().catch((e) => logErrore('tracce_checktempo', e));
-  if (riavvio !== undefined) clearTimeout(riavvio);
-  riavvio = setTimeout(() => {
-    riavvio = undefined;
-    void tracce_startgps();
-  }, 1000);
+  traccia.borsa.dopo('riavvio', 1000, () => void tracce_startgps());
 }
 
 /** "Annulla" of "Fix in corso": the track stops (a resumed one too). */
@@ -487,7 +534,7 @@ export function annullaFixGPS(): void {
 /** Queues the closing point of the recorded stretch and forces an upload. */
 export function updateLastPunto(): Promise<void> {
   const up = filtro.ultimoPunto;
-  if (!up || state.incorso !== 'tracciami') return Promise.resolve();
+  if (!up || !tracciaTieneServizio()) return Promise.resolve();
   // Made at the call: the caller changes the owner right after.
   const record = {
     uuid: getUUID(),
@@ -568,10 +615,9 @@ export async function tracce_pausa(): Promise<void> {
     passaFaseTraccia('pausa');
     tracce_reinvioc();
     void updateLastPunto();
-    state.incorso = 'traccestop';
+    libera('traccestop');
     v().tracciami = 'pause';
     void SQL.setTemp('tracciami', 'pause');
-    state.tracciamentoattivo = false;
     fermaWatchdog();
     await stopBackgroundGeolocation();
     tracce_fermatempo();
@@ -613,10 +659,9 @@ export async function tracce_stop(): Promise<void> {
   try {
     tracce_reinvioc();
     void updateLastPunto();
-    state.incorso = 'traccestop';
+    libera('traccestop');
     v().tracciami = 'stop';
     void SQL.setTemp('tracciami', 'stop');
-    state.tracciamentoattivo = false;
     // The watchdog ends with its track: it must not take the service back later.
     fermaWatchdog();
     passaFaseTraccia('nessuna');
@@ -638,7 +683,7 @@ export async function tracce_stop(): Promise<void> {
  * the next prompt. Does nothing unless the track owns the service.
  */
 export function tracce_interrompi(): void {
-  if (state.incorso !== 'tracciami') return;
+  if (!tracciaTieneServizio()) return;
   try {
     const x = v();
     controlliFermi();
@@ -653,7 +698,6 @@ export function tracce_interrompi(): void {
     fermaWatchdog();
     passaFaseTraccia('nessuna');
     if (typeof document !== 'undefined') Dialog.dismiss('fixing-dialog');
-    state.tracciamentoattivo = false;
     void versoArchivio.aggiornaTags(true);
     traccia.infoTracciamentoPrecedente = { crnometraccia: x.crnometraccia, cruuidtraccia: x.cruuidtraccia };
     void salvaInArchivio(true);
@@ -729,7 +773,36 @@ export function tracce_collega(): void {
   });
 }
 
+/**
+ * What the track does when the alarm goes before it: the slide or the alarm's start closes a track
+ * that holds the service (the next name prompt then proposes that track's name, not one an earlier
+ * alarm closed); once the alarm's claim is over, a track still open no longer counts as active.
+ */
+export const precedenzaTraccia: Cedente = {
+  cede: (teneva) => {
+    dimenticaTracciaPrecedente();
+    if (teneva) tracce_interrompi();
+  },
+  riprende: () => {
+    traccia.accantonata = true;
+  },
+};
+
+/**
+ * Wires the recorder (the start calls it): its active flag in the shared state, the filter's view of
+ * the phase (it ends the fix phase at the first usable fix and runs the clock on the bag), and its
+ * answer to the alarm's precedence.
+ */
+export function installaTraccia(): void {
+  registraCedente('tracciami', precedenzaTraccia);
+}
+
+// The shared active flag and the filter's view of the phase hold from the first import on (the
+// filter is this module's own part, and a test loads the two alone).
+registraFonte('tracciaattiva', tracciaAttiva);
+collegaCiclo({ fase: faseTraccia, primoFix: () => passaFaseTraccia('registra'), borsa: traccia.borsa });
+
 /** Test builds: this module's hooks under `__alvetra`, installed by the start (never at import). */
 export function installaHooksTraccia(): void {
-  if (__TEST_HOOKS__) exposeHooks('track', { traccia });
+  if (__TEST_HOOKS__) exposeHooks('track', { traccia, passaFaseTraccia });
 }

@@ -17,10 +17,11 @@ import { isConnected } from '../platform/network';
 import { backgroundGeolocation, type BgLocation } from '../platform/geolocation';
 import { parseLocation } from '../position/location';
 import { Mappa } from '../map';
+import { allarmeTieneServizio } from '../alarm/stato';
 import { aspettoNessuna, renderTracciami } from './aspetto';
 import { tracce_avvia } from './gate';
 import { filtro, tracce_accetta, tracce_duplicato, tracce_insert, tracce_mezzo, tracce_ripristina, tracce_serie } from './filtro';
-import { traccia, tracce_collega, tracce_lock, tracce_mostranome, tracce_pausa, tracce_riprendi } from './traccia';
+import { faseTraccia, traccia, tracce_collega, tracce_lock, tracce_mostranome, tracce_pausa, tracce_riprendi } from './traccia';
 import { insertLocation, tracce_aggiorna, tracce_forzaaggiorna, tracce_reinvio } from './upload';
 import { exposeHooks } from '../platform/hooks';
 import { logErrore } from '../utils/log';
@@ -43,7 +44,7 @@ function mostraPausa(): void {
 
 /** Opens the Tracciami screen. */
 export async function pgtracciami(): Promise<void> {
-  if (state.incorso === 'allarme') return;
+  if (allarmeTieneServizio()) return;
   const v = state.variabili;
   if (!v.user) {
     pgparametri();
@@ -66,7 +67,7 @@ export async function pgtracciami(): Promise<void> {
 
     if (state.tracciamentoattivo) {
       nascondi('tracciami_avvia');
-      if (traccia.tracciami_pausa) {
+      if (faseTraccia() === 'pausa') {
         nascondi('tracciami_pausa');
         mostra('tracciami_riprendi');
       } else {

@@ -32,6 +32,8 @@ vi.mock('../../src/alarm/allarme', () => ({ pgallarme: vi.fn(async () => void h.
 
 import { state } from '../../src/shell/state';
 import { Navigation } from '../../src/shell/navigation';
+import { A, installaStatoAllarme } from '../../src/alarm/stato';
+import { libera, prendi } from '../../src/position/proprietario';
 import { impostaAzioneFissa, toccoTab } from '../../src/shell/tabbar';
 import { setConnectionType } from '../../src/platform/network';
 import { kv } from '../../src/platform/storage';
@@ -68,6 +70,8 @@ const tab = (nome: string) => toccoTab({ target: document.querySelector(`#mn_foo
 let schermate: string[];
 
 beforeEach(async () => {
+  // The alarm tells the SOS gate when it holds the screen, as the start wires it.
+  installaStatoAllarme();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   freshPage();
   captureConsole();
@@ -572,7 +576,8 @@ describe('account state', () => {
   ])('"%s" while a countdown holds the SOS screen: the panel opens once it is over', async (risposta, pannello) => {
     attivato('allarme');
     Navigation.page('SOS');
-    state.incorso = 'countdown';
+    A.fase = 'countdown';
+    prendi('countdown');
     rispondi('app_check.asp', risposta);
     await verificaAccesso(false);
     expect(mostrato(pannello)).toBe(false);
@@ -580,7 +585,8 @@ describe('account state', () => {
     expect(kv.getItem('attivata')).toBe('1');
     sosLibero();
     expect(mostrato(pannello)).toBe(false);
-    state.incorso = '';
+    A.fase = 'nessuna';
+    libera('');
     sosLibero();
     expect(mostrato(pannello)).toBe(true);
     expect(Navigation.page()).toBe('Attivazione');
@@ -588,12 +594,12 @@ describe('account state', () => {
 
   it('a panel waiting for the SOS screen is dropped when the app is entered meanwhile', async () => {
     attivato('allarme');
-    state.incorso = 'allarme';
+    prendi('allarme');
     rispondi('app_check.asp', 'UUID', 'OK');
     await verificaAccesso(false);
     await verificaAccesso(true);
     expect(schermate).toEqual(['pgallarme']);
-    state.incorso = '';
+    libera('');
     sosLibero();
     expect(mostrato('attendisms')).toBe(false);
     expect(state.interval_cksms).toBeUndefined();

@@ -27,7 +27,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   chiudiBanco();
-  vi.doUnmock('../../src/tracking/traccia');
 });
 
 const TESTO_NOTIFICA = 'Alvetra sta chiamando la centrale emergenze ORVEK (Orvekia';
@@ -160,8 +159,8 @@ describe('countdown', () => {
 describe('a slide during a track', () => {
   it('closes the track before the countdown takes the service, and "Annulla" leaves a new track possible', async () => {
     app = await carica({ tracciaFinta: true });
-    app.state.incorso = 'tracciami';
-    app.state.tracciamentoattivo = true;
+    app.traccia.passaFaseTraccia('fix');
+    app.proprietario.prendi('tracciami');
     void app.allarme.waitForAlarmInitialization();
     await passa(100);
     expect(app.chiusureTraccia).toEqual(['tracciami']);
@@ -175,7 +174,7 @@ describe('a slide during a track', () => {
   it('"Annulla" clears the track flag also when the slide closed no running track', async () => {
     app = await carica({ tracciaFinta: true });
     // A track left open (its drawing flag on) but not recording at the slide.
-    app.state.tracciamentoattivo = true;
+    app.traccia.passaFaseTraccia('fix');
     void app.allarme.waitForAlarmInitialization();
     await passa(2000);
     expect(app.chiusureTraccia).toEqual([]);
@@ -186,8 +185,8 @@ describe('a slide during a track', () => {
 
   it('a test alarm closes the running track at its start', async () => {
     app = await carica({ tracciaFinta: true });
-    app.state.incorso = 'tracciami';
-    app.state.tracciamentoattivo = true;
+    app.traccia.passaFaseTraccia('fix');
+    app.proprietario.prendi('tracciami');
     await finche(app.allarme.allarme_xstart(1));
     expect(app.chiusureTraccia).toEqual(['tracciami']);
     expect(app.state.incorso).toBe('allarme');
@@ -222,7 +221,7 @@ describe('cancel lock', () => {
     await passa(1100);
     expect(app.testo('desall')).toBe('RICEVUTO');
     expect(app.visibile('ALLannulla')).toBe(false);
-    expect(app.A.undoAlarmTimeout).toBeUndefined();
+    expect(app.A.borsa.ha('annulla')).toBe(false);
   });
 });
 

@@ -155,8 +155,6 @@ export async function carica(
   vi.resetModules();
   // The track's close, recorded with the location owner at the moment of the call.
   const chiusureTraccia: string[] = [];
-  let statoVivo: { incorso: string } | undefined;
-  vi.doUnmock('../../src/tracking/traccia');
   const posizioneAperta: number[] = [];
   vi.doMock('../../src/position/posizione', async (orig) => ({
     ...(await orig<typeof import('../../src/position/posizione')>()),
@@ -164,21 +162,12 @@ export async function carica(
       posizioneAperta.push(Date.now());
     },
   }));
-  if (opts.tracciaFinta) {
-    vi.doMock('../../src/tracking/traccia', async (orig) => ({
-      ...(await orig<typeof import('../../src/tracking/traccia')>()),
-      tracce_interrompi: () => {
-        chiusureTraccia.push(statoVivo?.incorso ?? '?');
-      },
-    }));
-  }
   document.documentElement.className = '';
   document.body.innerHTML = corpo;
   document.getElementById('dvallarme')!.innerHTML = sos;
   const device = await import('../../src/platform/device');
   device.setDeviceProfile({ platform: opts.piattaforma ?? 'Android' });
   const { state } = await import('../../src/shell/state');
-  statoVivo = state;
   const sqlite = await import('../../src/utils/sqlite');
   const geo = await import('../../src/platform/geolocation');
   // The page's wiring, as its entry runs it first.
@@ -195,6 +184,16 @@ export async function carica(
   const { A, registro } = await import('../../src/alarm/stato');
   const traccia = await import('../../src/tracking/traccia');
   const location = await import('../../src/position/location');
+  const proprietario = await import('../../src/position/proprietario');
+  if (opts.tracciaFinta) {
+    // No track records: its close through the owner of the service is only recorded.
+    proprietario.registraCedente('tracciami', {
+      ...traccia.precedenzaTraccia,
+      cede: (teneva) => {
+        if (teneva) chiusureTraccia.push(state.incorso);
+      },
+    });
+  }
   Alvetra.toast = (t: string) => notify.toast(t);
   await finche(sqlite.initVariabili(null));
   Object.assign(state.variabili, { user: '1001', password: 'p&ss w+rd%', GPScorrquota: 0 }, opts.variabili ?? {});
@@ -209,6 +208,7 @@ export async function carica(
     A,
     registro,
     traccia,
+    proprietario,
     notify,
     network,
     Navigation,

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { A, installaStatoAllarme, passaFase, type FaseAllarme } from '../../src/alarm/stato';
 import { dopoSos, sosInCorso } from '../../src/shell/sos';
 import { state } from '../../src/shell/state';
+import { libera, prendi } from '../../src/position/proprietario';
 
 installaStatoAllarme();
 
@@ -16,8 +17,7 @@ const apri = (n: string) => () => void aperti.push(n);
 
 beforeEach(() => {
   A.fase = 'nessuna';
-  state.allarmeattivo = false;
-  state.incorso = '';
+  libera('');
   state.variabili = {};
   aperti = [];
 });
@@ -31,7 +31,7 @@ describe('what opens by itself', () => {
 
   it('waits through the countdown and opens once "Annulla" has called it off; the latest of a kind wins', async () => {
     passaFase('countdown');
-    state.incorso = 'countdown';
+    prendi('countdown');
     expect(sosInCorso()).toBe(true);
     dopoSos('account', apri('UUID'));
     dopoSos('account', apri('OLD'));
@@ -52,12 +52,12 @@ describe('what opens by itself', () => {
       await dopo();
       expect(sosInCorso(), f).toBe(true);
     }
-    state.incorso = 'allarme';
+    prendi('allarme');
     expect(aperti).toEqual([]);
     // The end changes the phase first and its fields right after, in the same step.
     passaFase('nessuna');
     state.variabili.allarme = 'stop';
-    state.incorso = '';
+    libera('');
     await dopo();
     expect(aperti).toEqual(['pannello']);
   });

@@ -61,7 +61,9 @@ describe('links the start makes', () => {
     const { nuovoTag } = await import('../../src/archive/tag');
     const { databasiNuovi, tags } = await import('../archive/banco');
     await databasiNuovi();
-    Object.assign(state, { tracciamentoattivo: true, cr_lat: 46.2, cr_lon: 11.2 });
+    // A track records: its phase, as its start sets it.
+    (await import('../../src/tracking/traccia')).passaFaseTraccia('fix');
+    Object.assign(state, { cr_lat: 46.2, cr_lon: 11.2 });
     state.variabili = { user: '1001', crnometraccia: 'Giro', cruuidtraccia: 'u-1' };
     Object.assign(filtro, { tag_lat: 46.05, tag_lon: 11.05, tag_quota: 1210, tag_accuracy: 4, tag_verso: 180, tag_ora: '2024-06-12T06:00:00.000Z' });
     nuovoTag();

@@ -82,6 +82,9 @@ import { tracce_gettrkele } from '../../src/archive/scarica';
 import { pgtag } from '../../src/archive/tag';
 import { tracce_importa } from '../../src/archive/importa';
 import { Mappa, tracce_mappa } from '../../src/map';
+import { A } from '../../src/alarm/stato';
+import { passaFaseTraccia } from '../../src/tracking/traccia';
+import { prendi } from '../../src/position/proprietario';
 
 const geo = () => (globalThis as any).__alvetra.geo;
 const byId = (id: string) => document.getElementById(id)!;
@@ -126,6 +129,8 @@ beforeEach(async () => {
   posizione.inposizione = false;
   setConnectionType('wifi');
   kv.clear();
+  A.fase = 'nessuna';
+  passaFaseTraccia('nessuna');
   history.replaceState(null, '', '/');
   Alvetra.server = 'https://server.example';
   Alvetra.xhttp = 'https://';
@@ -277,7 +282,7 @@ describe('transport and keys', () => {
   it('online clears the last upload time and runs the upload gate; alarm points only while an alarm runs', () => {
     for (const allarme of [false, true]) {
       vi.clearAllMocks();
-      state.allarmeattivo = allarme;
+      A.fase = allarme ? 'attivo' : 'nessuna';
       state.ultimoInvio = 123;
       onOffLine();
       expect(state.xonline).toBe(false);
@@ -425,11 +430,11 @@ describe('a second run of main', () => {
 
 describe('follow-me at start', () => {
   const cases: Array<[string, () => void]> = [
-    ['an alarm is active', () => (state.allarmeattivo = true)],
-    ['a track is active', () => (state.tracciamentoattivo = true)],
-    ['the countdown holds the service', () => (state.incorso = 'countdown')],
-    ['the alarm holds the service', () => (state.incorso = 'allarme')],
-    ['a track holds the service', () => (state.incorso = 'tracciami')],
+    ['an alarm is active', () => (A.fase = 'attivo')],
+    ['a track is active', () => passaFaseTraccia('fix')],
+    ['the countdown holds the service', () => prendi('countdown')],
+    ['the alarm holds the service', () => prendi('allarme')],
+    ['a track holds the service', () => prendi('tracciami')],
     ['a stored alarm awaits its resume', () => (state.variabili.allarme = 'start')],
   ];
 
@@ -449,7 +454,7 @@ describe('follow-me at start', () => {
 
   it('starts when nothing holds the service', async () => {
     account({ allarme: 'stop' });
-    state.incorso = 'seguimi';
+    prendi('seguimi');
     await main();
     await until(() => geo().getConfig().notificationText === 'Alvetra seguimi');
     await until(() => state.incorso === 'seguimi');

@@ -35,6 +35,7 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
 }));
 
 import { state } from '../../src/shell/state';
+import { libera, prendi } from '../../src/position/proprietario';
 import { Navigation } from '../../src/shell/navigation';
 import { openDatabase } from '../../src/platform/sqldb';
 import { queuePickerAnswer, pickerCalls } from '../../src/platform/picker';
@@ -100,7 +101,7 @@ beforeEach(async () => {
   inserisciSezioni(document);
   await databasiNuovi();
   state.db = openDatabase('alvetradb', '1.0', '', 1);
-  state.incorso = '';
+  libera('');
   state.variabili = { user: '1001', password: 'p&w d', ordineTrkArc: 'TRKprg DESC', ordineTrkImp: 'TRKprg DESC' };
   Navigation.history = [];
 });
@@ -194,10 +195,10 @@ describe('the screen', () => {
 
   it('15 tracks give no sentinel; an alarm keeps the screen shut', async () => {
     await salvate(15);
-    state.incorso = 'allarme';
+    prendi('allarme');
     await pgarctrk();
     expect(document.getElementById('dvtrk')!.hidden).toBe(true);
-    state.incorso = 'tracciami';
+    prendi('tracciami');
     await pgarctrk();
     expect(nomi()).toHaveLength(15);
     expect(document.getElementById('lazy-trk')).toBeNull();

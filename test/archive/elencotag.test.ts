@@ -7,6 +7,7 @@ import { register as pagine } from '../../devserver/pages/sincronizza';
 import { register as paginaTag, type TagRicevuto } from '../../devserver/pages/tag2';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import { state } from '../../src/shell/state';
+import { flussi, flussiFinti } from '../servizio';
 import { Alvetra } from '../../src/shell/alvetra';
 import { Modal } from '../../src/shell/modal';
 import { Navigation } from '../../src/shell/navigation';
@@ -58,6 +59,7 @@ const standIn = standInDelFile((app) => {
 installaInvio();
 
 beforeEach(async () => {
+  flussiFinti();
   document.body.replaceChildren();
   Navigation.history = [];
   Modal.data = null;
@@ -65,7 +67,7 @@ beforeEach(async () => {
   await resetAll();
   setConnectionType('wifi');
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, pnttrs: 0 };
-  state.tracciamentoattivo = false;
+  flussi.traccia = false;
   await databasiNuovi();
   await standIn.srv.ctl.reset();
 });

@@ -6,6 +6,7 @@ import { register as paginaTag, type TagRicevuto } from '../../devserver/pages/t
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import { setConnectionType } from '../../src/platform/network';
 import { state } from '../../src/shell/state';
+import { flussi, flussiFinti } from '../servizio';
 import { file_write } from '../../src/utils/fs';
 import { resetAll } from '../../src/shell/reset';
 import { impacchetta } from '../../src/archive/tagdb';
@@ -24,8 +25,9 @@ installaInvio();
 
 beforeEach(async () => {
   await resetAll();
+  flussiFinti();
   setConnectionType('wifi');
-  state.tracciamentoattivo = false;
+  flussi.traccia = false;
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, pnttrs: 0, cruuidtraccia: 'uuid-corrente' };
   await databasiNuovi();
   await standIn.srv.ctl.reset();
@@ -107,7 +109,7 @@ describe('without network', () => {
     setConnectionType('none');
     await aggiornaTags(false);
     setConnectionType('wifi');
-    state.tracciamentoattivo = true;
+    flussi.traccia = true;
     await aggiornaTags(false);
     // The text changes before the flush that may send: a send started by either flush above
     // would reach the server first, with the old text.

@@ -6,6 +6,7 @@ import { register as pagine } from '../../devserver/pages/sincronizza';
 import { register as paginaTag, type TagRicevuto } from '../../devserver/pages/tag2';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import { state } from '../../src/shell/state';
+import { flussi, flussiFinti } from '../servizio';
 import { Indexed } from '../../src/shell/indexed';
 import { setConnectionType } from '../../src/platform/network';
 import { installaInvio } from '../../src/archive/invio';
@@ -49,13 +50,14 @@ const standIn = standInDelFile((app) => {
 installaInvio();
 
 beforeEach(async () => {
+  flussiFinti();
   document.body.replaceChildren();
   document.body.insertAdjacentHTML('beforeend', '<div id="trk_elenco"></div>');
   h.chiamate.length = 0;
   await resetAll();
   setConnectionType('wifi');
   state.xonline = true;
-  state.tracciamentoattivo = false;
+  flussi.traccia = false;
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, pnttrs: 0 };
   await databasiNuovi();
   await standIn.srv.ctl.reset();
@@ -207,7 +209,7 @@ describe('download of all tracks', () => {
   });
 
   it('during a recording the current track keeps its points, even when the server holds the same ones', async () => {
-    state.tracciamentoattivo = true;
+    flussi.traccia = true;
     const liste = { trk_pntmappa: '45.1,8.1,45.2,8.2', trk_oragps: 'a,b', trk_accuracy: '5,5', trk_verso: '1,1', trk_speed: '1,1', trk_quote: '300,301' };
     Object.assign(state.variabili, liste);
     await semina();

@@ -14,6 +14,7 @@ vi.mock('../../src/map', () => ({ tracce_mappax: vi.fn(async () => void dbl.call
 vi.mock('../../src/archive/invio', () => ({ aggiornaTags: vi.fn(async (f: boolean) => void dbl.calls.push('aggiornaTags ' + f)) }));
 
 import { state } from '../../src/shell/state';
+import { flussi, flussiFinti } from '../servizio';
 import { Alvetra } from '../../src/shell/alvetra';
 import { Navigation } from '../../src/shell/navigation';
 import { queueCameraAnswer, cameraCalls } from '../../src/platform/camera';
@@ -47,6 +48,7 @@ function pulsante(id: string): HTMLElement {
 }
 
 beforeEach(async () => {
+  flussiFinti();
   dbl.calls.length = 0;
   toast.length = 0;
   Alvetra.toast = (t: string) => void toast.push(t);
@@ -54,7 +56,7 @@ beforeEach(async () => {
   document.body.replaceChildren();
   Navigation.history = [];
   await databasiNuovi();
-  state.tracciamentoattivo = true;
+  flussi.traccia = true;
   state.cr_lat = 46.1;
   state.cr_lon = 11.1;
   state.variabili = { user: '1001', crnometraccia: NOME, cruuidtraccia: 'uuid-giro' };
@@ -87,10 +89,10 @@ describe('the packed position', () => {
 
 describe('a text tag', () => {
   it('is refused without a running track or without a position, and writes nothing', async () => {
-    state.tracciamentoattivo = false;
+    flussi.traccia = false;
     nuovoTag();
     expect(document.querySelector('.md-dialog-body')!.textContent).toBe('Si possono aggiungere tag solo durante il tracciamento.');
-    state.tracciamentoattivo = true;
+    flussi.traccia = true;
     state.cr_lat = 0;
     nuovoTag();
     expect(document.querySelector('.md-dialog-body')!.textContent).toMatch(/^Al momento il GPS non sta fornendo coordinate valide\. Quindi non è possibile aggiungere tag\./);
@@ -289,7 +291,7 @@ describe('a photo tag', () => {
     state.cr_lat = 0;
     nuovaFoto();
     expect(document.querySelector('.md-dialog-body')!.textContent).toMatch(/non è possibile aggiungere foto/);
-    state.tracciamentoattivo = false;
+    flussi.traccia = false;
     nuovaFoto();
     expect(document.querySelector('.md-dialog-body')!.textContent).toBe('Si possono aggiungere foto solo durante il tracciamento.');
     expect(cameraCalls()).toEqual([]);

@@ -218,7 +218,6 @@ describe('download of all tracks', () => {
     const app = await apri();
     const { page } = app;
     await seminaServer();
-    await page.evaluate(() => ((globalThis as any).__alvetra.state.tracciamentoattivo = false));
     await mettiTag(page, {
       TAGprg: '20240612100000501', TAGstato: 'D', TAGtraccia: 'Giro', TAGtrkprg: 0, TAGtesto: 'in attesa',
       TAGcoord: 'lat=46.2%lon=11.2%alt=1200%accuracy=5%verso=0%ora=x%traccia=Giro', TAGfoto: 'A', TAGuuid: 'uuid-giro',

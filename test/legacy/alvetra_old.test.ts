@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The superseded controller revision: its alarm chain and router against the live one's rules.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { carica, chiudiBanco, lat, LON, passa, preparaTempo, creaServer, puntiDi, type App, type Server } from '../alarm/banco';
 
 type Vecchio = typeof import('../../src/legacy/alvetra_old');
@@ -32,13 +32,12 @@ beforeEach(async () => {
 
 afterEach(() => {
   chiudiBanco();
-  vi.doUnmock('../../src/tracking/traccia');
 });
 
 describe('countdown of the revision', () => {
   it('is display only: no wake-up, no fix, the owner keeps the service; the start resets it', async () => {
     await avvia();
-    app.state.incorso = 'seguimi';
+    app.proprietario.prendi('seguimi');
     old.waitForAlarmInitialization();
     await passa(5500);
     expect(app.testo('secondi')).toBe('10');
@@ -58,7 +57,7 @@ describe('countdown of the revision', () => {
 
   it('a recording track goes on through the countdown and its "Annulla", and is closed at the alarm start', async () => {
     await avvia({ tracciaFinta: true });
-    app.state.incorso = 'tracciami';
+    app.proprietario.prendi('tracciami');
     old.waitForAlarmInitialization();
     await passa(3000);
     old.allarme_xtimerstop();
@@ -148,9 +147,9 @@ describe('points and batches of the revision', () => {
   it('the router hands fixes only to the alarm and the track; a countdown owner gets nothing', async () => {
     await avvia();
     const rec = { latitude: 46, longitude: 11, accuracy: 5, time: Date.now(), provider: 'gps' } as any;
-    app.state.incorso = 'countdown';
+    app.proprietario.prendi('countdown');
     old.gps_suc(rec);
-    app.state.incorso = 'seguimi';
+    app.proprietario.prendi('seguimi');
     old.gps_suc(rec);
     expect(app.state.variabili.all_datra).toBe('');
     expect(app.state.variabili.pnt).toBe(0);

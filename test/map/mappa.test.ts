@@ -18,6 +18,7 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
 
 import { freshPage } from '../shell/fixture';
 import { state } from '../../src/shell/state';
+import { flussi, flussiFinti } from '../servizio';
 import { Navigation } from '../../src/shell/navigation';
 import { setConnectionType } from '../../src/platform/network';
 import { openDatabase, _resetAll } from '../../src/platform/sqldb';
@@ -46,6 +47,7 @@ const traccia = (k: bigint, nome = 'Sentiero', TRKpnt = PUNTI) => ({ TRKprg: k, 
 const tag = (prg: string, traccia: string, tipo = 'A') => ({ TAGprg: prg, TAGtraccia: traccia, TAGfoto: tipo, TAGcoord: 'lat=46.071%lon=11.121%alt=1' });
 
 beforeEach(async () => {
+  flussiFinti();
   freshPage();
   vi.useRealTimers();
   finta = superficieFinta();
@@ -55,7 +57,7 @@ beforeEach(async () => {
   state.cr_lat = state.cr_lon = state.fk_lat = state.fk_lon = 0;
   state.mappa_aperta = false;
   state.mappa_fullscreen = false;
-  state.tracciamentoattivo = false;
+  flussi.traccia = false;
   state.mostracrtraccia = true;
   await databasiNuovi();
   richieste.attese.length = 0;
@@ -272,7 +274,7 @@ describe('selected and current tracks', () => {
   });
 
   it('the current track draws in blue, grows with each refresh, and its tags are blue', async () => {
-    state.tracciamentoattivo = true;
+    flussi.traccia = true;
     state.variabili.crnometraccia = 'Giro';
     state.variabili.pntincorso = '46,11,46.0001,11';
     state.variabili.trk_pntmappa = '46,11,46.0001,11';

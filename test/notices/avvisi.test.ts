@@ -27,6 +27,7 @@ vi.mock('../../src/settings/reset', () => ({
 
 import { check_avvisi, leggiConsenso, setpry1, leggiAvviso, paginaAmmessa } from '../../src/notices/avvisi';
 import { state } from '../../src/shell/state';
+import { prendi } from '../../src/position/proprietario';
 import { Alvetra } from '../../src/shell/alvetra';
 import { kv } from '../../src/platform/storage';
 import { setConnectionType } from '../../src/platform/network';
@@ -257,8 +258,8 @@ describe('a notice never covers the SOS screen', () => {
 
   it.each([
     ['the SOS screen shown', () => (document.getElementById('dvallarme')!.hidden = false)],
-    ['an alarm running', () => (state.incorso = 'allarme')],
-    ['a countdown running', () => (state.incorso = 'countdown')],
+    ['an alarm running', () => void prendi('allarme')],
+    ['a countdown running', () => void prendi('countdown')],
   ])('no panel with %s', async (_n, prima) => {
     prima();
     rispondi('app_avvisi.asp', { ok: DUE_AZIONI });

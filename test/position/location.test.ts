@@ -14,6 +14,7 @@ import { filtro, installaFiltro, tracce_gps_suc } from '../../src/tracking/filtr
 import { backgroundGeolocation, installGeolocationHooks, type BgLocation } from '../../src/platform/geolocation';
 import { resetDevice, setDeviceProfile } from '../../src/platform/device';
 import { state, type Incorso } from '../../src/shell/state';
+import { tieneServizio } from '../servizio';
 import {
   configAllarme,
   configSeguimi,
@@ -69,7 +70,7 @@ beforeEach(async () => {
   vi.mocked(allarme_gps_suc).mockReset();
   vi.mocked(countdown_gps_suc).mockReset();
   vi.mocked(tracce_gps_suc).mockReset();
-  state.incorso = '';
+  tieneServizio('');
   state.cr_alt = undefined;
   state.variabili = { ...TRACK_VARS };
   filtro.tempo_trascorso = 3600;
@@ -177,7 +178,7 @@ describe('owners and configurations', () => {
     await stopBackgroundGeolocation();
     bg().removeAllListeners();
     await bg().configure(cfg);
-    state.incorso = owner;
+    tieneServizio(owner);
     await bg().start();
     if (router) bg().on('location', gps_suc);
   }
@@ -200,7 +201,7 @@ describe('owners and configurations', () => {
   it('reads the owner when the location arrives, not when it was taken', async () => {
     await take('countdown', configAllarme, true);
     geo().inject({ lat: 46, lon: 11 });
-    state.incorso = 'allarme';
+    tieneServizio('allarme');
     await settle();
     expect(allarme_gps_suc).toHaveBeenCalledTimes(1);
     expect(countdown_gps_suc).not.toHaveBeenCalled();
@@ -222,7 +223,7 @@ describe('owners and configurations', () => {
   it('a handler failure stays with the handler', async () => {
     vi.mocked(tracce_gps_suc).mockRejectedValue(new Error('guasto'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    state.incorso = 'tracciami';
+    tieneServizio('tracciami');
     expect(() => gps_suc(loc())).not.toThrow();
     await settle();
     expect(log).toHaveBeenCalledWith('Alvetra Errori', 'guasto');
@@ -245,7 +246,7 @@ describe('the router', () => {
     ['iOS', 'gps', '', null],
   ] as const)('%s, provider %s, owner "%s" -> %s', (platform, provider, owner, handler) => {
     setDeviceProfile({ platform });
-    state.incorso = owner;
+    tieneServizio(owner);
     gps_suc(loc({ provider }));
     const seen = { allarme: allarme_gps_suc, countdown: countdown_gps_suc, tracciami: tracce_gps_suc };
     for (const [name, fn] of Object.entries(seen)) {

@@ -16,6 +16,7 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
 
 import { superficieFinta } from '../map/superficie-finta';
 import { state } from '../../src/shell/state';
+import { tieneServizio } from '../servizio';
 import { Mappa, _mappaDiProva, installaMappa } from '../../src/map/mappa';
 import { collegaMappa } from '../../src/map';
 import { Navigation } from '../../src/shell/navigation';
@@ -75,7 +76,8 @@ beforeEach(() => {
   posizione.okpos = false;
   convertitore.okutm = true;
   setConnectionType('wifi');
-  Object.assign(state, { incorso: '', xonline: true, uuid: 'UUID-1', cr_lat: 0, cr_lon: 0, cr_alt: undefined, mappa_aperta: false });
+  tieneServizio('');
+  Object.assign(state, { xonline: true, uuid: 'UUID-1', cr_lat: 0, cr_lon: 0, cr_alt: undefined, mappa_aperta: false });
   state.variabili = { user: '1001', password: 'p&ss w+rd/é%', GPScorrquota: 0 };
 });
 
@@ -110,7 +112,7 @@ describe('opening the screen', () => {
   });
 
   it('does nothing during an alarm', () => {
-    state.incorso = 'allarme';
+    tieneServizio('allarme');
     Navigation.page('SOS');
     pgposizione();
     expect(Navigation.page()).toBe('SOS');

@@ -6,6 +6,7 @@ import { kv } from '../../src/platform/storage';
 import { notify, notifyLog } from '../../src/platform/notify';
 import { resetAll } from '../../src/shell/reset';
 import { state, type Incorso } from '../../src/shell/state';
+import { flussi, flussiFinti, tieneServizio } from '../servizio';
 import { Alvetra } from '../../src/shell/alvetra';
 import { configAllarme, gps_suc, installaLocation, sorgente, stopBackgroundGeolocation } from '../../src/position/location';
 import { openDatabase } from '../../src/platform/sqldb';
@@ -38,7 +39,8 @@ beforeEach(async () => {
   );
   geo().recreate();
   kv.clear();
-  Object.assign(state, { incorso: '', tracciamentoattivo: false, allarmeattivo: false });
+  tieneServizio('');
+  flussiFinti();
   state.variabili = { user: '2002', password: PWD, seguimiflg: 'ON', tracciami: '' };
   sorgente.iosProvider = 0;
   Alvetra.server = 'https://srv.test';
@@ -68,8 +70,8 @@ describe('seguimi_start', () => {
     for (const platform of ['Android', 'iOS']) {
       geo().recreate();
       setDeviceProfile({ platform });
-          state.incorso = 'traccestop';
-      state.tracciamentoattivo = false;
+      tieneServizio('traccestop');
+      flussi.traccia = false;
       state.variabili.seguimiflg = flg;
       state.variabili.tracciami = '';
       await SQL.set('tracciami', stored ?? '', true);
@@ -78,7 +80,7 @@ describe('seguimi_start', () => {
       await bg().configure({ url: '', distanceFilter: 1 });
       await bg().start();
       bg().on('location', gps_suc);
-      if (attivo) state.tracciamentoattivo = true;
+      if (attivo) flussi.traccia = true;
       await seguimi_start();
       expect(geo().isRunning(), platform).toBe(corre || attivo);
       if (corre) {
@@ -114,7 +116,7 @@ describe('seguimi_start', () => {
     await bg().configure(configAllarme);
     await bg().start();
     bg().on('location', gps_suc);
-    state.incorso = owner;
+    tieneServizio(owner);
     await seguimi_start();
     expect(state.incorso).toBe(owner);
     expect(geo().isRunning()).toBe(true);
@@ -125,7 +127,7 @@ describe('seguimi_start', () => {
   it('an alarm flagged active without an owner yet is left alone too', async () => {
     await bg().configure(configAllarme);
     await bg().start();
-    state.allarmeattivo = true;
+    flussi.allarme = true;
     await seguimi_start();
     expect(geo().isRunning()).toBe(true);
     expect(geo().getConfig().url).toBe('');
@@ -134,7 +136,7 @@ describe('seguimi_start', () => {
 
   it('an owner that takes the service while the start is on its way keeps it', async () => {
     const p = seguimi_start();
-    state.incorso = 'countdown'; // the slide, while the start waits for the reset
+    tieneServizio('countdown'); // the slide, while the start waits for the reset
     await p;
     expect(state.incorso).toBe('countdown');
     expect(geo().isRunning()).toBe(false);
@@ -156,7 +158,7 @@ describe('seguimi_start', () => {
     await seguimi_stop();
     expect(geo().isRunning()).toBe(false);
     await bg().start();
-    state.incorso = 'allarme';
+    tieneServizio('allarme');
     await seguimi_stop();
     expect(geo().isRunning()).toBe(true);
   });
@@ -168,7 +170,7 @@ describe('the switch', () => {
     ['tracciami', 'Tracciamento in corso, impossibile modificare questa impostazione'],
   ] as Array<[Incorso, string]>)('is refused while the owner is %s', async (owner, testo) => {
     for (const [stored, tocco] of [['ON', false], ['OFF', true]] as const) {
-      state.incorso = owner;
+      tieneServizio(owner);
       state.variabili.seguimiflg = stored;
       await bg().start();
       const e = interruttore(tocco);
@@ -208,7 +210,7 @@ describe('the switch', () => {
   });
 
   it('on while a track is paused: stored "ON", follow-me stays off', async () => {
-    state.incorso = 'traccestop';
+    tieneServizio('traccestop');
     state.variabili.seguimiflg = 'OFF';
     kv.setItem('TMPtracciami', 'pause');
     setseguimiflg(interruttore(true));
@@ -222,7 +224,7 @@ describe('the switch', () => {
     await bg().configure(configAllarme);
     await bg().start();
     bg().on('location', gps_suc);
-    state.incorso = 'countdown';
+    tieneServizio('countdown');
     for (const on of [false, true]) {
       setseguimiflg(interruttore(on));
       await settle();
@@ -255,7 +257,7 @@ describe('posts reaching the stand-in', () => {
 
     // A track stop restarts follow-me with the credentials as they are now.
     state.variabili.password = 'sbagliata';
-    state.incorso = 'traccestop';
+    tieneServizio('traccestop');
     await seguimi_start();
     geo().inject({ lat: 46.2, lon: 11.3, acc: 12 });
     await vi.waitFor(() => expect(geo().getPosts()).toHaveLength(2), { interval: 10 });

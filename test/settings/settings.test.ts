@@ -19,6 +19,7 @@ import { cancella_tutto, impostaBenvenuto } from '../../src/settings/reset';
 import { initControlli } from '../../src/shell/controlli';
 import { resetAll } from '../../src/shell/reset';
 import { state } from '../../src/shell/state';
+import { tieneServizio } from '../servizio';
 import { Navigation } from '../../src/shell/navigation';
 import { SQL, initVariabili } from '../../src/utils/sqlite';
 import { kv, kvEntries } from '../../src/platform/storage';
@@ -141,11 +142,11 @@ describe.each(['Android', 'iOS'] as const)('settings screen on %s', (platform) =
   });
 
   it('during an alarm the screen does not open; without an account the welcome screen opens', () => {
-    state.incorso = 'allarme';
+    tieneServizio('allarme');
     pgsettings();
     expect(byId('dvsettings').hidden).toBe(true);
     expect(state.variabili.status).toBe('tracciami');
-    state.incorso = '';
+    tieneServizio('');
     state.variabili.user = '';
     pgsettings();
     expect(byId('dvsettings').hidden).toBe(true);
@@ -234,7 +235,7 @@ describe('what the full reset stops', () => {
     ['countdown', false],
   ] as const)('owner "%s": location service stopped %s', async (owner, ferma) => {
     await account();
-    state.incorso = owner;
+    tieneServizio(owner);
     await cancella_tutto();
     expect(h.calls.includes('stopBackgroundGeolocation')).toBe(ferma);
   });

@@ -7,7 +7,8 @@ import { resetAll } from '../../src/shell/reset';
 import { toccoTab, impostaAzioneFissa } from '../../src/shell/tabbar';
 import { onBackKeyDown } from '../../src/app/main';
 import { Navigation } from '../../src/shell/navigation';
-import { state } from '../../src/shell/state';
+import { tieneServizio } from '../servizio';
+import { installaStatoAllarme } from '../../src/alarm/stato';
 
 const byId = (id: string) => document.getElementById(id)!;
 const visibile = (id: string) => !byId(id).hidden;
@@ -15,6 +16,8 @@ const tocca = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubble
 const dialoghi = () => Array.from(document.querySelectorAll('.md-dialog-wrapper'));
 
 beforeEach(async () => {
+  // The alarm tells the SOS gate when it holds the screen, as the start wires it.
+  installaStatoAllarme();
   freshPage();
   captureConsole();
   await resetAll();
@@ -240,7 +243,7 @@ describe('keyboard scrolling and layout', () => {
 
 describe('refusal during an alarm leaves the panels alone', () => {
   it('an open help panel stays open after a refused tab', () => {
-    state.incorso = 'allarme';
+    tieneServizio('allarme');
     showV8Modal('#modal-help-sos');
     const e = new MouseEvent('click', { bubbles: true, cancelable: true });
     document.querySelector('#mn_footer a[href="#settings"]')!.dispatchEvent(e);

@@ -6,11 +6,18 @@ import { vi } from 'vitest';
 import { inserisciSezioni } from '../../src/shell/pages';
 import { state } from '../../src/shell/state';
 import { Navigation } from '../../src/shell/navigation';
+import { libera } from '../../src/position/proprietario';
 
 const html = readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
 const bodyHtml = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');
 
-const initialState = { ...state, variabili: {} };
+// The writable fields only: the location service's holder and the active flags are read from
+// their owners, and the page below starts with nobody holding the service.
+const initialState = Object.fromEntries(
+  Object.entries(Object.getOwnPropertyDescriptors(state))
+    .filter(([k, d]) => k !== 'variabili' && ('value' in d || d.set))
+    .map(([k, d]) => [k, d.value]),
+);
 
 /** Elements `main` works on, created where a section fragment does not (yet) hold them. */
 const NEEDED: Array<[string, string, string]> = [
@@ -47,6 +54,7 @@ export function freshPage(): void {
     document.getElementById(section)!.appendChild(el);
   }
   Object.assign(state, { ...initialState, variabili: {} });
+  libera('');
   Navigation.history = [];
 }
 

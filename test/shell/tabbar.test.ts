@@ -6,6 +6,8 @@ const h = vi.hoisted(() => ({ calls: [] as string[] }));
 
 import { toccoTab, impostaAzioneTab, impostaAzioneFissa } from '../../src/shell/tabbar';
 import { state } from '../../src/shell/state';
+import { A, installaStatoAllarme } from '../../src/alarm/stato';
+import { tieneServizio } from '../servizio';
 import { Alvetra } from '../../src/shell/alvetra';
 import { Navigation, mostra } from '../../src/shell/navigation';
 
@@ -31,8 +33,17 @@ function snapshot() {
 
 let toasts: string[];
 
+/** The alarm as it stands while `owner` holds the service: its phase, and the holder. */
+function tieneAllarme(owner: 'allarme' | 'countdown'): void {
+  A.fase = owner === 'countdown' ? 'countdown' : 'attivo';
+  tieneServizio(owner);
+}
+
 beforeEach(() => {
+  // The alarm tells the SOS gate when it holds the screen, as the start wires it.
+  installaStatoAllarme();
   freshPage();
+  A.fase = 'nessuna';
   captureConsole();
   h.calls.length = 0;
   toasts = [];
@@ -44,7 +55,7 @@ beforeEach(() => {
 
 describe.each(['allarme', 'countdown'] as const)('tab bar while "%s" holds the location service', (owner) => {
   it.each(['posizione', 'tracciami', 'tracce', 'settings'])('"%s" says "SOS in corso" and changes nothing at all', (name) => {
-    state.incorso = owner;
+    tieneAllarme(owner);
     state.variabili.status = 'allarme';
     tab('allarme').classList.add('active');
     mostra('help-allarme');
@@ -57,7 +68,7 @@ describe.each(['allarme', 'countdown'] as const)('tab bar while "%s" holds the l
   });
 
   it('SOS always opens', () => {
-    state.incorso = owner;
+    tieneAllarme(owner);
     tap('allarme');
     expect(h.calls).toEqual(['pgallarme']);
     expect(toasts).toEqual([]);
@@ -72,7 +83,7 @@ describe('tab bar otherwise', () => {
     ['settings', ['pgsettings']],
     ['allarme', ['pgallarme']],
   ])('"%s": marks the tab, shows its help button only, runs its screen action', (name, calls) => {
-    state.incorso = 'seguimi';
+    tieneServizio('seguimi');
     mostra('help-allarme');
     tap(name);
     expect(h.calls).toEqual(calls);

@@ -33,6 +33,8 @@ vi.mock('../../src/tracking/upload', async () => {
 });
 
 import type * as FiltroMod from '../../src/tracking/filtro';
+import type * as TracciaMod from '../../src/tracking/traccia';
+import type * as ProprietarioMod from '../../src/position/proprietario';
 import type { State } from '../../src/shell/state';
 import { distance } from '../../src/utils/funzioni';
 import { casuale } from '../casuale';
@@ -42,6 +44,9 @@ const LAT0 = 45.5;
 const LON0 = 9.2;
 
 let F: typeof FiltroMod;
+/** The recording lifecycle: it owns the track's phase the filter reads. */
+let L: typeof TracciaMod;
+let P: typeof ProprietarioMod;
 let st: State;
 let getDistance: (l: string | string[]) => number;
 let setDeviceProfile: (p: { platform?: string }) => void;
@@ -105,11 +110,11 @@ async function avvia(mezzo = 'P'): Promise<void> {
     pnt: 0,
     pntdatrs: 0,
   });
-  st.incorso = 'tracciami';
+  P.prendi('tracciami');
   st.olat = 0;
   st.olon = 0;
   Object.assign(F.filtro, { otime: Date.now(), oquo: 0, tprimo: true });
-  F.passaFaseTraccia('fix');
+  L.passaFaseTraccia('fix');
 }
 
 const registrati = () => st.variabili.pnt as number;
@@ -126,6 +131,10 @@ beforeEach(async () => {
   dbl.bg.config = {};
   F = await import('../../src/tracking/filtro');
   F.installaFiltro();
+  L = await import('../../src/tracking/traccia');
+  P = await import('../../src/position/proprietario');
+  P.installaProprietario();
+  L.installaTraccia();
   st = (await import('../../src/shell/state')).state;
   ({ getDistance } = await import('../../src/utils/geometria'));
   ({ setDeviceProfile } = await import('../../src/platform/device'));
@@ -231,7 +240,7 @@ describe('reference point and fix phase', () => {
     await avvia('B');
     vi.advanceTimersByTime(7000);
     await F.tracce_gps_suc(rec(LAT0, LON0));
-    expect(F.filtro.fixing_gps).toBe(false);
+    expect(L.faseTraccia()).toBe('registra');
     expect(dbl.bg.config.distanceFilter).toBe(16);
     expect((st.variabili.tinizio as Date).getTime()).toBe(T0 + 7000);
     vi.advanceTimersByTime(3000);
@@ -577,7 +586,7 @@ describe('transport modes', () => {
     ['E', 300, 278, 240],
     ['A', 1, 10, 1],
   ])('%s: spacing %i m, limit %i m/s, service filter %i m while tracking', async (m, dist, vl, filtro) => {
-    st.incorso = 'tracciami';
+    P.prendi('tracciami');
     await F.tracce_mezzo(m);
     expect([F.filtro.maxdistanza, F.filtro.vlmax, dbl.bg.config.distanceFilter]).toEqual([dist, vl, filtro]);
     expect([kv.getItem('TMPultmezzo'), kv.getItem('ultmezzo')]).toEqual([m, m]);
@@ -613,7 +622,7 @@ describe('transport modes', () => {
   });
 
   it('outside a track the service is not reconfigured', async () => {
-    st.incorso = 'seguimi';
+    P.prendi('seguimi');
     await F.tracce_mezzo('B');
     expect(dbl.bg.config.distanceFilter).toBeUndefined();
   });
@@ -709,6 +718,8 @@ describe('replay of a long synthetic hike', () => {
     const prima = stat(e);
     vi.resetModules();
     F = await import('../../src/tracking/filtro');
+  L = await import('../../src/tracking/traccia');
+  P = await import('../../src/position/proprietario');
     st = (await import('../../src/shell/state')).state;
     st.variabili = { GPScorrquota: 0, GPSfrqquo: 0, ultmezzo: 'P', trk_datra: '', pntincorso: '', trk_pntmappa: '' };
     dbl.accodati.length = 0;

@@ -10,6 +10,9 @@ vi.mock('../../src/platform/geolocation', () => ({ backgroundGeolocation: () => 
 type Mod = {
   st: typeof import('../../src/shell/state').state;
   F: typeof import('../../src/tracking/filtro');
+  /** The recording lifecycle: it owns the track's phase. */
+  L: typeof import('../../src/tracking/traccia');
+  P: typeof import('../../src/position/proprietario');
   U: typeof import('../../src/tracking/upload');
   sqlite: typeof import('../../src/utils/sqlite');
   sqldb: typeof import('../../src/platform/sqldb');
@@ -47,10 +50,12 @@ async function carica(): Promise<Mod> {
   const sqldb = await import('../../src/platform/sqldb');
   const sqlite = await import('../../src/utils/sqlite');
   const F = await import('../../src/tracking/filtro');
+  const L = await import('../../src/tracking/traccia');
+  const P = await import('../../src/position/proprietario');
   const U = await import('../../src/tracking/upload');
   const { getDistance } = await import('../../src/utils/geometria');
   st.db = sqldb.openDatabase('alvetradb', '1.0', '', 1);
-  m = { st, F, U, sqlite, sqldb, getDistance };
+  m = { st, F, L, P, U, sqlite, sqldb, getDistance };
   await run('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)');
   await run('CREATE TABLE IF NOT EXISTS locations (uuid, traccia, stato, json)');
   return m;
@@ -97,11 +102,11 @@ async function avvia(): Promise<void> {
     trk_ultimariga: 0,
   });
   for (const k of ['tracciami', 'crnometraccia', 'cruuidtraccia'] as const) await m.sqlite.SQL.setTemp(k, m.st.variabili[k]);
-  m.st.incorso = 'tracciami';
+  m.P.prendi('tracciami');
   m.st.olat = 0;
   m.st.olon = 0;
   Object.assign(m.F.filtro, { otime: Date.now(), oquo: 0, tprimo: true });
-  m.F.passaFaseTraccia('fix');
+  m.L.passaFaseTraccia('fix');
   // The start's snapshot of the empty lists.
   await m.F.tracce_flush(true);
 }

@@ -94,6 +94,7 @@ vi.mock('../../src/archive/invio', () => ({
 
 import type * as TracciaMod from '../../src/tracking/traccia';
 import type * as FiltroMod from '../../src/tracking/filtro';
+import type * as ProprietarioMod from '../../src/position/proprietario';
 import type { State } from '../../src/shell/state';
 
 const T0 = new Date(2024, 2, 5, 9, 30, 0).getTime(); // 5 March, local time
@@ -102,6 +103,7 @@ const LON0 = 9.2;
 
 let L: typeof TracciaMod;
 let F: typeof FiltroMod;
+let P: typeof ProprietarioMod;
 let st: State;
 let kv: { getItem(k: string): string | null; setItem(k: string, v: string): void; clear(): void };
 let toast: string[];
@@ -192,6 +194,9 @@ beforeEach(async () => {
   const { tracce_trkupd, tracciaPerNome } = await import('../../src/archive/tracce');
   const { aggiornaTags } = await import('../../src/archive/invio');
   L.collegaTraccia({ salvaSegmento: (s) => tracce_trkupd(s), aggiornaTags, tracciaPerNome });
+  P = await import('../../src/position/proprietario');
+  P.installaProprietario();
+  L.installaTraccia();
   ({ kv } = await import('../../src/platform/storage'));
   kv.clear();
   const { openDatabase, _resetAll } = await import('../../src/platform/sqldb');
@@ -245,7 +250,7 @@ describe('name prompt', () => {
   });
 
   it('opens nothing while a track or an alarm is active', () => {
-    st.tracciamentoattivo = true;
+    L.passaFaseTraccia('fix');
     L.iniziaTracciami();
     expect(dialogo()).toBeNull();
   });
@@ -319,7 +324,7 @@ describe('fix watchdog', () => {
     await vi.advanceTimersByTimeAsync(180000);
     await settle();
     expect(dbl.log).toEqual([]);
-    expect(L.traccia.checktempo).toBeUndefined();
+    expect(L.traccia.borsa.ha('watchdog')).toBe(false);
   });
 
   it('a second start replaces the running watchdog: one restart per minute', async () => {
@@ -359,7 +364,7 @@ describe('existing name', () => {
     apriArchivio([{ ...archiviata, TRKnome: '<b>x</b>' }]);
     await avviaTraccia('<b>x</b>');
     expect(dbl.log).not.toContain('start');
-    expect(F.filtro.traccia_pronto).toBe(false);
+    expect(L.faseTraccia()).toBe('domanda');
     expect(dialogo()!.querySelector('b')).toBeNull();
     expect(dialogo()!.textContent).toContain("Nell'archivio è presente già una traccia chiamata \"<b>x</b>\".");
   });
@@ -373,7 +378,7 @@ describe('existing name', () => {
     expect(st.variabili.cruuidtraccia).not.toBe(uuid);
     expect(L.traccia.traccia_upd).toBe(false);
     expect(dbl.log.slice(-2)).toEqual(['configure', 'start']);
-    expect(F.filtro.traccia_pronto).toBe(true);
+    expect(L.faseTraccia()).toBe('fix');
   });
 
   it.each([
@@ -575,21 +580,21 @@ describe('alarm closing a running track', () => {
     expect(dbl.tags).toEqual([true, true]);
     expect(st.variabili.pntincorso).toBe('');
     // The countdown takes the service; its watchdog must never take it back.
-    st.incorso = 'countdown';
+    P.prendi('countdown');
     dbl.log.length = 0;
     await vi.advanceTimersByTimeAsync(180000);
     await settle();
     expect(dbl.log).toEqual([]);
     expect(st.incorso).toBe('countdown');
     // "Annulla" of the countdown: the next track can start, proposing the closed track's name.
-    st.incorso = '';
+    P.libera('');
     L.iniziaTracciami();
     expect((document.querySelector('.md-dialog-input') as HTMLInputElement).value).toBe('Giro');
   });
 
   it('a slide while the track is starting the service leaves the service to the alarm', async () => {
     const start = L.tracce_startgps();
-    st.incorso = 'countdown'; // the slide lands while configure and start are pending
+    P.prendi('countdown'); // the slide lands while configure and start are pending
     await start;
     await settle();
     expect(st.incorso).toBe('countdown');
@@ -597,7 +602,7 @@ describe('alarm closing a running track', () => {
   });
 
   it('does nothing unless the track owns the service', () => {
-    st.incorso = 'traccestop';
+    P.libera('traccestop');
     st.variabili.tracciami = 'pause';
     L.tracce_interrompi();
     expect(st.variabili.tracciami).toBe('pause');
@@ -622,10 +627,9 @@ describe('legacy migration', () => {
 });
 
 describe('the phase of the road', () => {
-  it('one value through start, fix, recording, pause, resume and stop; the fix-phase and pause flags follow it', async () => {
+  it('one value through start, fix, recording, pause, resume and stop', async () => {
     const visti: string[] = [];
-    const nota = () =>
-      visti.push([F.filtro.fase, F.filtro.fixing_gps ? 'F' : '', F.filtro.traccia_pronto ? '' : 'D', L.traccia.tracciami_pausa ? 'P' : ''].join(''));
+    const nota = () => visti.push(L.faseTraccia());
     nota();
     await avviaTraccia('Fasi');
     await settle();
@@ -645,6 +649,6 @@ describe('the phase of the road', () => {
     $('tracciami_ferma').click();
     await settle();
     nota();
-    expect(visti).toEqual(['nessuna', 'fixF', 'registra', 'pausaP', 'fixF', 'registra', 'nessuna']);
+    expect(visti).toEqual(['nessuna', 'fix', 'registra', 'pausa', 'fix', 'registra', 'nessuna']);
   });
 });

@@ -18,7 +18,8 @@ import { backgroundGeolocation, installGeolocationHooks, type BgLocation } from 
 import { filtro, installaFiltro, tracce_mezzo } from '../../src/tracking/filtro';
 import { installaLocation } from '../../src/position/location';
 import { SQL } from '../../src/utils/sqlite';
-import { traccia } from '../../src/tracking/traccia';
+import { passaFaseTraccia, traccia } from '../../src/tracking/traccia';
+import { tieneServizio } from '../servizio';
 import { insertLocation, installaUpload } from '../../src/tracking/upload';
 import { pgtracciami, renderTracciami, tracce_recupero } from '../../src/tracking/tracciami';
 
@@ -61,14 +62,13 @@ beforeEach(async () => {
     '<div id="dvtracciami" class="sezione" hidden>' + SEZIONE + '</div><a id="bt_tracciami"></a>';
   await resetAll();
   setConnectionType('wifi');
-  state.incorso = '';
-  state.tracciamentoattivo = false;
+  tieneServizio('');
+  passaFaseTraccia('nessuna');
   state.olat = 0;
   state.olon = 0;
   state.ultimoInvio = undefined;
   filtro.otime = undefined;
   filtro.max_acc = 200;
-  traccia.tracciami_pausa = false;
   traccia.tracciami_lock = true;
   state.variabili = {
     user: '1001', password: 'x', GPSfrqtrasm: 1, GPScorrquota: 0, ultmezzo: 'P',
@@ -89,8 +89,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  if (traccia.checktempo !== undefined) clearInterval(traccia.checktempo);
-  traccia.checktempo = undefined;
+  traccia.borsa.rilascia();
   setConnectionType(null);
   await backgroundGeolocation()?.stop();
   await resetAll();
@@ -184,11 +183,11 @@ describe('Tracciami screen', () => {
   });
 
   it('does nothing during an alarm, and sends a phone without an account to the welcome screen', async () => {
-    state.incorso = 'allarme';
+    tieneServizio('allarme');
     await pgtracciami();
     expect(visibile('dvtracciami')).toBe(false);
     expect(pgparametri).not.toHaveBeenCalled();
-    state.incorso = '';
+    tieneServizio('');
     state.variabili.user = '';
     await pgtracciami();
     expect(pgparametri).toHaveBeenCalledTimes(1);

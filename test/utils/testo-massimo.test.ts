@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { captureConsole, freshPage, until } from '../shell/fixture';
 import { Alvetra } from '../../src/shell/alvetra';
 import { state } from '../../src/shell/state';
+import { A } from '../../src/alarm/stato';
 import { setConnectionType } from '../../src/platform/network';
 import { resetDevice } from '../../src/platform/device';
 import { coord_succpos } from '../../src/position/posizione';
@@ -131,7 +132,7 @@ const casi: Caso[] = [
     pagina: 'app_istruzioni.asp',
     corpo: (n) => lungo('MSG|Resta dove sei', '', n),
     chiedi: async () => {
-      state.allarmeattivo = true;
+      A.fase = 'attivo';
       ricevi_istruzioni();
       await until(() => console_.some((l) => /ricevi_istruzioni/.test(l)));
       await until(() => document.querySelectorAll('#ALLmessaggi .him').length > 0 || console_.some((l) => /errore ricevi_istruzioni/.test(l)));
