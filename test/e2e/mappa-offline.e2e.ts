@@ -182,7 +182,7 @@ describe('offline trail tiles', () => {
     const { page } = app;
     await apriMappa(app);
     await app.call('offline.vista', 16.5, 46.07, 11.12);
-    await page.waitForTimeout(300);
+    await disegnata(page);
     const scaricate: string[] = [];
     page.on('request', (r) => {
       const p = new URL(r.url()).pathname.slice(1);
