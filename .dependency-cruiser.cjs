@@ -47,6 +47,13 @@ module.exports = {
       to: { path: TOP },
     },
     {
+      name: 'features-through-entries',
+      severity: 'error',
+      comment: 'A feature reaches another only through its entry module (index.ts); src/legacy/ is no feature here.',
+      from: { path: FEATURES },
+      to: { path: FEATURES + '(?!index\\.ts$)', pathNot: '^src/$1/' },
+    },
+    {
       name: 'position-knows-no-road',
       severity: 'error',
       comment: 'The location router takes its owners by registration.',

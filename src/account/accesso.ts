@@ -17,7 +17,7 @@ import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { Dialog } from '../shell/dialog';
 import { impostaAzioneTab, type AzioneTab } from '../shell/tabbar';
 import { annullaDopoSos, dopoSos } from '../shell/sos';
-import { check_avvisi } from '../notices/avvisi';
+import { check_avvisi } from '../notices';
 import { isConnected } from '../platform/network';
 import { richiestaHTTP } from '../utils/richieste';
 import { gps_time } from '../utils/funzioni';

@@ -3,26 +3,17 @@
  * contract and privacy acceptance that opens the access wizard.
  */
 import { state } from '../shell/state';
-import { Alvetra } from '../shell/alvetra';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { Dialog } from '../shell/dialog';
 import { isConnected } from '../platform/network';
-import { open_link } from '../utils/richieste';
+import { contratto, infoPrivacy } from '../shell/portale';
 import { el, setText } from '../utils/markup';
 import { SQL } from '../utils/sqlite';
 import { accesso, fermaAttesaSMS, OFFLINE_ATTIVA } from './stato';
 import { stepEmail, svuotaPassword } from './passi';
 import '../../styles/login.css';
 
-/** The portal's contract page, with the time as the whole query against caching. */
-export function contratto(): void {
-  open_link(Alvetra.portale + '/contratto.html?' + Date.now());
-}
-
-/** The portal's privacy page. */
-export function infoPrivacy(): void {
-  open_link(Alvetra.portale + '/app_privacy.asp?' + Date.now());
-}
+export { contratto, infoPrivacy };
 
 /** The refusal after the contract was declined. */
 export function noaut(): void {

@@ -4,7 +4,7 @@
  */
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
-import { cancella_tutto } from '../settings/reset';
+import { cancellaTutto } from '../shell/azzeramento';
 import { isConnected } from '../platform/network';
 import { open_link } from '../utils/richieste';
 import { logErrore } from '../utils/log';
@@ -16,7 +16,7 @@ export function reimposta(): void {
   fermaAttesaSMS();
   svuotaPassword();
   try {
-    Promise.resolve(cancella_tutto()).catch((e) => logErrore(e, 'cancella_tutto'));
+    Promise.resolve(cancellaTutto()).catch((e) => logErrore(e, 'cancella_tutto'));
   } catch (e) {
     logErrore(e, 'cancella_tutto');
   }

@@ -17,8 +17,7 @@ import { isAndroid } from '../platform/device';
 import { requestNotificationPermission } from '../platform/power';
 import { backgroundGeolocation } from '../platform/geolocation';
 import { exposeHooks } from '../platform/hooks';
-import { configAllarme, gps_suc, impostaProviderIos, registraGestore, stopBackgroundGeolocation } from '../position/location';
-import { finePrecedenza, libera, precedenza, prendi } from '../position/proprietario';
+import { configAllarme, gps_suc, impostaProviderIos, registraGestore, stopBackgroundGeolocation, finePrecedenza, libera, precedenza, prendi } from '../position';
 import { Mappa } from '../map';
 import {
   A,

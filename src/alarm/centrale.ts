@@ -12,9 +12,7 @@ import { sanitizza } from '../utils/markup';
 import { logErrore, logRiga, messaggio } from '../utils/log';
 import { beep } from '../platform/notify';
 import { backgroundGeolocation } from '../platform/geolocation';
-import { gps_suc, stopBackgroundGeolocation } from '../position/location';
-import { finePrecedenza, libera } from '../position/proprietario';
-import { pgposizione } from '../position/posizione';
+import { gps_suc, stopBackgroundGeolocation, finePrecedenza, libera, pgposizione } from '../position';
 import { A, allarmeAttivo, consegnato, el, idImpostato, passaFase, type TestoChat } from './stato';
 import { reinvia_allarmi } from './coda';
 

@@ -32,7 +32,7 @@ import { registraFonte, state } from '../shell/state';
 import { registraStatoSos, sosLibero } from '../shell/sos';
 import { logErrore } from '../utils/log';
 import { creaBorsa } from '../utils/borsa';
-import { servizioDi } from '../position/proprietario';
+import { servizioDi } from '../position';
 
 /** One queued point as the duplicate test and the counters see it. */
 export interface PuntoAllarme {

@@ -41,7 +41,8 @@ import { installaHooksScarica } from '../archive/scarica';
 import { installaMappa } from '../map/mappa';
 import { installaHooksOffline } from '../map/offline';
 import { installaHooksSettings } from '../settings/settings';
-import { installaHooksCancellaTutto } from '../settings/reset';
+import { cancella_tutto, installaHooksCancellaTutto } from '../settings/reset';
+import { registraCancellaTutto } from '../shell/azzeramento';
 import { installaHooksAvvisi } from '../notices/avvisi';
 
 /** The start waits this long at most for the location service's reset. */
@@ -206,6 +207,7 @@ export function installaApp(): void {
   installaDialog();
   installaHooksSos();
   installaProprietario();
+  registraCancellaTutto(cancella_tutto);
   installaLocation();
   installaStatoAllarme();
   installaTraccia();

@@ -44,7 +44,7 @@ import { elencoImportate, leggiImportata } from './importate';
 import { suImportazione } from './importa';
 import { conferma_tracce_server } from './rinvio';
 import { tagStato } from './tag';
-import { allarmeTieneServizio } from '../alarm/stato';
+import { allarmeTieneServizio } from '../alarm';
 import '../../styles/archive.css';
 
 export const PASSO_PAGINA = 15;

@@ -9,7 +9,7 @@ import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Modal } from '../shell/modal';
 import { Navigation } from '../shell/navigation';
-import { pgparametri } from '../account/benvenuto';
+import { pgparametri } from '../account';
 import { tracce_mappax } from '../map';
 import { camera, type CameraOptions } from '../platform/camera';
 import { SQL } from '../utils/sqlite';

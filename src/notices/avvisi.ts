@@ -25,8 +25,8 @@ import { richiestaHTTP, TESTO_MASSIMO, valoreBreve } from '../utils/richieste';
 import { gps_time } from '../utils/funzioni';
 import { el as byId, sanitizza } from '../utils/markup';
 import { logErrore } from '../utils/log';
-import { cancella_tutto } from '../settings/reset';
-import { allarmeTieneServizio, countdownInCorso } from '../alarm/stato';
+import { cancellaTutto } from '../shell/azzeramento';
+import { sosInCorso } from '../shell/sos';
 
 const ID_PANNELLO = 'modal-avvisi';
 
@@ -157,7 +157,7 @@ export function chiudiAvvisi(): void {
 
 function sosAperto(): boolean {
   const sos = byId('dvallarme');
-  return (!!sos && !sos.hidden) || allarmeTieneServizio() || countdownInCorso();
+  return (!!sos && !sos.hidden) || sosInCorso();
 }
 
 let guardia: { sos: HTMLElement; osservatore: MutationObserver } | null = null;
@@ -206,7 +206,7 @@ async function eseguiAzione(pannello: HTMLElement, a: AzioneAvviso): Promise<voi
       (i) => {
         if (i !== 1 || a.action !== 'EXIT') return;
         chiudiAvvisi();
-        cancella_tutto().catch((e: unknown) => logErrore(e, 'cancella_tutto'));
+        cancellaTutto().catch((e: unknown) => logErrore(e, 'cancella_tutto'));
       },
       (e: unknown) => logErrore(e, 'conferma avviso'),
     );

@@ -12,7 +12,7 @@ import { state } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { Dialog } from '../shell/dialog';
 import { indirizzo } from '../shell/pages';
-import { verificaAccesso } from '../account/accesso';
+import { verificaAccesso } from '../account';
 import { CENTRO_INIZIALE, Mappa } from '../map';
 import { device } from '../platform/device';
 import { isConnected } from '../platform/network';

@@ -23,7 +23,7 @@ import { nascondi } from '../shell/navigation';
 import { kv } from '../platform/storage';
 import { credentials } from '../platform/credentials';
 import { exposeHooks } from '../platform/hooks';
-import { seguimi_stop } from '../position/seguimi';
+import { seguimi_stop } from '../position';
 import { SQL } from '../utils/sqlite';
 import { el as byId, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';

@@ -27,8 +27,7 @@ import { exposeHooks } from '../platform/hooks';
 import { insertLocation, rigaInserita, righeTracciaDopo, tracce_aggiorna } from './upload';
 import { aggiungiTratto, getDistance } from '../utils/geometria';
 import { Mappa } from '../map';
-import { registraExtras, registraGestore, type Extras } from '../position/location';
-import { servizioDi } from '../position/proprietario';
+import { registraExtras, registraGestore, type Extras, servizioDi } from '../position';
 import { creaBorsa } from '../utils/borsa';
 import type { FaseTraccia } from './traccia';
 
@@ -50,7 +49,7 @@ export interface RecordPosizione {
   [k: string]: unknown;
 }
 
-export type { Extras } from '../position/location';
+export type { Extras } from '../position';
 
 /** Last recorded point: the closing point is made from it. */
 export type UltimoPunto = Omit<PuntoTraccia, 'nome' | 'uuid'>;

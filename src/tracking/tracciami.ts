@@ -9,15 +9,14 @@
  */
 import { state } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
-import { pgparametri } from '../account/benvenuto';
-import { verificaAccesso } from '../account/accesso';
+import { pgparametri, verificaAccesso } from '../account';
 import { cFloat, cvn, distance, formatDistance, intToTime } from '../utils/funzioni';
 import { el, legaClick, setTextById } from '../utils/markup';
 import { isConnected } from '../platform/network';
 import { backgroundGeolocation, type BgLocation } from '../platform/geolocation';
-import { parseLocation } from '../position/location';
+import { parseLocation } from '../position';
 import { Mappa } from '../map';
-import { allarmeTieneServizio } from '../alarm/stato';
+import { allarmeTieneServizio } from '../alarm';
 import { aspettoNessuna, renderTracciami } from './aspetto';
 import { tracce_avvia } from './gate';
 import { filtro, tracce_accetta, tracce_duplicato, tracce_insert, tracce_mezzo, tracce_ripristina, tracce_serie } from './filtro';

@@ -33,6 +33,8 @@ vi.mock('../../src/alarm/allarme', () => ({ pgallarme: vi.fn(async () => void h.
 import { state } from '../../src/shell/state';
 import { Navigation } from '../../src/shell/navigation';
 import { A, installaStatoAllarme } from '../../src/alarm/stato';
+import { cancella_tutto } from '../../src/settings/reset';
+import { registraCancellaTutto } from '../../src/shell/azzeramento';
 import { libera, prendi } from '../../src/position/proprietario';
 import { impostaAzioneFissa, toccoTab } from '../../src/shell/tabbar';
 import { setConnectionType } from '../../src/platform/network';
@@ -72,6 +74,7 @@ let schermate: string[];
 beforeEach(async () => {
   // The alarm tells the SOS gate when it holds the screen, as the start wires it.
   installaStatoAllarme();
+  registraCancellaTutto(cancella_tutto);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   freshPage();
   captureConsole();

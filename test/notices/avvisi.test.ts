@@ -28,6 +28,9 @@ vi.mock('../../src/settings/reset', () => ({
 import { check_avvisi, leggiConsenso, setpry1, leggiAvviso, paginaAmmessa } from '../../src/notices/avvisi';
 import { state } from '../../src/shell/state';
 import { prendi } from '../../src/position/proprietario';
+import { A, installaStatoAllarme } from '../../src/alarm/stato';
+import { cancella_tutto } from '../../src/settings/reset';
+import { registraCancellaTutto } from '../../src/shell/azzeramento';
 import { Alvetra } from '../../src/shell/alvetra';
 import { kv } from '../../src/platform/storage';
 import { setConnectionType } from '../../src/platform/network';
@@ -58,6 +61,10 @@ beforeEach(async () => {
   captureConsole();
   kv.clear();
   await resetAll();
+  // As the start wires them: the full reset, and the alarm telling the SOS gate when it holds the screen.
+  registraCancellaTutto(cancella_tutto);
+  installaStatoAllarme();
+  A.fase = 'nessuna';
   setConnectionType('wifi');
   h.richieste.length = 0;
   h.risposte.clear();
@@ -259,7 +266,7 @@ describe('a notice never covers the SOS screen', () => {
   it.each([
     ['the SOS screen shown', () => (document.getElementById('dvallarme')!.hidden = false)],
     ['an alarm running', () => void prendi('allarme')],
-    ['a countdown running', () => void prendi('countdown')],
+    ['a countdown running', () => { prendi('countdown'); A.fase = 'countdown'; }],
   ])('no panel with %s', async (_n, prima) => {
     prima();
     rispondi('app_avvisi.asp', { ok: DUE_AZIONI });
