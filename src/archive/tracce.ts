@@ -122,18 +122,22 @@ async function segnaSporco(): Promise<void> {
 
 /**
  * After a committed write: the change applied to the list, then the mark cleared. A missing list
- * stays missing (the next reading rebuilds it); a failure leaves the mark.
+ * (the first write since this list exists) is built from the store; a failure leaves the mark.
  */
 async function aggiornaElenco(cambia: (voci: Map<string, VoceElenco>) => void): Promise<void> {
   const e = dbElenco;
   if (!e) return;
+  let mancante = false;
   try {
     const tx = e.transaction(STORE_ELENCO, 'readwrite');
     const store = tx.objectStore(STORE_ELENCO);
     const req = store.get(VOCE_ELENCO);
     req.onsuccess = () => {
       const r = req.result as RecordElenco | undefined;
-      if (!r || !Array.isArray(r.voci)) return;
+      if (!r || !Array.isArray(r.voci)) {
+        mancante = true;
+        return;
+      }
       const m = new Map(r.voci.map((v) => [v[0], v] as const));
       cambia(m);
       store.put({ voci: ordinaVoci(Array.from(m.values())) } satisfies RecordElenco, VOCE_ELENCO);
@@ -142,7 +146,9 @@ async function aggiornaElenco(cambia: (voci: Map<string, VoceElenco>) => void): 
     await conclusa(tx);
   } catch (err) {
     logErrore('elenco tracce', err);
+    return;
   }
+  if (mancante && db) await rifaiElenco(db);
 }
 
 /**
@@ -172,7 +178,12 @@ async function leggiElenco(e: IDBDatabase): Promise<VoceElenco[] | undefined> {
 
 /** The list read anew from the store and written; resolves with it (undefined when the store cannot be read). */
 function ricostruisci(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
-  return inCoda(async () => {
+  return inCoda(() => rifaiElenco(d));
+}
+
+/** The rebuild itself (run inside the queue), its time printed. */
+async function rifaiElenco(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
+  {
     const t0 = performance.now();
     const voci = await dalloStore(d);
     if (!voci) return undefined;
@@ -190,7 +201,7 @@ function ricostruisci(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
     }
     logNota(`elenco tracce ricostruito: ${voci.length} tracce in ${Math.round(performance.now() - t0)} ms`);
     return voci;
-  });
+  }
 }
 
 /**
