@@ -183,25 +183,23 @@ function ricostruisci(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
 
 /** The rebuild itself (run inside the queue), its time printed. */
 async function rifaiElenco(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
-  {
-    const t0 = performance.now();
-    const voci = await dalloStore(d);
-    if (!voci) return undefined;
-    const e = dbElenco;
-    if (e) {
-      try {
-        const tx = e.transaction(STORE_ELENCO, 'readwrite');
-        const store = tx.objectStore(STORE_ELENCO);
-        store.put({ voci } satisfies RecordElenco, VOCE_ELENCO);
-        store.delete(VOCE_SPORCO);
-        await conclusa(tx);
-      } catch (err) {
-        logErrore('elenco tracce', err);
-      }
+  const t0 = performance.now();
+  const voci = await dalloStore(d);
+  if (!voci) return undefined;
+  const e = dbElenco;
+  if (e) {
+    try {
+      const tx = e.transaction(STORE_ELENCO, 'readwrite');
+      const store = tx.objectStore(STORE_ELENCO);
+      store.put({ voci } satisfies RecordElenco, VOCE_ELENCO);
+      store.delete(VOCE_SPORCO);
+      await conclusa(tx);
+    } catch (err) {
+      logErrore('elenco tracce', err);
     }
-    logNota(`elenco tracce ricostruito: ${voci.length} tracce in ${Math.round(performance.now() - t0)} ms`);
-    return voci;
   }
+  logNota(`elenco tracce ricostruito: ${voci.length} tracce in ${Math.round(performance.now() - t0)} ms`);
+  return voci;
 }
 
 /**
