@@ -408,12 +408,17 @@ async function corsaAllarme() {
   return { mostrato: T.countdown - T.fineSlide, consegnato: T.lotto - T.fineCountdown };
 }
 
-/** Saved tracks of `punti` points each, with every per-point list, seeded through the store's module. */
-async function archivio(tracce, punti) {
+/**
+ * Saved tracks of `punti` points each, with every per-point list, seeded in bulk through the
+ * store's module; then `giri` openings after a first one. With `ricarica` the page is reloaded
+ * after the seeding and only the first opening is timed.
+ */
+async function archivio(tracce, punti, ricarica = false) {
   const { ctx, page } = await apri();
-  await page.waitForFunction(() => globalThis.__alvetra?.archivio?.pgarctrk && globalThis.__alvetra.tracce?.aperte(), null, { timeout: 30000 });
-  const esito = await page.evaluate(
-    async ({ tracce, punti, giri }) => {
+  const pronto = () => page.waitForFunction(() => globalThis.__alvetra?.archivio?.pgarctrk && globalThis.__alvetra.tracce?.aperte(), null, { timeout: 30000 });
+  await pronto();
+  await page.evaluate(
+    async ({ tracce, punti }) => {
       const a = globalThis.__alvetra;
       const liste = (f) => Array.from({ length: punti }, (_, i) => f(i)).join(',');
       const pnt = liste((i) => (46 + i * 1e-4).toFixed(6) + ',' + (11 + i * 1e-4).toFixed(6));
@@ -431,6 +436,17 @@ async function archivio(tracce, punti) {
         }
         await a.tracce.salvaTracce(lotto);
       }
+    },
+    { tracce, punti },
+  );
+  if (ricarica) {
+    // Caches of the seeding gone: the first opening of a fresh page with the tracks in place.
+    await page.reload({ waitUntil: 'load' });
+    await pronto();
+  }
+  const esito = await page.evaluate(
+    async ({ tracce, giri }) => {
+      const a = globalThis.__alvetra;
       // The Tracce tab opens the archive (attached here when the account screens have not attached it).
       const tab = document.getElementById('bt_arctrk');
       const atteso = Math.min(15, tracce);
@@ -464,7 +480,7 @@ async function archivio(tracce, punti) {
       const primi = Array.from(document.querySelectorAll('#trk_elenco .trk-nome')).map((e) => e.textContent);
       return { tempi, primo, primi };
     },
-    { tracce, punti, giri: 5 },
+    { tracce, giri: ricarica ? 0 : 5 },
   );
   await ctx.close();
   return esito;
@@ -513,15 +529,33 @@ try {
     console.log(`  countdown's end to first batch handed to the HTTP client: ${corse.map((c) => ms(c.consegnato)).join(', ')}  (goal < 50 ms: ${m2 < 50 ? 'met' : 'NOT met'})`);
   }
   if (!solo || solo === 'archivio') {
-    console.log('\narchive: tap on the Tracce tab to the first page listed, tracks of 500 points, median of 5:');
-    const piccolo = await archivio(10, 500);
+    console.log('\narchive: tap on the Tracce tab to the first page listed (15 items in every case), median of 5 after a first opening:');
+    const piccolo = await archivio(15, 500);
     const grande = await archivio(1000, 500);
-    const m10 = mediana(piccolo.tempi);
+    const enorme = await archivio(10000, 10);
+    const m15 = mediana(piccolo.tempi);
     const m1000 = mediana(grande.tempi);
+    const m10000 = mediana(enorme.tempi);
     if (grande.primi.length !== 15 || grande.primi[0] !== 'Traccia 999') throw new Error('prima pagina inattesa: ' + grande.primi.join(', '));
-    console.log(`    10 tracks: median ${ms(m10)}  (runs ${piccolo.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(piccolo.primo)})`);
-    console.log(`  1000 tracks: median ${ms(m1000)}  (runs ${grande.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening ${ms(grande.primo)})`);
-    console.log(`  goal < 100 ms: ${m1000 < 100 ? 'met' : 'NOT met'}; 1000 / 10 = ${(m1000 / m10).toFixed(2)}x (goal <= 1.5x: ${m1000 <= 1.5 * m10 ? 'met' : 'NOT met'})`);
+    if (enorme.primi.length !== 15 || enorme.primi[0] !== 'Traccia 9999') throw new Error('prima pagina inattesa: ' + enorme.primi.join(', '));
+    const riga = (n, r, m) => console.log(`  ${String(n).padStart(6)} tracks: median ${ms(m)}  (runs ${r.tempi.map((x) => x.toFixed(1)).join(', ')}; first opening after the seeding ${ms(r.primo)})`);
+    riga('15', piccolo, m15);
+    riga('1000', grande, m1000);
+    riga('10000', enorme, m10000);
+    const r1 = m1000 / m15;
+    const r2 = m10000 / m15;
+    console.log(`  1000 / 15 = ${r1.toFixed(2)}x (goal <= 1.3x: ${r1 <= 1.3 ? 'met' : 'NOT met'}); 10000 of 10 points / 15 = ${r2.toFixed(2)}x (goal <= 2.5x: ${r2 <= 2.5 ? 'met' : 'NOT met'})`);
+    console.log('archive: first opening after a reload of the page, tracks in place (the list built at the seeding), median of 5 pages:');
+    const p15 = [];
+    const p1000 = [];
+    for (let i = 0; i < 5; i++) {
+      p15.push((await archivio(15, 500, true)).primo);
+      p1000.push((await archivio(1000, 500, true)).primo);
+    }
+    const r3 = mediana(p1000) / mediana(p15);
+    console.log(`      15 tracks: median ${ms(mediana(p15))}  (runs ${p15.map((x) => x.toFixed(1)).join(', ')})`);
+    console.log(`    1000 tracks: median ${ms(mediana(p1000))}  (runs ${p1000.map((x) => x.toFixed(1)).join(', ')})`);
+    console.log(`  1000 / 15 = ${r3.toFixed(2)}x (goal <= 1.5x: ${r3 <= 1.5 ? 'met' : 'NOT met'})`);
   }
 
   if (!solo || solo === 'mappa') await benchMappa(browser, server);

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 /** Each store, the module that alone may use it, and how its use shows. */
 const PROPRIETARI = [
-  { modulo: 'src/archive/tracce.ts', nomi: ['AlvetraDBTRK', 'Tracce'] },
+  { modulo: 'src/archive/tracce.ts', nomi: ['AlvetraDBTRK', 'Tracce', 'AlvetraDBTRKelenco', 'ElencoTracce'] },
   { modulo: 'src/archive/tagdb.ts', nomi: ['AlvetraDBTAG', 'TAG'] },
   { modulo: 'src/archive/importate.ts', sql: /\b(?:FROM|INTO|UPDATE|JOIN|TABLE(?:\s+IF\s+(?:NOT\s+)?EXISTS)?)\s+tracceimp\b/i },
 ];

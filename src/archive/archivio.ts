@@ -3,9 +3,11 @@
  * in two tabs, a search field, lazy paging of the saved list, a lamp per track that selects it
  * for the map, and the details screen of one track.
  *
- * The saved list is read as names and keys only (the name index); a page fetches the point
- * lists of its own 15 tracks. So opening the screen costs about the same with ten tracks or a
- * thousand. Keys of saved tracks are bigints throughout; imported keys stay the table's text.
+ * The saved list is read from the saved-tracks module's compact list (one record of keys and
+ * names); a page fetches the point lists of its own 15 tracks. The benchmark measures opening
+ * with 1 000 tracks within 1.3x of 15, and with 10 000 within 2.5x: the list's record and the
+ * sort still grow with the count. Keys of saved tracks are bigints throughout; imported keys stay
+ * the table's text.
  */
 import { state } from '../shell/state';
 import { registraReset } from '../shell/reset';
@@ -38,6 +40,7 @@ import {
   registraDopoEliminazione,
   tracce_trkelimina,
   type RecordTraccia,
+  verificaElenco,
   type VoceTraccia,
 } from './tracce';
 import { elencoImportate, leggiImportata } from './importate';
@@ -285,6 +288,18 @@ export async function getListTrkImp(): Promise<void> {
 export async function getListTrkArc(): Promise<void> {
   archivio.traccesv = await elencoSalvate();
   await renderList(archivio.traccesv.slice());
+  setTimeout(() => void verificaDopoPagina(), ATTESA_VERIFICA_MS);
+}
+
+/** The list's check waits this long after the first page, so that it never slows the opening. */
+export const ATTESA_VERIFICA_MS = 500;
+
+/** Once per start: a list found different from the store is redrawn, with the search typed so far. */
+async function verificaDopoPagina(): Promise<void> {
+  if (!(await verificaElenco())) return;
+  archivio.traccesv = await elencoSalvate();
+  const q = el<HTMLInputElement>('txtCerca')?.value ?? '';
+  await renderList(filtra(archivio.traccesv, q));
 }
 
 // ---- tabs and search ------------------------------------------------------------------------------

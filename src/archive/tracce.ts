@@ -9,10 +9,10 @@
 import { LISTE_TRACCIA, state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { Indexed } from '../shell/indexed';
-import { apriSchema, conclusa, percorri, richiesta } from '../platform/idb';
+import { apriSchema, conclusa, idb, percorri, richiesta } from '../platform/idb';
 import { exposeHooks } from '../platform/hooks';
 import { SQL } from '../utils/sqlite';
-import { logErrore, logRiga } from '../utils/log';
+import { logErrore, logNota, logRiga } from '../utils/log';
 import { cFloat, getprg, getUUID } from '../utils/funzioni';
 import { eliminaImportata } from './importate';
 
@@ -25,17 +25,261 @@ const INDICE_NOME = 'TRKnome';
 let db: IDBDatabase | undefined;
 
 /**
- * Opens the database (the store and its index made at its first version); a handle already open
- * is closed and replaced. Resolves with whether it opened; nothing waits for it at the start.
+ * Opens the database (the store and its index made at its first version) and the compact list
+ * beside it; handles already open are closed and replaced. Resolves with whether the tracks'
+ * database opened; nothing waits for it at the start. The list's failure leaves the reading of
+ * the store as it was.
  */
 export async function apriTracce(): Promise<boolean> {
   db?.close();
   db = undefined;
+  verificato = false;
   const schema = { store: STORE, chiave: 'TRKprg', indice: INDICE_NOME };
-  db = await apriSchema(NOME_DB, VERSIONE, schema, () => logRiga('Alvetra Errori: errore creando la tabella Tracce')).catch((e: unknown) =>
-    void logErrore('apertura database non riuscita', NOME_DB, e),
-  );
+  const [aperto] = await Promise.all([
+    apriSchema(NOME_DB, VERSIONE, schema, () => logRiga('Alvetra Errori: errore creando la tabella Tracce')).catch((e: unknown) =>
+      void logErrore('apertura database non riuscita', NOME_DB, e),
+    ),
+    apriElenco(),
+  ]);
+  db = aperto;
   return db !== undefined;
+}
+
+// ---- the compact list ---------------------------------------------------------------------------
+//
+// Opening the archive reads one record: the key text and the name of every saved track, in a
+// database of its own (so `AlvetraDBTRK` keeps its version and an older build still opens it).
+// Every write of the store runs here one at a time: a dirty mark first, then the store's
+// transaction, then the list's write and the mark cleared. A dirty or missing list is rebuilt
+// from the store; a write that bypassed this module is found by the check once per start.
+
+const NOME_ELENCO = 'AlvetraDBTRKelenco';
+const STORE_ELENCO = 'ElencoTracce';
+const VOCE_ELENCO = 'elenco';
+const VOCE_SPORCO = 'sporco';
+
+/** One track of the list: its key as the store holds it, its name as listed, whether the name index holds it. */
+type VoceElenco = [chiave: string, nome: string, indicizzata: 0 | 1];
+
+interface RecordElenco {
+  voci: VoceElenco[];
+}
+
+let dbElenco: IDBDatabase | undefined;
+
+/** Whether this start's check of the list against the store has run. */
+let verificato = false;
+
+async function apriElenco(): Promise<void> {
+  dbElenco?.close();
+  dbElenco = undefined;
+  dbElenco = await idb
+    .apri(NOME_ELENCO, 1, (d) => {
+      if (!d.objectStoreNames.contains(STORE_ELENCO)) d.createObjectStore(STORE_ELENCO);
+    })
+    .catch((e: unknown) => void logErrore('apertura database non riuscita', NOME_ELENCO, e));
+}
+
+/** Whether a name is a key the name index holds (a record with any other name is missing from it). */
+function nomeIndicizzato(v: unknown): boolean {
+  if (typeof v === 'string') return true;
+  if (typeof v === 'number') return !Number.isNaN(v);
+  if (v instanceof Date) return !Number.isNaN(v.getTime());
+  if (Array.isArray(v)) return v.every(nomeIndicizzato);
+  return false;
+}
+
+function voceDi(chiave: unknown, nome: unknown): VoceElenco {
+  return [String(chiave), nome == null ? '' : String(nome), nomeIndicizzato(nome) ? 1 : 0];
+}
+
+/** Highest key first, as a walk of the store from the top. */
+function ordinaVoci(voci: VoceElenco[]): VoceElenco[] {
+  return voci.sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0));
+}
+
+/** The writes of the store and the list's rebuilds, one at a time. */
+let coda: Promise<unknown> = Promise.resolve();
+
+function inCoda<T>(f: () => Promise<T>): Promise<T> {
+  const p = coda.then(f, f);
+  coda = p.catch(() => undefined);
+  return p;
+}
+
+/** Marks the list dirty before a write of the store; without the list there is nothing to mark. */
+async function segnaSporco(): Promise<void> {
+  const e = dbElenco;
+  if (!e) return;
+  try {
+    const tx = e.transaction(STORE_ELENCO, 'readwrite');
+    tx.objectStore(STORE_ELENCO).put(true, VOCE_SPORCO);
+    await conclusa(tx);
+  } catch (err) {
+    logErrore('elenco tracce', err);
+  }
+}
+
+/**
+ * After a committed write: the change applied to the list, then the mark cleared. A missing list
+ * (the first write since this list exists) is built from the store; a failure leaves the mark.
+ */
+async function aggiornaElenco(cambia: (voci: Map<string, VoceElenco>) => void): Promise<void> {
+  const e = dbElenco;
+  if (!e) return;
+  let mancante = false;
+  try {
+    const tx = e.transaction(STORE_ELENCO, 'readwrite');
+    const store = tx.objectStore(STORE_ELENCO);
+    const req = store.get(VOCE_ELENCO);
+    req.onsuccess = () => {
+      const r = req.result as RecordElenco | undefined;
+      if (!r || !Array.isArray(r.voci)) {
+        mancante = true;
+        return;
+      }
+      const m = new Map(r.voci.map((v) => [v[0], v] as const));
+      cambia(m);
+      store.put({ voci: ordinaVoci(Array.from(m.values())) } satisfies RecordElenco, VOCE_ELENCO);
+      store.delete(VOCE_SPORCO);
+    };
+    await conclusa(tx);
+  } catch (err) {
+    logErrore('elenco tracce', err);
+    return;
+  }
+  if (mancante && db) await rifaiElenco(db);
+}
+
+/**
+ * One write of the store: the mark, the write, then (when it changed the store) the list. `esegui`
+ * resolves with its result and the change it made, if any.
+ */
+function scrittura<T>(esegui: () => Promise<{ esito: T; cambia?: (voci: Map<string, VoceElenco>) => void }>): Promise<T> {
+  return inCoda(async () => {
+    await segnaSporco();
+    const { esito, cambia } = await esegui();
+    if (cambia) await aggiornaElenco(cambia);
+    return esito;
+  });
+}
+
+/** The list as stored; undefined when it is missing, dirty or unreadable. */
+async function leggiElenco(e: IDBDatabase): Promise<VoceElenco[] | undefined> {
+  const tx = e.transaction(STORE_ELENCO, 'readonly');
+  const store = tx.objectStore(STORE_ELENCO);
+  const lista = store.get(VOCE_ELENCO);
+  const sporco = store.get(VOCE_SPORCO);
+  await conclusa(tx);
+  const r = lista.result as RecordElenco | undefined;
+  if (sporco.result !== undefined || !r || !Array.isArray(r.voci)) return undefined;
+  return r.voci;
+}
+
+/** The list read anew from the store and written; resolves with it (undefined when the store cannot be read). */
+function ricostruisci(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
+  return inCoda(() => rifaiElenco(d));
+}
+
+/** The rebuild itself (run inside the queue), its time printed. */
+async function rifaiElenco(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
+  const t0 = performance.now();
+  const voci = await dalloStore(d);
+  if (!voci) return undefined;
+  const e = dbElenco;
+  if (e) {
+    try {
+      const tx = e.transaction(STORE_ELENCO, 'readwrite');
+      const store = tx.objectStore(STORE_ELENCO);
+      store.put({ voci } satisfies RecordElenco, VOCE_ELENCO);
+      store.delete(VOCE_SPORCO);
+      await conclusa(tx);
+    } catch (err) {
+      logErrore('elenco tracce', err);
+    }
+  }
+  logNota(`elenco tracce ricostruito: ${voci.length} tracce in ${Math.round(performance.now() - t0)} ms`);
+  return voci;
+}
+
+/**
+ * The list read from the store: from the name index when every record is in it, else from the
+ * whole records. Undefined when the store cannot be read.
+ */
+async function dalloStore(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
+  let completo: boolean;
+  try {
+    const tx = d.transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    const conta = store.count();
+    const idx = store.index(INDICE_NOME).count();
+    await conclusa(tx);
+    completo = conta.result === idx.result;
+  } catch (e) {
+    logErrore(e, 'getListTrkArc');
+    return undefined;
+  }
+  if (completo) {
+    try {
+      const out: VoceElenco[] = [];
+      const req = d.transaction(STORE, 'readonly').objectStore(STORE).index(INDICE_NOME).openKeyCursor();
+      await percorri(req, (c) => out.push([String(c.primaryKey), String(c.key), 1]));
+      return ordinaVoci(out);
+    } catch {
+      // Read the whole records instead.
+    }
+  }
+  const out: VoceElenco[] = [];
+  try {
+    const req = d.transaction(STORE, 'readonly').objectStore(STORE).openCursor(null, 'prev');
+    await percorri(req, (c) => {
+      const r = c.value as RecordTraccia;
+      out.push(voceDi(c.primaryKey, r.TRKnome));
+    });
+  } catch (e) {
+    logErrore(e, 'tutteLeSalvate');
+    if (out.length === 0) return undefined;
+  }
+  return out;
+}
+
+/**
+ * Once per start, after the first page: compares the list with the name index (and the count of
+ * records); on a difference the list is rebuilt. Resolves with whether it was.
+ */
+export function verificaElenco(): Promise<boolean> {
+  const d = db;
+  const e = dbElenco;
+  if (verificato || !d || !e) return Promise.resolve(false);
+  verificato = true;
+  return inCoda(async () => {
+    let uguale: boolean;
+    try {
+      const voci = await leggiElenco(e);
+      if (!voci) return { rifai: true };
+      const attese = new Map<string, string>();
+      for (const v of voci) if (v[1] !== undefined && v[2] === 1) attese.set(v[0], v[1]);
+      const tx = d.transaction(STORE, 'readonly');
+      const store = tx.objectStore(STORE);
+      const conta = store.count();
+      let visti = 0;
+      let diverse = false;
+      const cammino = percorri(store.index(INDICE_NOME).openKeyCursor(), (c) => {
+        visti++;
+        if (attese.get(String(c.primaryKey)) !== String(c.key)) diverse = true;
+      });
+      await Promise.all([cammino, conclusa(tx)]);
+      uguale = !diverse && visti === attese.size && conta.result === voci.length;
+    } catch (err) {
+      logErrore('elenco tracce', err);
+      return { rifai: false };
+    }
+    return { rifai: !uguale };
+  }).then(async ({ rifai }) => {
+    if (!rifai) return false;
+    logNota('elenco tracce diverso dal database: ricostruito');
+    return (await ricostruisci(d)) !== undefined;
+  });
 }
 
 /** A saved track as the store holds it (`TRKprg` in its store form). */
@@ -203,6 +447,17 @@ export function tracce_trkupd(...args: [PezzoTraccia] | ArgomentiPosizionali): P
 }
 
 function salvaPezzo(p: PezzoTraccia): Promise<boolean> {
+  return scrittura(async () => {
+    let chiave: string | undefined;
+    const esito = await scriviPezzo(p, (k) => (chiave = k));
+    const nome = p.TRKnome === undefined ? '' : p.TRKnome;
+    const k = chiave;
+    return { esito, cambia: esito && k !== undefined ? (m) => void m.set(k, voceDi(k, nome)) : undefined };
+  });
+}
+
+/** The store's part of a save; `scritta` is told the key of the record put. */
+function scriviPezzo(p: PezzoTraccia, scritta: (k: string) => void): Promise<boolean> {
   // Only `undefined` takes the default, as with a missing positional argument.
   const {
     TRKnome = '',
@@ -303,6 +558,7 @@ function salvaPezzo(p: PezzoTraccia): Promise<boolean> {
         if (chiave !== null && chiave > 0n) {
           rec.TRKprg = Indexed.encodeKey(chiave);
           store.put(rec);
+          scritta(rec.TRKprg);
           scritto = true;
         }
         deciso = true;
@@ -323,6 +579,7 @@ function salvaPezzo(p: PezzoTraccia): Promise<boolean> {
         if (presente && valori(presente.TRKpnt) > valori(TRKpnt)) return;
         store.put(nuovo(k));
         scritto = true;
+        scritta(k);
       };
     }
   });
@@ -341,19 +598,21 @@ export function tracce_trkelimina(idx: bigint | string, isimp: boolean): void {
 }
 
 /** Deletes one saved track by its key; resolves with whether the delete was committed. */
-export async function eliminaSalvata(idx: bigint | string): Promise<boolean> {
-  const d = db;
-  if (!d) return false;
-  try {
-    const k = typeof idx === 'bigint' ? idx : Indexed.decodeKey(String(idx).trim());
-    const tx = d.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).delete(Indexed.encodeKey(k));
-    await conclusa(tx);
-    return true;
-  } catch (e) {
-    logErrore('tracce_trkeliminac', e);
-    return false;
-  }
+export function eliminaSalvata(idx: bigint | string): Promise<boolean> {
+  return scrittura(async () => {
+    const d = db;
+    if (!d) return { esito: false };
+    try {
+      const k = Indexed.encodeKey(typeof idx === 'bigint' ? idx : Indexed.decodeKey(String(idx).trim()));
+      const tx = d.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).delete(k);
+      await conclusa(tx);
+      return { esito: true, cambia: (m) => void m.delete(k) };
+    } catch (e) {
+      logErrore('tracce_trkeliminac', e);
+      return { esito: false };
+    }
+  });
 }
 
 type DopoEliminazione = (idx: bigint | string, isimp: boolean) => void;
@@ -372,15 +631,19 @@ export async function tracce_trkeliminac(idx: bigint | string, isimp: boolean): 
 }
 
 /** Deletes every saved track, walking the store with a cursor in one transaction. */
-export async function tracce_eliminaall(): Promise<void> {
-  const d = db;
-  if (!d) return;
-  try {
-    const tx = d.transaction(STORE, 'readwrite');
-    await Promise.all([percorri(tx.objectStore(STORE).openCursor(), (c) => void c.delete()), conclusa(tx)]);
-  } catch (e) {
-    logErrore('tracce_eliminaall', e);
-  }
+export function tracce_eliminaall(): Promise<void> {
+  return scrittura(async () => {
+    const d = db;
+    if (!d) return { esito: undefined };
+    try {
+      const tx = d.transaction(STORE, 'readwrite');
+      await Promise.all([percorri(tx.objectStore(STORE).openCursor(), (c) => void c.delete()), conclusa(tx)]);
+      return { esito: undefined, cambia: (m) => m.clear() };
+    } catch (e) {
+      logErrore('tracce_eliminaall', e);
+      return { esito: undefined };
+    }
+  });
 }
 
 // ---- reading ----------------------------------------------------------------------------------
@@ -432,6 +695,17 @@ export function chiaveNumero(k: bigint | string): bigint {
 export async function elencoSalvate(): Promise<VoceTraccia[]> {
   const d = db;
   if (!d) return [];
+  const e = dbElenco;
+  if (e) {
+    let voci = await leggiElenco(e).catch((err: unknown) => void logErrore('elenco tracce', err));
+    voci ??= await ricostruisci(d);
+    if (voci) return voci.map((v) => ({ TRKnome: v[1], TRKprg: chiaveDaStore(v[0]) }));
+  }
+  return letturaDelloStore(d);
+}
+
+/** The reading without the list: names and keys from the name index when every record is in it, else the whole records. */
+async function letturaDelloStore(d: IDBDatabase): Promise<VoceTraccia[]> {
   let completo: boolean;
   try {
     const tx = d.transaction(STORE, 'readonly');
@@ -513,15 +787,19 @@ export type TracciaDaSeminare = Partial<Omit<RecordTraccia, 'TRKprg'>> & { TRKpr
  * Writes many records as they are given, the keys through the codec, in one transaction (the
  * benchmarks and the tests seed the store with it). Rejects when the write fails.
  */
-export async function salvaTracce(recs: readonly TracciaDaSeminare[]): Promise<void> {
-  if (!db) throw new Error('database delle tracce non aperto');
-  const tx = db.transaction(STORE, 'readwrite');
-  const store = tx.objectStore(STORE);
-  for (const r of recs) store.put({ ...r, TRKprg: Indexed.encodeKey(r.TRKprg) });
-  await conclusa(tx);
+export function salvaTracce(recs: readonly TracciaDaSeminare[]): Promise<void> {
+  return scrittura(async () => {
+    if (!db) throw new Error('database delle tracce non aperto');
+    const tx = db.transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    const voci = recs.map((r) => voceDi(Indexed.encodeKey(r.TRKprg), r.TRKnome));
+    for (const r of recs) store.put({ ...r, TRKprg: Indexed.encodeKey(r.TRKprg) });
+    await conclusa(tx);
+    return { esito: undefined, cambia: (m) => voci.forEach((v) => m.set(v[0], v)) };
+  });
 }
 
 /** Test builds: the store's hooks under `__alvetra`, installed by the start (never at import). */
 export function installaHooksTracce(): void {
-  if (__TEST_HOOKS__) exposeHooks('tracce', { aperte: () => db !== undefined, salvaTracce, recordSalvati, elencoSalvate });
+  if (__TEST_HOOKS__) exposeHooks('tracce', { aperte: () => db !== undefined, salvaTracce, recordSalvati, elencoSalvate, riapri: apriTracce });
 }

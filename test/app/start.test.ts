@@ -144,8 +144,8 @@ describe('start order', () => {
       await onDeviceReady();
       await until(started);
       expect(document.getElementById('dvstart')).not.toBeNull(); // dismissAll(false) keeps the cover
-      expect(opens).toHaveBeenCalledTimes(2);
-      expect(h.calls.slice(0, 4)).toEqual(['open AlvetraDBTRK 4', 'open AlvetraDBTAG 4', 'stopBackgroundGeolocation', 'initLogin']);
+      expect(opens).toHaveBeenCalledTimes(3);
+      expect(h.calls.slice(0, 5)).toEqual(['open AlvetraDBTRK 4', 'open AlvetraDBTRKelenco 1', 'open AlvetraDBTAG 4', 'stopBackgroundGeolocation', 'initLogin']);
       expect(idx('initLogin')).toBeLessThan(idx('pgparametri'));
       expect(h.seen.password).toBe('segreta'); // the record was complete when main ran
       expect(state.manufacturer).toBe(platform === 'Android' ? 'xiaomi' : undefined);

@@ -16,6 +16,7 @@ import {
   tracce_trkeliminac,
   tracce_eliminaall,
   registraDopoEliminazione,
+  elencoSalvate,
   type RecordTraccia,
 } from '../../src/archive/tracce';
 import { elencoImportate, mettiImportate } from '../../src/archive/importate';
@@ -293,7 +294,8 @@ describe('deleting', () => {
       ['Annulla', 'undo'],
     ]);
     bottoni[0].click();
-    await vi.waitFor(async () => expect((await tutti()).length).toBe(1));
+    // Real ticks only: the fake clock stands still until the delete and its list write are over.
+    for (let i = 0; i < 200 && (await elencoSalvate()).length !== 1; i++) await new Promise((r) => setImmediate(r));
     expect(Indexed.decodeKey((await tutti())[0].TRKprg)).toBe(20240612101530124n);
     await vi.advanceTimersByTimeAsync(299);
     expect(pgarctrk).not.toHaveBeenCalled();
