@@ -117,11 +117,15 @@ async function scritturaListe(h, n) {
       const commit = performance.now() - t0;
       giri.push({ t0, sincrona, commit, fix: await fix });
     }
+    // The observer's own check: a 70 ms task it must report.
+    const prova = performance.now();
+    while (performance.now() - prova < 70);
     await new Promise((r) => setTimeout(r, 200));
     lunghi.push(...obs.takeRecords());
+    if (!lunghi.some((e) => e.startTime >= prova - 5)) throw new Error('PerformanceObserver: nessun long task visto');
     obs.disconnect();
     // Long tasks overlapping a write, from its call to its commit.
-    const dentro = lunghi.filter((e) => giri.some((g) => e.startTime < g.t0 + g.commit && e.startTime + e.duration > g.t0 - 1));
+    const dentro = lunghi.filter((e) => e.startTime + e.duration < prova && giri.some((g) => e.startTime < g.t0 + g.commit && e.startTime + e.duration > g.t0 - 1));
     return { giri, lungo: Math.max(0, ...dentro.map((e) => e.duration)), nLunghi: dentro.length };
   }, n);
   await ctx.close();
