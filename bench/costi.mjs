@@ -192,8 +192,12 @@ async function indiceAllarme(h) {
   await page.waitForFunction(() => globalThis.__benchT?.sos !== undefined && globalThis.__alvetra?.state?.db, null, { timeout: 60000 });
   const allAvvio = await haIndice(page);
   await page.locator('#slider').waitFor({ state: 'visible' });
+  await page.waitForTimeout(1000);
   await h.trascina(page);
-  await page.waitForFunction(() => globalThis.__benchT?.countdown !== undefined, null, { timeout: 10000 });
+  await page.waitForFunction(() => globalThis.__benchT?.countdown !== undefined, null, { timeout: 10000 }).catch(async (e) => {
+    const x = await page.evaluate(() => ({ incorso: globalThis.__alvetra.state.incorso, T: globalThis.__benchT, titolo: document.getElementById('pg_titolo')?.textContent }));
+    throw new Error(e.message + ' ' + JSON.stringify(x) + ' indice all\'avvio ' + allAvvio);
+  });
   await page.waitForTimeout(500);
   await page.evaluate(() => globalThis.__alvetra.geo.inject({ lat: 46.07, lon: 11.12, acc: 6, alt: 400, speed: 1.2, heading: 45 }));
   const anticipo = Math.max(50, durata / 2);
