@@ -19,7 +19,7 @@ import { isAndroid } from '../platform/device';
 import { getprg } from '../utils/funzioni';
 import { logErrore } from '../utils/log';
 import { testoScritturaRifiutata } from '../utils/spazio';
-import { coppiaValida, leggiPunti, LettorePunti, PEZZO, type EsitoPunti, type Formato, type MessaggioLettura } from './puntifile';
+import { coppiaValida, leggiPunti, LettorePunti, PEZZO, type EsitoInviato, type EsitoPunti, type Formato, type MessaggioLettura } from './puntifile';
 
 export const MSG_FORMATO = 'Formato non valido, il file deve essere di tipo .gpx o .kml';
 export const MSG_VUOTO = 'Nel file importato non sono presenti coordinate.';
@@ -79,22 +79,28 @@ export function puntiKML(doc: Document): string[] {
   return out;
 }
 
-export type EsitoLettura = { tipo: 'formato' } | { tipo: 'vuoto' } | { tipo: 'ok'; punti: string };
+type Punti = { tipo: 'vuoto' } | { tipo: 'ok'; punti: string };
+export type EsitoLettura = { tipo: 'formato' } | Punti;
 
 function formato(nome: string): Formato | null {
   const ext = estensione(nome);
   return ext === 'gpx' || ext === 'kml' ? ext : null;
 }
 
-function daDocumento(f: Formato, doc: Document | null): EsitoLettura {
+function daDocumento(f: Formato, doc: Document | null): Punti {
   if (!doc || erroreDiParsing(doc)) return { tipo: 'vuoto' };
   const punti = f === 'gpx' ? puntiGPX(doc) : puntiKML(doc);
   return punti.length === 0 ? { tipo: 'vuoto' } : { tipo: 'ok', punti: punti.join(',') };
 }
 
-function soloPunti(e: EsitoPunti): EsitoLettura {
+function soloPunti(e: EsitoPunti): Punti {
   return e.tipo === 'ok' ? { tipo: 'ok', punti: e.punti } : { tipo: 'vuoto' };
 }
+
+/** A list read: its text, or the UTF-8 bytes of it that the worker handed over. */
+type Lettura = { tipo: 'vuoto' } | { tipo: 'ok'; punti: string | Uint8Array };
+
+const pausa = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 /** The point list of a file (values joined by commas), or why there is none; on this thread. */
 export function leggiTraccia(nome: string, contenuto: string | Document): EsitoLettura {
@@ -119,7 +125,7 @@ async function leggiNellaPagina(f: Formato, testo: string, avanza: (n: number) =
 }
 
 /** The worker reads the text; null when it cannot start, fails or falls silent. */
-function leggiNelWorker(f: Formato, testo: string, avanza: (n: number) => void): Promise<EsitoPunti | null> {
+function leggiNelWorker(f: Formato, testo: string, avanza: (n: number) => void): Promise<EsitoInviato | null> {
   return new Promise((resolve) => {
     let w: Worker;
     try {
@@ -130,7 +136,7 @@ function leggiNelWorker(f: Formato, testo: string, avanza: (n: number) => void):
       return resolve(null);
     }
     let silenzio: ReturnType<typeof setTimeout> | undefined;
-    const fine = (esito: EsitoPunti | null, errore?: unknown): void => {
+    const fine = (esito: EsitoInviato | null, errore?: unknown): void => {
       clearTimeout(silenzio);
       w.terminate();
       if (errore !== undefined) logErrore(errore, 'importa worker');
@@ -145,7 +151,7 @@ function leggiNelWorker(f: Formato, testo: string, avanza: (n: number) => void):
       if (m?.tipo === 'punti') {
         attendi();
         avanza(m.n);
-      } else if (m?.tipo === 'fine' && (m.esito?.tipo === 'vuoto' || (m.esito?.tipo === 'ok' && typeof m.esito.punti === 'string'))) {
+      } else if (m?.tipo === 'fine' && (m.esito?.tipo === 'vuoto' || (m.esito?.tipo === 'ok' && ArrayBuffer.isView(m.esito.utf8)))) {
         fine(m.esito);
       } else {
         fine(null, new Error('risposta inattesa'));
@@ -165,9 +171,29 @@ function leggiNelWorker(f: Formato, testo: string, avanza: (n: number) => void):
   });
 }
 
-async function leggiTesto(f: Formato, testo: string, avanza: (n: number) => void): Promise<EsitoLettura> {
+async function leggiTesto(f: Formato, testo: string, avanza: (n: number) => void): Promise<Lettura> {
+  // The file's read and the hand-over to the worker copy the whole text each: two tasks, not one.
+  await pausa();
   const w = await leggiNelWorker(f, testo, avanza);
-  return soloPunti(w ?? (await leggiNellaPagina(f, testo, avanza)));
+  if (w) {
+    if (w.tipo !== 'ok') return w;
+    avanza(w.n);
+    // The bytes wrapped as this page's own array, whatever realm built the message's.
+    return { tipo: 'ok', punti: new Uint8Array(w.utf8.buffer, w.utf8.byteOffset, w.utf8.byteLength) };
+  }
+  const e = await leggiNellaPagina(f, testo, avanza);
+  if (e.tipo === 'ok') avanza(e.n);
+  return soloPunti(e);
+}
+
+/**
+ * Resolves once no countdown or alarm holds the SOS screen: the row's write and the list's reload
+ * each hold the database for as long as the list is large (about a second for 10 MB of points),
+ * and an alarm's batch must not wait behind them.
+ */
+let attese = 0;
+function attendiSos(): Promise<void> {
+  return new Promise((r) => dopoSos('importa:' + ++attese, r));
 }
 
 // ---- progress ---------------------------------------------------------------------------------
@@ -234,7 +260,7 @@ function avvisa(testo: string): void {
 }
 
 /** Stores the row in one transaction: all of it or, when refused, nothing. Resolves with the refusal, or null. */
-function inserisci(prg: string, nome: string, punti: string): Promise<unknown> {
+function inserisci(prg: string, nome: string, punti: string | Uint8Array): Promise<unknown> {
   return new Promise((resolve) => {
     const rifiutata = (e: unknown): void => {
       logErrore('alvetra errori ', e, ' setvar');
@@ -244,7 +270,7 @@ function inserisci(prg: string, nome: string, punti: string): Promise<unknown> {
     if (!db) return rifiutata(new Error('database non aperto'));
     try {
       db.transaction(
-        (tx: any) => tx.executeSql('INSERT INTO tracceimp (TRKprg, TRKnome, TRKpnt) VALUES (?,?,?)', [prg, nome, punti]),
+        (tx: any) => tx.executeSql('INSERT INTO tracceimp (TRKprg, TRKnome, TRKpnt) VALUES (?,?,CAST(? AS TEXT))', [prg, nome, punti]),
         rifiutata,
         () => resolve(null),
       );
@@ -275,11 +301,12 @@ export async function importaContenuto(nome: string, contenuto: string | Documen
   const attesa = avviaAttesa();
   let messaggio: string | null = null;
   try {
-    const esito = typeof contenuto === 'string' ? await leggiTesto(f, contenuto, attesa.avanza) : daDocumento(f, contenuto);
+    const esito: Lettura = typeof contenuto === 'string' ? await leggiTesto(f, contenuto, attesa.avanza) : daDocumento(f, contenuto);
     if (esito.tipo !== 'ok') {
       messaggio = MSG_VUOTO;
       return null;
     }
+    await attendiSos();
     const prg = getprg();
     const rifiuto = await inserisci(prg, nome, esito.punti);
     if (rifiuto !== null) {
@@ -287,6 +314,7 @@ export async function importaContenuto(nome: string, contenuto: string | Documen
       return null;
     }
     try {
+      await attendiSos();
       await ricaricaImportate();
     } catch (e) {
       logErrore(e, 'getListTrkImp');

@@ -2,8 +2,8 @@
 import { serviLettura, type MessaggioLettura, type RichiestaLettura } from './puntifile';
 
 const ambito = self as unknown as {
-  postMessage(m: MessaggioLettura): void;
+  postMessage(m: MessaggioLettura, passa?: Transferable[]): void;
   addEventListener(tipo: 'message', fn: (e: MessageEvent<RichiestaLettura>) => void): void;
 };
 
-ambito.addEventListener('message', (e) => serviLettura(e.data, (m) => ambito.postMessage(m)));
+ambito.addEventListener('message', (e) => serviLettura(e.data, (m, passa) => ambito.postMessage(m, passa ?? [])));

@@ -260,18 +260,26 @@ export interface RichiestaLettura {
   formato: Formato;
   testo: string;
 }
-export type MessaggioLettura = { tipo: 'punti'; n: number } | { tipo: 'fine'; esito: EsitoPunti };
+/**
+ * The list comes back as the UTF-8 bytes of the joined text (all ASCII), handed over rather than
+ * copied: the page stores them as they are, with no text to copy in and encode again.
+ */
+export type EsitoInviato = { tipo: 'vuoto' } | { tipo: 'ok'; n: number; utf8: Uint8Array };
+export type MessaggioLettura = { tipo: 'punti'; n: number } | { tipo: 'fine'; esito: EsitoInviato };
 
 export const PEZZO = 1 << 16;
 const PEZZI_PER_AVANZAMENTO = 8;
 
 /** One request, read in pieces: the count of points now and then, the outcome at the end. */
-export function serviLettura(r: RichiestaLettura, manda: (m: MessaggioLettura) => void): void {
+export function serviLettura(r: RichiestaLettura, manda: (m: MessaggioLettura, passa?: Transferable[]) => void): void {
   const l = new LettorePunti(r.formato);
   const testo = String(r.testo ?? '');
   for (let i = 0, k = 0; i < testo.length && !l.errore; i += PEZZO, k++) {
     l.scrivi(testo.slice(i, i + PEZZO));
     if (k % PEZZI_PER_AVANZAMENTO === PEZZI_PER_AVANZAMENTO - 1) manda({ tipo: 'punti', n: l.punti });
   }
-  manda({ tipo: 'fine', esito: l.fine() });
+  const e = l.fine();
+  if (e.tipo !== 'ok') return manda({ tipo: 'fine', esito: e });
+  const utf8 = new TextEncoder().encode(e.punti);
+  manda({ tipo: 'fine', esito: { tipo: 'ok', n: e.n, utf8 } }, [utf8.buffer]);
 }

@@ -308,7 +308,7 @@ describe('storing an import', () => {
 
     it('the worker gets the text and the format only, hands back the list, and is ended', async () => {
       const fatto = importaContenuto('giro.gpx', f);
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(100);
       expect(await fatto).toMatch(/^\d{17}$/);
       expect(creati).toHaveLength(1);
       expect(creati[0].opzioni).toEqual({ type: 'module' });
@@ -340,14 +340,15 @@ describe('storing an import', () => {
       expect(document.getElementById('dvallarme')!.contains(indicatore())).toBe(false);
 
       // What the worker hands back is stored as it is.
-      creati[0].manda({ tipo: 'fine', esito: { tipo: 'ok', punti: '46,9,46.1,9.1', n: 2 } });
+      creati[0].manda({ tipo: 'fine', esito: { tipo: 'ok', n: 2, utf8: new TextEncoder().encode('46,9,46.1,9.1') } });
       await fatto;
+      // Stored as text, as a list read on the page would be.
       expect(await righe()).toEqual([expect.objectContaining({ TRKpnt: '46,9,46.1,9.1' })]);
       expect(indicatore()?.hidden).toBe(true);
     });
 
     it('a quick import never shows the indicator', async () => {
-      await Promise.all([importaContenuto('giro.gpx', f), vi.advanceTimersByTimeAsync(0)]);
+      await Promise.all([importaContenuto('giro.gpx', f), vi.advanceTimersByTimeAsync(100)]);
       await vi.advanceTimersByTimeAsync(ATTESA_INDICATORE_MS * 2);
       expect(visibile(indicatore())).toBe(false);
     });
@@ -366,6 +367,24 @@ describe('storing an import', () => {
       expect(creati.every((w) => w.terminato)).toBe(true);
       expect(visibile(indicatore())).toBe(false);
       vi.restoreAllMocks();
+    });
+
+    it.each(['countdown', 'allarme'] as const)('while the SOS screen is held (%s) the read list waits: stored once it is free, the list reloaded after', async (incorso) => {
+      const ricarica = vi.fn();
+      suImportazione(ricarica);
+      state.incorso = incorso;
+      const fatto = importaContenuto('giro.gpx', f);
+      await vi.advanceTimersByTimeAsync(ATTESA_INDICATORE_MS * 3);
+      expect(await righe()).toEqual([]);
+      expect(ricarica).not.toHaveBeenCalled();
+      // Read whole: the count is the file's.
+      expect(indicatore()?.textContent).toBe('Importazione in corso: 2 punti');
+      state.incorso = '';
+      sosLibero();
+      expect(await fatto).toMatch(/^\d{17}$/);
+      expect(await righe()).toEqual([expect.objectContaining({ TRKnome: 'giro.gpx', TRKpnt: '45.1,8.1,45.2,8.2' })]);
+      expect(ricarica).toHaveBeenCalledTimes(1);
+      expect(visibile(indicatore())).toBe(false);
     });
 
     it('the empty-file box waits while a countdown holds the SOS screen, then opens', async () => {

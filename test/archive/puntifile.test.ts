@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LettorePunti, leggiPunti, serviLettura, PEZZO, type EsitoPunti, type Formato, type MessaggioLettura } from '../../src/archive/puntifile';
+import { LettorePunti, leggiPunti, serviLettura, PEZZO, type EsitoInviato, type EsitoPunti, type Formato, type MessaggioLettura } from '../../src/archive/puntifile';
 
 const gpx = (corpo: string, testa = ''): string =>
   `<?xml version="1.0" encoding="UTF-8"?>${testa}<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${corpo}</gpx>`;
@@ -131,16 +131,23 @@ describe('the worker\'s side', () => {
     const testo = gpx(trk(...Array.from({ length: n }, (_, i) => pt('trkpt', (45 + i * 1e-5).toFixed(5), '8.5'))));
     expect(testo.length).toBeGreaterThan(8 * PEZZO * 2);
     const ricevuti: MessaggioLettura[] = [];
-    serviLettura({ formato: 'gpx', testo }, (m) => ricevuti.push(m));
+    let passati: unknown[] = [];
+    serviLettura({ formato: 'gpx', testo }, (m, p) => {
+      ricevuti.push(m);
+      if (p) passati = p;
+    });
     const conti = ricevuti.filter((m) => m.tipo === 'punti').map((m) => (m as { n: number }).n);
     expect(conti.length).toBeGreaterThanOrEqual(2);
     expect(conti).toEqual([...conti].sort((a, b) => a - b));
     expect(conti.at(-1)).toBeLessThanOrEqual(n);
     const fine = ricevuti.at(-1)!;
     expect(fine.tipo).toBe('fine');
-    const esito = (fine as { esito: EsitoPunti }).esito;
+    const esito = (fine as { esito: EsitoInviato }).esito;
     expect(esito.tipo === 'ok' && esito.n).toBe(n);
-    expect(esito.tipo === 'ok' && esito.punti.startsWith('45.00000,8.5,45.00001,8.5,')).toBe(true);
+    // The joined list as UTF-8 bytes, its buffer handed over.
+    const testoLista = esito.tipo === 'ok' ? new TextDecoder().decode(esito.utf8) : '';
+    expect(testoLista).toBe(Array.from({ length: n }, (_, i) => (45 + i * 1e-5).toFixed(5) + ',8.5').join(','));
+    expect(passati).toEqual([esito.tipo === 'ok' && esito.utf8.buffer]);
     expect(ricevuti.filter((m) => m.tipo === 'fine')).toHaveLength(1);
   });
 

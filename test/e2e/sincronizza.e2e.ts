@@ -44,10 +44,10 @@ async function foto(app: AppPage, nome: string): Promise<void> {
 const nomi = (page: Page, lista: string) =>
   page.evaluate((l) => Array.from(document.querySelectorAll(`#${l} .trk-nome`)).map((e) => e.textContent), lista);
 
-async function importa(page: Page, nome: string, testo: string): Promise<void> {
+async function importa(page: Page, nome: string, testo: string | Buffer): Promise<void> {
   const scelta = page.waitForEvent('filechooser');
   await page.locator('#btnImportaTraccia').click();
-  await (await scelta).setFiles({ name: nome, mimeType: 'application/octet-stream', buffer: Buffer.from(testo) });
+  await (await scelta).setFiles({ name: nome, mimeType: 'application/octet-stream', buffer: Buffer.isBuffer(testo) ? testo : Buffer.from(testo) });
 }
 
 function righeImportate(page: Page): Promise<Array<{ TRKnome: string; TRKpnt: string }>> {
@@ -130,12 +130,15 @@ describe('import', () => {
     await app.call('archivio.pgarctrk');
     await page.locator('#mn-tracceimp').click();
     await page.locator('#btnImportaTraccia').waitFor({ state: 'visible' });
-    const casi: Array<[string, string, string]> = [
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(gpx('<wpt lat="46.5" lon="9.5"/>').replace('UTF-8', 'UTF-16'), 'utf16le')]);
+    const casi: Array<[string, string | Buffer, string]> = [
       ['segmenti.gpx', gpx('<trk><trkseg><trkpt lat="45.1" lon="8.1"/><trkpt lat="45.2" lon="8.2"/></trkseg><trkseg><trkpt lat="45.3" lon="8.3"/></trkseg></trk>'), '45.1,8.1,45.2,8.2,45.3,8.3'],
       ['waypoint.gpx', gpx('<wpt lat="46.0" lon="9.0"/><wpt lat="46.1" lon="9.1"/>'), '46.0,9.0,46.1,9.1'],
       ['rotta.GPX', gpx('<rte><rtept lat="44.5" lon="7.5"/><rtept lat="44.6" lon="7.6"/></rte>'), '44.5,7.5,44.6,7.6'],
       ['bom.gpx', '\uFEFF' + gpx('\r\n<trk>\r\n<trkseg>\r\n<trkpt lat="45.1" lon="8.1"/>\r\n</trkseg>\r\n</trk>\r\n'), '45.1,8.1'],
       ['tab.kml', '<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><LineString><coordinates>\n\t\t8.1,45.2,300\t8.2,45.3,310\n\t\t8.3,45.4,320\n</coordinates></LineString></Placemark></kml>', '45.2,8.1,45.3,8.2,45.4,8.3'],
+      // Saved as UTF-16 with its byte order mark: the same text.
+      ['utf16.gpx', utf16, '46.5,9.5'],
     ];
     for (const [nome, testo, punti] of casi) {
       const prima = (await righeImportate(page)).length;
