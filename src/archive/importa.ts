@@ -117,7 +117,7 @@ async function leggiNellaPagina(f: Formato, testo: string, avanza: (n: number) =
     l.scrivi(testo.slice(i, i + PEZZO));
     if (performance.now() - t0 >= FETTA_MS) {
       avanza(l.punti);
-      await new Promise((r) => setTimeout(r, 0));
+      await pausa();
       t0 = performance.now();
     }
   }
