@@ -107,9 +107,10 @@ function taglia(b: Blocco, testo: string): void {
   for (const t of pronto.split(SPAZI)) tupla(b.pairs, t);
 }
 
-// The parser's own text buffer and state (saxes 6.0.0, pinned): it gathers a text node whole
-// before handing it over, so inside a "coordinates" element the gathered part is taken after each
-// piece, while the parser stands in text or in CDATA.
+// The parser's own text buffer and state (saxes 6.0.0, pinned): it gathers a text node or a CDATA
+// section whole before handing it over, so the gathered part is taken after each piece, while the
+// parser stands in text or in CDATA: cut into tuples inside a "coordinates" element, dropped
+// elsewhere (a long description never builds up).
 interface Interno {
   text: string;
   state: number;
@@ -170,7 +171,7 @@ export class LettorePunti {
     } catch {
       this.rotto = true;
     }
-    if (this.aperti.length > 0 && !this.rotto) this.prendiTesto();
+    if (!this.rotto) this.prendiTesto();
   }
 
   fine(): EsitoPunti {
@@ -238,7 +239,7 @@ export class LettorePunti {
     for (const b of this.aperti) taglia(b, t);
   }
 
-  /** Takes what the parser has gathered of the current text or CDATA so far. */
+  /** Takes what the parser has gathered of the current text or CDATA so far (nothing in between). */
   private prendiTesto(): void {
     const p = this.p as unknown as Interno;
     if (typeof p.text !== 'string' || p.text === '' || (p.state !== S_TEXT && p.state !== S_CDATA)) return;
