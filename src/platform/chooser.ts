@@ -69,20 +69,13 @@ function scegliFile(accept: string | undefined): Promise<File | null> {
   });
 }
 
-const FETTA_LETTURA = 4 << 20;
-
-/**
- * The file as text, decoded a slice at a time: a large file read whole would hold the page for
- * one long task. UTF-8 unless a byte order mark says UTF-16, as a text read of the file does.
- */
-async function leggiBlob(b: Blob): Promise<string> {
-  const testa = new Uint8Array(await b.slice(0, 2).arrayBuffer());
-  const codifica = testa[0] === 0xff && testa[1] === 0xfe ? 'utf-16le' : testa[0] === 0xfe && testa[1] === 0xff ? 'utf-16be' : 'utf-8';
-  const dec = new TextDecoder(codifica);
-  const parti: string[] = [];
-  for (let i = 0; i < b.size; i += FETTA_LETTURA) parti.push(dec.decode(await b.slice(i, i + FETTA_LETTURA).arrayBuffer(), { stream: true }));
-  parti.push(dec.decode());
-  return parti.join('');
+function leggiBlob(b: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result ?? ''));
+    r.onerror = () => reject(r.error ?? new Error('lettura non riuscita'));
+    r.readAsText(b);
+  });
 }
 
 const browserChooser: FileChooser = {
