@@ -560,7 +560,7 @@ try {
   }
 
   if (!solo || solo === 'mappa') await benchMappa(browser, server);
-  if (!solo || solo === 'importa') await benchImporta(apri);
+  if (!solo || solo === 'importa') await benchImporta({ apri, browser, server });
 
   if (!solo || solo === 'offline') await benchOffline({ browser, server, elencoTile: contaTile });
   if (!solo || ['liste', 'indici', 'memoria', 'freddo'].includes(solo)) {
