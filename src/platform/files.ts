@@ -300,7 +300,18 @@ async function tradotto<T>(op: FileOp, fn: () => Promise<T>): Promise<T> {
 }
 
 export function createOpfsStore(): FileStore {
-  const radice = () => navigator.storage.getDirectory();
+  // The root handle, asked for once per run (again only after a failed request).
+  let radiceP: Promise<FileSystemDirectoryHandle> | null = null;
+  const radice = (): Promise<FileSystemDirectoryHandle> => {
+    if (!radiceP) {
+      const p = navigator.storage.getDirectory();
+      radiceP = p;
+      p.catch(() => {
+        if (radiceP === p) radiceP = null;
+      });
+    }
+    return radiceP;
+  };
 
   function fileEntry(path: string, h: FileSystemFileHandle): FileEntry {
     return {
@@ -312,7 +323,8 @@ export function createOpfsStore(): FileStore {
               // A new writable starts empty, so the old content never survives a rewrite.
               const w = await h.createWritable({ keepExistingData: false });
               try {
-                await w.write((await inByte(data)) as unknown as BufferSource);
+                // Bytes, text and blobs go to the file as they are, with no copy on the way.
+                await w.write(data as FileSystemWriteChunkType);
                 await w.close();
               } catch (e) {
                 await w.abort().catch(() => undefined);
@@ -325,50 +337,54 @@ export function createOpfsStore(): FileStore {
     };
   }
 
-  // Folder handles by path: each step of a walk costs a round trip to the file system, and tile
-  // folders are walked for every tile. A removal drops what it may have removed; a stale handle
-  // (a folder gone by other means) clears the lot and the walk is done again.
+  // Folder handles by path, kept for the run: each step of a walk costs a round trip to the file
+  // system, and tile folders are walked for every tile. A removal drops what it may have removed.
+  // A kept handle may be of a folder removed by other means (the site's data cleared): a walk
+  // from it that finds nothing is done again from the root, and only a folder found missing
+  // there is dropped, with what was kept under it; a missing folder leaves the rest as it is.
   const cache = new Map<string, FileSystemDirectoryHandle>();
   const chiave = (parts: string[]) => parts.join('/');
   const nomeErrore = (e: unknown) => (e as { name?: string })?.name;
 
-  async function cammina(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let d = await radice();
-    let j = 0;
-    for (let k = parts.length; k > 0; k--) {
-      const c = cache.get(chiave(parts.slice(0, k)));
-      if (c) {
-        d = c;
-        j = k;
-        break;
+  /** Length of the longest prefix of `parts` with a kept handle (0: none). */
+  function tenuto(parts: string[]): number {
+    for (let k = parts.length; k > 0; k--) if (cache.has(chiave(parts.slice(0, k)))) return k;
+    return 0;
+  }
+
+  /** Walks to the folder from the kept handle of its first `da` parts (0: from the root). */
+  async function cammina(parts: string[], create: boolean, da: number): Promise<FileSystemDirectoryHandle> {
+    let d = da > 0 ? (cache.get(chiave(parts.slice(0, da))) as FileSystemDirectoryHandle) : await radice();
+    for (let j = da; j < parts.length; j++) {
+      try {
+        d = await d.getDirectoryHandle(parts[j], { create });
+      } catch (e) {
+        if (da === 0 && nomeErrore(e) === 'NotFoundError') dimentica(parts.slice(0, j + 1));
+        throw e;
       }
-    }
-    for (; j < parts.length; j++) {
-      d = await d.getDirectoryHandle(parts[j], { create });
       cache.set(chiave(parts.slice(0, j + 1)), d);
     }
     return d;
   }
 
   async function cartella(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
+    const da = tenuto(parts);
     try {
-      return await cammina(parts, create);
+      return await cammina(parts, create, da);
     } catch (e) {
-      if (nomeErrore(e) !== 'NotFoundError' || cache.size === 0) throw e;
-      cache.clear();
-      return cammina(parts, create);
+      if (da === 0 || nomeErrore(e) !== 'NotFoundError') throw e;
+      return cammina(parts, create, 0);
     }
   }
 
-  /** Runs `fn` on the folder; a folder handle gone stale is walked again once. */
+  /** Runs `fn` on the folder; on nothing found there, once more on the folder walked from the root. */
   async function inCartella<T>(parts: string[], create: boolean, fn: (d: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
     const d = await cartella(parts, create);
     try {
       return await fn(d);
     } catch (e) {
-      if (nomeErrore(e) !== 'NotFoundError' || cache.size === 0) throw e;
-      cache.clear();
-      return fn(await cartella(parts, create));
+      if (nomeErrore(e) !== 'NotFoundError' || parts.length === 0) throw e;
+      return fn(await cammina(parts, create, 0));
     }
   }
 
@@ -386,14 +402,14 @@ export function createOpfsStore(): FileStore {
           if (!segmentoValido(name)) throw new FileError(FileErrorCode.SECURITY_ERR);
           const figlio = [...parts, name];
           if (!cache.has(chiave(figlio))) {
-            cache.set(chiave(figlio), await inCartella(parts, false, (d) => d.getDirectoryHandle(name, { create })));
+            cache.set(chiave(figlio), await inCartella(parts, create, (d) => d.getDirectoryHandle(name, { create })));
           }
           return dirEntry(figlio);
         }),
       getFile: (name, create) =>
         tradotto('file', async () => {
           if (!segmentoValido(name)) throw new FileError(FileErrorCode.SECURITY_ERR);
-          return fileEntry(path + '/' + name, await inCartella(parts, false, (d) => d.getFileHandle(name, { create })));
+          return fileEntry(path + '/' + name, await inCartella(parts, create, (d) => d.getFileHandle(name, { create })));
         }),
       sposta: (da, a) =>
         tradotto('move', async () => {
@@ -467,24 +483,20 @@ export function createOpfsStore(): FileStore {
       }),
     elenca: (path) =>
       tradotto('list', async () => {
-        let d: FileSystemDirectoryHandle;
+        const parts = segmenti(path);
+        const nomi = async (d: FileSystemDirectoryHandle): Promise<string[]> => {
+          const l: string[] = [];
+          for await (const n of (d as unknown as { keys(): AsyncIterable<string> }).keys()) l.push(n);
+          return l;
+        };
+        const mancante = (e: unknown) => nomeErrore(e) === 'NotFoundError' || nomeErrore(e) === 'TypeMismatchError';
         try {
-          d = await cartella(segmenti(path));
+          return await inCartella(parts, false, nomi);
         } catch (e) {
-          const n = (e as { name?: string })?.name;
-          if (n === 'NotFoundError' || n === 'TypeMismatchError') return [];
+          // A missing folder lists nothing.
+          if (mancante(e)) return [];
           throw e;
         }
-        const nomi: string[] = [];
-        try {
-          for await (const n of (d as unknown as { keys(): AsyncIterable<string> }).keys()) nomi.push(n);
-        } catch (e) {
-          // A kept handle of a folder removed by other means: the folder is gone.
-          if (nomeErrore(e) !== 'NotFoundError') throw e;
-          cache.clear();
-          return [];
-        }
-        return nomi;
       }),
   };
 }
