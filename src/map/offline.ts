@@ -388,7 +388,10 @@ function etichettaDownload(): () => void {
 }
 
 function inScrittura(t: Tile, usati: number, bytes: ArrayBuffer, esisteva: boolean): InScrittura {
-  const w: InScrittura = { t, usati, esisteva, scritta: scrivi(t, bytes), finita: false };
+  // Handed to the file system once the next request has left (the loop goes on to it without a
+  // pause): the hand-off then never delays that request.
+  const scritta = Promise.resolve().then(() => scrivi(t, bytes));
+  const w: InScrittura = { t, usati, esisteva, scritta, finita: false };
   void w.scritta.then((esito) => {
     // Counted as soon as the file is written.
     if (esito !== 'scritta') return;

@@ -11,6 +11,7 @@
  * refused for lack of space, as a phone with no room left refuses it.
  */
 import { exposeHooks } from './hooks';
+import type { RichiestaScrittura, RispostaScrittura } from './files.worker';
 
 export const FileErrorCode = {
   NOT_FOUND_ERR: 1,
@@ -34,6 +35,13 @@ export class FileError extends Error {
   ) {
     super(message);
     this.name = 'FileError';
+  }
+}
+
+/** The store's writer off the page's thread failed before the file was in place: write it through the entries. */
+export class ScrittoreFallito extends FileError {
+  constructor() {
+    super(FileErrorCode.INVALID_STATE_ERR, 'scrittore non disponibile');
   }
 }
 
@@ -79,6 +87,14 @@ export interface FileStore {
   elenca(path: string): Promise<string[]>;
   /** Removes a folder with everything in it (relative path); a missing folder is not an error. */
   rimuoviCartella(path: string): Promise<void>;
+  /**
+   * Writes `bytes` as the whole file `nome` in the folder `cartelle` under the folder at `url`
+   * (folders made on the way), off the page's thread: under `provvisorio` first, then moved to
+   * its name; a refused write leaves no temporary file. Null when this store has no such writer
+   * (or it failed), and a rejection with `ScrittoreFallito` when it failed during the write: the
+   * caller then writes through the entries.
+   */
+  scriviAParte?(url: string, cartelle: string[], nome: string, provvisorio: string, bytes: ArrayBuffer | Uint8Array): Promise<void> | null;
 }
 
 export const DATA_DIRECTORY = 'file:///alvetra/';
@@ -429,6 +445,55 @@ export function createOpfsStore(): FileStore {
     return (await cartella(parts)).getFileHandle(name);
   }
 
+  // The writer off the page's thread, started at its first write; undefined until then, null
+  // when it cannot start or has failed (the writes then go through the entries, on the page).
+  let scrittore: Worker | null | undefined;
+  let prossima = 0;
+  const attese = new Map<number, { ok: () => void; ko: (e: unknown) => void }>();
+
+  function avviaScrittore(): Worker | null {
+    if (scrittore !== undefined) return scrittore;
+    scrittore = null;
+    if (typeof Worker === 'undefined') return null;
+    try {
+      const w = new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module' });
+      w.onmessage = (ev: MessageEvent<RispostaScrittura>) => {
+        const a = attese.get(ev.data.id);
+        if (!a) return;
+        attese.delete(ev.data.id);
+        if (ev.data.errore) a.ko(comeFileError(Object.assign(new Error(ev.data.errore.message), { name: ev.data.errore.name })));
+        else a.ok();
+      };
+      // A writer that cannot start or fails answers every write under way with `ScrittoreFallito`,
+      // and the next ones are not offered to it: the caller writes through the entries.
+      w.onerror = w.onmessageerror = () => {
+        if (scrittore === w) scrittore = null;
+        w.terminate();
+        for (const a of attese.values()) a.ko(new ScrittoreFallito());
+        attese.clear();
+      };
+      scrittore = w;
+    } catch {
+      scrittore = null;
+    }
+    return scrittore;
+  }
+
+  function scriviAParte(url: string, cartelle: string[], nome: string, provvisorio: string, bytes: ArrayBuffer | Uint8Array): Promise<void> | null {
+    const w = avviaScrittore();
+    if (!w) return null;
+    return (async () => {
+      // The test knobs act as on the steps of a write through the entries.
+      for (const op of ['directory', 'file', 'writer', 'write', 'move'] as const) controlla(op);
+      const parti = [...relativo(url), ...cartelle];
+      if (!parti.every(segmentoValido) || !segmentoValido(nome) || !segmentoValido(provvisorio)) throw new FileError(FileErrorCode.SECURITY_ERR);
+      const id = prossima++;
+      const fatto = new Promise<void>((ok, ko) => attese.set(id, { ok, ko }));
+      w.postMessage({ id, cartelle: parti, nome, provvisorio, bytes } satisfies RichiestaScrittura);
+      return fatto;
+    })();
+  }
+
   return {
     dataDirectory: DATA_DIRECTORY,
     resolveDirectory: (url) =>
@@ -481,6 +546,7 @@ export function createOpfsStore(): FileStore {
           if ((e as { name?: string })?.name !== 'NotFoundError') throw e;
         }
       }),
+    scriviAParte,
     elenca: (path) =>
       tradotto('list', async () => {
         const parts = segmenti(path);

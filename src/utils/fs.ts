@@ -10,7 +10,7 @@
  * by `SUFFISSO_PARZIALE` and is then moved into place in one step, so an app killed mid-write
  * leaves at most that temporary file, which nothing reads.
  */
-import { files, FileErrorCode, type DirectoryEntry } from '../platform/files';
+import { files, FileErrorCode, ScrittoreFallito, type DirectoryEntry } from '../platform/files';
 
 /** Suffix of the temporary name a file is written under before it is moved into place. */
 export const SUFFISSO_PARZIALE = '.parziale';
@@ -274,9 +274,18 @@ export async function scaricaBytes(p: Pick<DownloadProps, 'url' | 'soloImmagini'
  */
 export async function scriviBytes(p: Pick<DownloadProps, 'filename' | 'type' | 'location'>, bytes: ArrayBuffer | Uint8Array): Promise<void> {
   const { cartelle, nome } = partiDi(p.filename, 'scriviBytes');
+  const provvisorio = nome + SUFFISSO_PARZIALE;
+  // The store's own writer, off the page's thread, where it has one; the same steps otherwise.
+  const aParte = files.scriviAParte?.(p.location, cartelle, nome, provvisorio, bytes);
+  if (aParte) {
+    try {
+      return await aParte;
+    } catch (e) {
+      if (!(e instanceof ScrittoreFallito)) throw e;
+    }
+  }
   let dir = await files.resolveDirectory(p.location);
   for (const cartella of cartelle) dir = await dir.getDirectory(cartella, true);
-  const provvisorio = nome + SUFFISSO_PARZIALE;
   const f = await dir.getFile(provvisorio, true);
   try {
     const writer = await f.createWriter();
