@@ -114,7 +114,15 @@ export function countdown_gps_suc(loc: PosizioneAllarme): void {
   const c = loc.coords;
   const d = distance(state.olat, state.olon, c.latitude, c.longitude, 'M') ?? 0;
   if (d < 10) return;
-  insert_allarme(state.variabili.allarme, gps_time(), c.latitude, c.longitude, c.heading, quotaCorretta(c.altitude), c.accuracy, c.speed);
+  insert_allarme({
+    ora: gps_time(),
+    lat: c.latitude,
+    lon: c.longitude,
+    verso: c.heading,
+    alt: quotaCorretta(c.altitude),
+    acc: c.accuracy,
+    speed: c.speed,
+  });
   state.olat = c.latitude;
   state.olon = c.longitude;
 }
@@ -171,7 +179,7 @@ export async function waitForAlarmInitialization(): Promise<void> {
     .then(
       (p) => {
         if (cd.annullato || A.countdown !== cd || !countdownInCorso()) return;
-        insert_allarme(state.variabili.allarme, gps_time(), p.latitude, p.longitude, 0, quotaCorretta(p.altitude), p.accuracy, 0);
+        insert_allarme({ ora: gps_time(), lat: p.latitude, lon: p.longitude, verso: 0, alt: quotaCorretta(p.altitude), acc: p.accuracy, speed: 0 });
         state.olat = p.latitude;
         state.olon = p.longitude;
       },

@@ -77,17 +77,19 @@ export function quotaCorretta(alt: number | null | undefined): number | null | u
 
 // ---- queueing -------------------------------------------------------------------
 
-/** Queues one point (the first argument is not used). */
-export function insert_allarme(
-  _xallarme: unknown,
-  ora: string,
-  lat: number,
-  lon: number,
-  verso: unknown,
-  alt: unknown,
-  acc: unknown,
-  speed: unknown,
-): void {
+/** One fix as the alarm's queue line writes it. */
+export interface PuntoAllarme {
+  ora: string;
+  lat: number;
+  lon: number;
+  verso: unknown;
+  alt: unknown;
+  acc: unknown;
+  speed: unknown;
+}
+
+/** Queues one point. */
+export function insert_allarme({ ora, lat, lon, verso, alt, acc, speed }: PuntoAllarme): void {
   if (A.puntiAllarme.some((p) => p.lat === lat && p.lon === lon && p.ora === ora)) return;
   try {
     const rec = [lat, lon, ora, verso, alt, acc, speed].map(xs).join(',') + ';';
@@ -106,16 +108,15 @@ export async function allarme_gps_suc(loc: PosizioneAllarme): Promise<void> {
   const d = distance(state.olat, state.olon, c.latitude, c.longitude, 'M') ?? 0;
   if (d >= 10) {
     const primo = state.olat === 0;
-    insert_allarme(
-      state.variabili.allarme,
-      gps_time(),
-      c.latitude,
-      c.longitude,
-      c.heading,
-      quotaCorretta(c.altitude),
-      c.accuracy,
-      c.speed,
-    );
+    insert_allarme({
+      ora: gps_time(),
+      lat: c.latitude,
+      lon: c.longitude,
+      verso: c.heading,
+      alt: quotaCorretta(c.altitude),
+      acc: c.accuracy,
+      speed: c.speed,
+    });
     // Kept before the await below, so a second fix meanwhile is measured from this one.
     state.olat = c.latitude;
     state.olon = c.longitude;

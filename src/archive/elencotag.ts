@@ -496,7 +496,7 @@ export async function downloadTag(ntraccia: string, tags: unknown): Promise<void
   for (const t of bloccoTag(tags)) {
     const prg = t.numero !== '' ? t.numero : getprg();
     scritture.push(
-      inserisciTag(prg, 'T', ntraccia, 0, t.testo, t.coord, t.tipo, t.fotoId).catch((e) => logErrore(e, 'downloadTag')),
+      inserisciTag({ TAGprg: prg, TAGstato: 'T', TAGtraccia: ntraccia, TAGtrkprg: 0, TAGtesto: t.testo, TAGcoord: t.coord, TAGfoto: t.tipo, TAGuuid: t.fotoId }).catch((e) => logErrore(e, 'downloadTag')),
     );
   }
   await Promise.all(scritture);

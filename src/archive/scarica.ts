@@ -70,7 +70,17 @@ async function scaricaTraccia(id: string): Promise<void> {
     return;
   }
   for (const r of righeTraccia(risposta)) {
-    if (!(await tracce_trkupd(r.nome, r.lunghezza, r.tempoTot, r.tempoMov, r.salita, r.discesa, r.punti, id))) continue;
+    const pezzo = {
+      TRKnome: r.nome,
+      TRKdistanza: r.lunghezza,
+      TRKtempoTot: r.tempoTot,
+      TRKtempoMov: r.tempoMov,
+      TRKdislivelloSU: r.salita,
+      TRKdislivelloGIU: r.discesa,
+      TRKpnt: r.punti,
+      TRKtraccia: id,
+    };
+    if (!(await tracce_trkupd(pezzo))) continue;
     await eliminaTagTraccia(r.nome);
     await downloadTag(r.nome, r.tag);
   }

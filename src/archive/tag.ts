@@ -234,7 +234,7 @@ export function nuovoTag(): void {
   const coord = coordinateTag(p.lat, p.lon, nome);
   const uuid = uuidTraccia();
   const crea = (): Promise<void> => {
-    const w = inserisciTag(prg, 'D', nome, 0, '', coord, 'A', uuid);
+    const w = inserisciTag({ TAGprg: prg, TAGstato: 'D', TAGtraccia: nome, TAGtrkprg: 0, TAGtesto: '', TAGcoord: coord, TAGfoto: 'A', TAGuuid: uuid });
     w.catch((e) => logErrore(e, 'nuovoTag'));
     return w;
   };
@@ -318,7 +318,7 @@ export async function traccia_salva_foto(): Promise<void> {
     tagStato.oft_lon = tagStato.ft_lon;
     const nome = nomeTraccia();
     const coord = coordinateTag(tagStato.ft_lat, tagStato.ft_lon, nome);
-    await inserisciTag(prg, 'D', nome, 0, '', coord, 'F', uuidTraccia());
+    await inserisciTag({ TAGprg: prg, TAGstato: 'D', TAGtraccia: nome, TAGtrkprg: 0, TAGtesto: '', TAGcoord: coord, TAGfoto: 'F', TAGuuid: uuidTraccia() });
     tagStato.tag_foto = '';
   } catch (e) {
     logErrore(e, 'traccia_salva_foto');

@@ -143,26 +143,20 @@ async function scrivi(lavoro: (store: IDBObjectStore) => void): Promise<void> {
   await conclusa(tx);
 }
 
-/** Writes a whole record, inserting or replacing by key; a missing uuid is stored as null. */
-export function inserisciTag(
-  TAGprg: string,
-  TAGstato: StatoTag,
-  TAGtraccia: string,
-  TAGtrkprg: number,
-  TAGtesto: string,
-  TAGcoord: string,
-  TAGtipo: string,
-  TAGuuid?: string | null,
-): Promise<void> {
+/** A record to write; a missing uuid is stored as null. */
+export type NuovoTag = Omit<RecordTag, 'TAGuuid'> & { TAGuuid?: string | null };
+
+/** Writes a whole record, inserting or replacing by key. */
+export function inserisciTag(tag: NuovoTag): Promise<void> {
   const rec: RecordTag = {
-    TAGprg: String(TAGprg),
-    TAGstato,
-    TAGtraccia,
-    TAGtrkprg,
-    TAGtesto,
-    TAGcoord,
-    TAGfoto: TAGtipo,
-    TAGuuid: TAGuuid ?? null,
+    TAGprg: String(tag.TAGprg),
+    TAGstato: tag.TAGstato,
+    TAGtraccia: tag.TAGtraccia,
+    TAGtrkprg: tag.TAGtrkprg,
+    TAGtesto: tag.TAGtesto,
+    TAGcoord: tag.TAGcoord,
+    TAGfoto: tag.TAGfoto,
+    TAGuuid: tag.TAGuuid ?? null,
   };
   return scrivi((s) => s.put(rec));
 }

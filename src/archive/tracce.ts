@@ -401,30 +401,6 @@ export interface PezzoTraccia {
   continua?: boolean;
 }
 
-/** The older positional form: name, distance, times, ascent, descent, points, id, uuid, then the five lists. */
-type ArgomentiPosizionali = [
-  TRKnome?: string,
-  TRKdistanza?: number | string,
-  TRKtempoTot?: number | string,
-  TRKtempoMov?: number | string,
-  TRKdislivelloSU?: number | string,
-  TRKdislivelloGIU?: number | string,
-  TRKpnt?: string,
-  TRKtraccia?: string | number | bigint | null,
-  TRKUUID?: string,
-  TRKoragps?: string,
-  TRKaccuracy?: string,
-  TRKverso?: string,
-  TRKspeed?: string,
-  TRKquote?: string,
-];
-
-function daPosizionali(a: ArgomentiPosizionali): PezzoTraccia {
-  const [TRKnome, TRKdistanza, TRKtempoTot, TRKtempoMov, TRKdislivelloSU, TRKdislivelloGIU, TRKpnt, TRKtraccia, TRKUUID] = a;
-  const [, , , , , , , , , TRKoragps, TRKaccuracy, TRKverso, TRKspeed, TRKquote] = a;
-  return { TRKnome, TRKdistanza, TRKtempoTot, TRKtempoMov, TRKdislivelloSU, TRKdislivelloGIU, TRKpnt, TRKtraccia, TRKUUID, TRKoragps, TRKaccuracy, TRKverso, TRKspeed, TRKquote };
-}
-
 /** How many values a point list holds. */
 function valori(pnt: unknown): number {
   const s = testo(pnt);
@@ -440,18 +416,8 @@ function valori(pnt: unknown): number {
  * - same name, not continuing: the found key; a shorter point list writes nothing, else the record is replaced.
  * - same name, continuing (`continua`): the found key; lists appended, the larger ascent and descent kept.
  * - no record of that name: a new key from now's stamp.
- * Takes a `PezzoTraccia`; the positional form of older callers still works.
  */
-export function tracce_trkupd(pezzo: PezzoTraccia): Promise<boolean>;
-export function tracce_trkupd(...args: ArgomentiPosizionali): Promise<boolean>;
-export function tracce_trkupd(...args: [PezzoTraccia] | ArgomentiPosizionali): Promise<boolean> {
-  const primo = args[0];
-  const p: PezzoTraccia =
-    typeof primo === 'object' && primo !== null && args.length === 1 ? primo : daPosizionali(args as ArgomentiPosizionali);
-  return salvaPezzo(p);
-}
-
-function salvaPezzo(p: PezzoTraccia): Promise<boolean> {
+export function tracce_trkupd(p: PezzoTraccia): Promise<boolean> {
   return scrittura(async () => {
     let chiave: string | undefined;
     const esito = await scriviPezzo(p, (k) => (chiave = k));
@@ -463,7 +429,7 @@ function salvaPezzo(p: PezzoTraccia): Promise<boolean> {
 
 /** The store's part of a save; `scritta` is told the key of the record put. */
 function scriviPezzo(p: PezzoTraccia, scritta: (k: string) => void): Promise<boolean> {
-  // Only `undefined` takes the default, as with a missing positional argument.
+  // Only `undefined` takes the default.
   const {
     TRKnome = '',
     TRKdistanza = 0,

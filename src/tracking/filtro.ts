@@ -550,34 +550,11 @@ export interface PuntoTraccia {
   uuid: string;
 }
 
-type PuntoPosizionale = [
-  nome: string,
-  ora: string,
-  lat: number,
-  lon: number,
-  verso: number,
-  quota: number,
-  acc: number,
-  speed: number,
-  mezzo: string,
-  vacc: number,
-  uuid: string,
-];
-
 /**
  * Records one point in the lists, counters, duplicate log, last point, tag point and track
  * length. True when recorded (also when recording failed on the way); nothing on a duplicate.
- * Takes a `PuntoTraccia`; the positional form of older callers still works.
  */
-export function tracce_insert(punto: PuntoTraccia): true | undefined;
-export function tracce_insert(...args: PuntoPosizionale): true | undefined;
-export function tracce_insert(...args: [PuntoTraccia] | PuntoPosizionale): true | undefined {
-  if (args.length === 1) return registraPunto(args[0]);
-  const [nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid] = args as PuntoPosizionale;
-  return registraPunto({ nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid });
-}
-
-function registraPunto(punto: PuntoTraccia): true | undefined {
+export function tracce_insert(punto: PuntoTraccia): true | undefined {
   const { nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid } = punto;
   if (tracce_duplicato(lat, lon, ora)) return undefined;
   try {
@@ -702,7 +679,7 @@ async function ripristina(): Promise<void> {
       uuid,
     };
     if (punto.lat === 0 && punto.lon === 0) continue;
-    if (registraPunto(punto)) nuovi += 1;
+    if (tracce_insert(punto)) nuovi += 1;
   }
   // A stop right after the restart queues no closing point for these.
   filtro.ultimoPunto = ultimo;

@@ -176,7 +176,7 @@ describe('one batch in flight', () => {
     expect(app.A.inVolo).toBeNull();
     // The first batch has failed; a trigger, a new point and another trigger meet.
     void app.allarme.aggiorna_allarmi();
-    app.allarme.insert_allarme('', 'T1', 45, 10, 1, 2, 3, 4);
+    app.allarme.insert_allarme({ ora: 'T1', lat: 45, lon: 10, verso: 1, alt: 2, acc: 3, speed: 4 });
     void app.allarme.aggiorna_allarmi();
     await passa(0);
     expect(srv.inAttesa(LOTTO)).toHaveLength(1);
@@ -269,7 +269,7 @@ describe('one batch in flight', () => {
 describe('batch size', () => {
   it('a batch carries at most 200 points: new ones first, then retries, the rest keep their order', async () => {
     const ins = (da: number, a: number) => {
-      for (let i = da; i < a; i++) app.allarme.insert_allarme('', 'T' + String(i).padStart(4, '0'), 45, 10 + i / 1000, 1, 2, 3, 4);
+      for (let i = da; i < a; i++) app.allarme.insert_allarme({ ora: 'T' + String(i).padStart(4, '0'), lat: 45, lon: 10 + i / 1000, verso: 1, alt: 2, acc: 3, speed: 4 });
     };
     const ore = (c: { campi: Record<string, string> }) => c.campi.ora.split(',').slice(1);
     const num = (o: string) => Number(o.slice(1));

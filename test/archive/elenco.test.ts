@@ -89,7 +89,16 @@ describe('the list follows every write', () => {
     ['a save of a new track', () => tracce_trkupd({ TRKnome: 'Nuova', TRKpnt: '46,11', continua: false })],
     ['the delete of one track', () => eliminaSalvata(20240601000000001n)],
     ['the delete of all', () => tracce_eliminaall()],
-    ['a downloaded track', () => tracce_trkupd('Dal servizio', '1200', '3600', '3000', '10', '5', '45,9,45.1,9.1', '20240701000000077')],
+    ['a downloaded track', () => tracce_trkupd({
+          TRKnome: 'Dal servizio',
+          TRKdistanza: '1200',
+          TRKtempoTot: '3600',
+          TRKtempoMov: '3000',
+          TRKdislivelloSU: '10',
+          TRKdislivelloGIU: '5',
+          TRKpnt: '45,9,45.1,9.1',
+          TRKtraccia: '20240701000000077',
+        })],
   ];
   it.each(scritture)('%s', async (_n, scrivi) => {
     await mettiTracce(

@@ -59,7 +59,28 @@ const BASE: Omit<RecordTraccia, 'TRKprg'> = {
 /** A recorder save of the current lists, as stop, pause and the alarm make it. */
 function salvaCorrenti(nome = 'Giro', su: number | string = 20, giu: number | string = 8): Promise<boolean> {
   const v = state.variabili;
-  return tracce_trkupd(nome, 250.5, 900, 800, su, giu, v.trk_pntmappa, null, 'uuid-nuovo', v.trk_oragps, v.trk_accuracy, v.trk_verso, v.trk_speed, v.trk_quote);
+  return tracce_trkupd({
+    TRKnome: nome,
+    TRKdistanza: 250.5,
+    TRKtempoTot: 900,
+    TRKtempoMov: 800,
+    TRKdislivelloSU: su,
+    TRKdislivelloGIU: giu,
+    TRKpnt: v.trk_pntmappa,
+    TRKtraccia: null,
+    TRKUUID: 'uuid-nuovo',
+    TRKoragps: v.trk_oragps,
+    TRKaccuracy: v.trk_accuracy,
+    TRKverso: v.trk_verso,
+    TRKspeed: v.trk_speed,
+    TRKquote: v.trk_quote,
+  });
+}
+
+/** A save of a track downloaded from the service under the id `traccia`, as the download makes it. */
+function salvaScaricata(nome: string, pnt: string, traccia: string | number | bigint | null): Promise<boolean> {
+  const pezzo = { TRKnome: nome, TRKdistanza: '1200', TRKtempoTot: '3600', TRKtempoMov: '3000', TRKdislivelloSU: '100', TRKdislivelloGIU: '90' };
+  return tracce_trkupd({ ...pezzo, TRKpnt: pnt, TRKtraccia: traccia });
 }
 
 const LISTE = ['trk_pntmappa', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote'] as const;
@@ -183,7 +204,7 @@ describe('tracce_trkupd', () => {
     ['', null],
   ])('a service id %j gives the key %s', async (id, chiave) => {
     await metti({ TRKprg: 5n, TRKnome: 'Altra', TRKpnt: 'lunga,lunga,lunga' });
-    await tracce_trkupd('Scaricata', '1200', '3600', '3000', '100', '90', '45,9', id);
+    await salvaScaricata('Scaricata', '45,9', id);
     const rs = await tutti();
     const chiavi = rs.map((r) => Indexed.decodeKey(r.TRKprg));
     if (chiave === null) expect(chiavi).toEqual([5n]);
@@ -204,7 +225,7 @@ describe('tracce_trkupd', () => {
   ])('a downloaded track writes nothing when %s', async (_caso, presenti) => {
     await metti(...presenti);
     const prima = await tutti();
-    expect(await tracce_trkupd('Scaricata', '1200', '3600', '3000', '100', '90', '46,10,46.1,10.1', '30')).toBe(false);
+    expect(await salvaScaricata('Scaricata', '46,10,46.1,10.1', '30')).toBe(false);
     expect(await tutti()).toEqual(prima);
   });
 
@@ -225,7 +246,7 @@ describe('tracce_trkupd', () => {
   });
 
   it('a downloaded track saved during a recording leaves the recorder\'s lists alone', async () => {
-    await tracce_trkupd('Dal portale', '1200', '3600', '3000', '100', '90', '45,9,45.1,9.1', '777');
+    await salvaScaricata('Dal portale', '45,9,45.1,9.1', '777');
     expect(state.variabili.trk_pntmappa).toBe('46.1,10.1');
     expect(state.variabili.trk_speed).toBe('2.5');
   });

@@ -119,6 +119,11 @@ async function avvia(mezzo = 'P'): Promise<void> {
 
 const registrati = () => st.variabili.pnt as number;
 
+/** A point of track "X" for the recorder, at a time and place. */
+function punto(ora: string, lat: number, lon: number): FiltroMod.PuntoTraccia {
+  return { nome: 'X', ora, lat, lon, verso: 0, quota: 0, acc: 5, speed: 0, mezzo: 'P', vacc: 0, uuid: 'U0' };
+}
+
 beforeEach(async () => {
   vi.resetModules();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -468,7 +473,7 @@ describe('recording a point', () => {
   it('the duplicate log keeps and checks only its newest 2000 records', async () => {
     const vecchi = Array.from({ length: 2500 }, (_, i) => `45.${i},9,t${i},,,,,P,0,X,0,0,0,0,0,U0;`).join('');
     st.variabili.trk_datra = vecchi;
-    const ins = (i: number) => F.tracce_insert('X', 't' + i, Number('45.' + i), 9, 0, 0, 5, 0, 'P', 0, 'U0');
+    const ins = (i: number) => F.tracce_insert(punto('t' + i, Number('45.' + i), 9));
     expect(ins(499)).toBe(true); // older than the newest 2000: no longer a duplicate
     expect(ins(2499)).toBeUndefined();
     expect(ins(503)).toBeUndefined();
@@ -481,9 +486,9 @@ describe('recording a point', () => {
 
   it('a duplicate is the same latitude, longitude and time, not a text that ends another one', () => {
     st.variabili.trk_datra = '45.55,9.2,T1,,,,,P,0,X,0,0,0,0,0,U0;';
-    expect(F.tracce_insert('X', 'T1', 5.55, 9.2, 0, 0, 5, 0, 'P', 0, 'U0')).toBe(true);
-    expect(F.tracce_insert('X', 'T1', 45.55, 9.2, 0, 0, 5, 0, 'P', 0, 'U0')).toBeUndefined();
-    expect(F.tracce_insert('X', 'T1', 5.55, 9.2, 0, 0, 5, 0, 'P', 0, 'U0')).toBeUndefined();
+    expect(F.tracce_insert(punto('T1', 5.55, 9.2))).toBe(true);
+    expect(F.tracce_insert(punto('T1', 45.55, 9.2))).toBeUndefined();
+    expect(F.tracce_insert(punto('T1', 5.55, 9.2))).toBeUndefined();
     expect(st.variabili.pnt).toBe(1);
   });
 
