@@ -16,7 +16,7 @@ import { isConnected } from '../platform/network';
 import { prompt } from '../platform/notify';
 import { richiestaHTTP, open_link, TESTO_MASSIMO } from '../utils/richieste';
 import { gps_time } from '../utils/funzioni';
-import { el, legaClick, sanitizza, setText } from '../utils/markup';
+import { el, lega, legaClick, sanitizza, setText } from '../utils/markup';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { Valida } from './valida';
@@ -395,16 +395,8 @@ export async function getCountries(): Promise<void> {
 
 // ---- wiring -------------------------------------------------------------------------------
 
-/** Binds a listener once per element: wiring a page again adds nothing. */
-function legaUnaVolta(id: string, tipo: string, fn: (e: Event) => void): void {
-  const e = el(id);
-  if (!e || e.dataset['legato' + tipo]) return;
-  e.dataset['legato' + tipo] = '1';
-  e.addEventListener(tipo, fn);
-}
-
 function suInvio(id: string, fn: () => void): void {
-  legaUnaVolta(id, 'keyup', (e) => {
+  lega(el(id), 'keyup', (e) => {
     if ((e as KeyboardEvent).key === 'Enter' || (e as KeyboardEvent).keyCode === 13) fn();
   });
 }
@@ -438,13 +430,13 @@ export async function initLogin(): Promise<void> {
   legaClick('btnPasswordDimenticata', goHome);
   legaClick('btnOcchioPassword', () => togglePassword(el('btnOcchioPassword')));
   suInvio('inputEmail', () => stepTelefono());
-  legaUnaVolta('inputEmail', 'input', emailDigitata);
+  lega(el('inputEmail'), 'input', emailDigitata);
   suInvio('inputTelefono', () => stepPassword());
   suInvio('inputPassword', () => (Navigation.page() === 'Registrazione' ? stepAna() : accedi()));
   const naz = el<HTMLSelectElement>('inputNazionalita');
   const cdf = el('inputCdf');
   if (cdf) cdf.hidden = true;
-  legaUnaVolta('inputNazionalita', 'change', () => {
+  lega(naz, 'change', () => {
     if (cdf && naz) cdf.hidden = naz.value !== 'I';
   });
 

@@ -77,7 +77,7 @@ async function azzeraGps(dove: string): Promise<void> {
     await stopBackgroundGeolocation();
   } catch (e) {
     // The countdown and the alarm go on without a clean reset; the next steps take the service.
-    logErrore(dove, e);
+    logErrore(e, dove);
   }
 }
 
@@ -148,7 +148,7 @@ async function gpsCountdown(cd: Countdown): Promise<void> {
   try {
     await allarme_gps_config(() => cd.annullato);
   } catch (e) {
-    logErrore('countdown, configurazione', e);
+    logErrore(e, 'countdown, configurazione');
   }
   if (cd.annullato) return;
   const bg = backgroundGeolocation();
@@ -353,7 +353,7 @@ export async function allarme_start(modo: number): Promise<void> {
       await allarme_gps_config();
       await bg?.setConfig({ distanceFilter: 10 });
     } catch (e) {
-      logErrore('avvio allarme, configurazione', e);
+      logErrore(e, 'avvio allarme, configurazione');
     }
     if (epoca !== A.epoca) return;
   }

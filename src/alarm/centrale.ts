@@ -118,7 +118,7 @@ export async function gestisciIstruzione(risposta: unknown): Promise<void> {
       return;
     case 'STOPGPS':
       messaggioCentrale(t);
-      stopBackgroundGeolocation().catch((e: unknown) => logErrore('STOPGPS', motivo(e)));
+      stopBackgroundGeolocation().catch((e: unknown) => logErrore(motivo(e), 'STOPGPS'));
       return;
     case 'STARTGPS': {
       messaggioCentrale(t);
@@ -129,7 +129,7 @@ export async function gestisciIstruzione(risposta: unknown): Promise<void> {
       try {
         await bg.start();
       } catch (e) {
-        logErrore('STARTGPS', motivo(e));
+        logErrore(motivo(e), 'STARTGPS');
       }
       if (epoca === A.epoca && allarmeAttivo()) {
         bg.removeAllListeners();
@@ -294,7 +294,7 @@ export async function allarme_stop(): Promise<void> {
   void SQL.delete('ALLricevuto');
   // A track left open over the alarm must not keep blocking a new one.
   finePrecedenza();
-  stopBackgroundGeolocation().catch((e: unknown) => logErrore('fine allarme', motivo(e)));
+  stopBackgroundGeolocation().catch((e: unknown) => logErrore(motivo(e), 'fine allarme'));
   A.borsa.rilascia();
   A.undoAlarmTimeoutDuration = 0;
   if (modo === 1) {

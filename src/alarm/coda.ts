@@ -97,7 +97,7 @@ export function insert_allarme({ ora, lat, lon, verso, alt, acc, speed }: PuntoA
     A.puntiAllarme.push({ lat, lon, ora });
     if (__TEST_HOOKS__) registro.tenuti.push({ lat, lon, ora, stato: 'coda' });
   } catch (e) {
-    logErrore('insert_allarme', e);
+    logErrore(e, 'insert_allarme');
   }
 }
 
@@ -124,7 +124,7 @@ export async function allarme_gps_suc(loc: PosizioneAllarme): Promise<void> {
       try {
         await backgroundGeolocation()?.setConfig({ distanceFilter: 10 });
       } catch (e) {
-        logErrore('filtro 10 m', e);
+        logErrore(e, 'filtro 10 m');
       }
       if (epoca === A.epoca) void aggiorna_allarmi();
     }

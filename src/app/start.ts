@@ -14,7 +14,7 @@ import { initLogin } from '../account/protocollo';
 import { device, isAndroid } from '../platform/device';
 import { openDatabase, type SqlResultSet } from '../platform/sqldb';
 import { stopBackgroundGeolocation } from '../position/location';
-import { initVariabili, type RigaVariabile } from '../utils/sqlite';
+import { initVariabili, transazione, type RigaVariabile } from '../utils/sqlite';
 import { logErrore, logRiga } from '../utils/log';
 import { aggiornaTags, installaInvio, riprendiInvioTag } from '../archive/invio';
 import { installPlatformHooks } from '../platform/installa';
@@ -153,36 +153,31 @@ export function initSQLite(): void {
     return;
   }
   let rows: RigaVariabile[] | null = null;
-  try {
-    db.transaction(
-      (tx) => {
-        tx.executeSql('CREATE TABLE IF NOT EXISTS xiaomi_flg (flag)', []);
-        tx.executeSql('CREATE TABLE IF NOT EXISTS locations (uuid, traccia, stato, json)', []);
-        tx.executeSql('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)', []);
-        // Android too: a key-value write that was refused left its value in the table only.
-        tx.executeSql(
-          'SELECT * FROM variabili',
-          [],
-          (_tx, rs) => {
-            rows = righe(rs);
-          },
-          (_tx, err) => {
-            logErrore(err, 'SELECT variabili');
-            rows = null;
-            return false; // the tables stay created
-          },
-        );
+  void transazione(db, (tx) => {
+    tx.executeSql('CREATE TABLE IF NOT EXISTS xiaomi_flg (flag)', []);
+    tx.executeSql('CREATE TABLE IF NOT EXISTS locations (uuid, traccia, stato, json)', []);
+    tx.executeSql('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)', []);
+    // Android too: a key-value write that was refused left its value in the table only.
+    tx.executeSql(
+      'SELECT * FROM variabili',
+      [],
+      (_tx, rs) => {
+        rows = righe(rs);
       },
-      (err) => {
-        logErrore(err, 'initSQLite');
-        void caricaEAvvia(null);
+      (_tx, err) => {
+        logErrore(err, 'SELECT variabili');
+        rows = null;
+        return false; // the tables stay created
       },
-      () => void caricaEAvvia(rows),
     );
-  } catch (e) {
-    logErrore(e, 'initSQLite');
+  }).then((r) => {
+    if (r.ok) {
+      void caricaEAvvia(rows);
+      return;
+    }
+    logErrore(r.err, 'initSQLite');
     void caricaEAvvia(null);
-  }
+  });
 }
 
 /** Test builds: the stand-ins' hooks under `__alvetra` (the device's preset profile first, before anything reads it). */

@@ -6,7 +6,7 @@
 import { state } from '../shell/state';
 import { exposeHooks } from '../platform/hooks';
 import { transazione } from '../utils/sqlite';
-import { logErrore } from '../utils/log';
+import { logErrore, logRiga, messaggio } from '../utils/log';
 
 /** A row as the archive and the map read it, every value as text. */
 export interface RigaImportata {
@@ -60,19 +60,18 @@ export async function leggiImportata(key: string): Promise<RigaImportata | undef
   return (await leggi([['SELECT * FROM tracceimp WHERE TRKprg = ?', [key]]]))?.[0];
 }
 
-/** Stores one row in one transaction: all of it or, when refused, nothing. Resolves with the refusal, or null. */
 /** Stores one row in one transaction; the point list as text, or as its UTF-8 bytes (stored as text). */
 export async function inserisciImportata(prg: string, nome: string, punti: string | Uint8Array): Promise<unknown> {
   if (!state.db) {
     const e = new Error('database non aperto');
-    logErrore('alvetra errori ', e, ' setvar');
+    logRiga('alvetra errori ' + messaggio(e) + ' setvar');
     return e;
   }
   const esito = await transazione(state.db, (tx) =>
     tx.executeSql('INSERT INTO tracceimp (TRKprg, TRKnome, TRKpnt) VALUES (?,?,CAST(? AS TEXT))', [prg, nome, punti]),
   );
   if (esito.ok) return null;
-  logErrore('alvetra errori ', esito.err, ' setvar');
+  logRiga('alvetra errori ' + messaggio(esito.err) + ' setvar');
   return esito.err ?? new Error('inserimento rifiutato');
 }
 
@@ -85,7 +84,7 @@ export async function eliminaImportata(idx: bigint | string): Promise<boolean> {
     }),
   );
   if (!esito.ok) {
-    if (state.db) logErrore('tracce_trkeliminac', esito.err);
+    if (state.db) logErrore(esito.err, 'tracce_trkeliminac');
     return false;
   }
   return ok;

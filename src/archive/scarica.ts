@@ -120,7 +120,7 @@ export async function tracce_gettrkele(): Promise<void> {
     toggleProgressBar(false);
     await ricarica();
   } catch (e) {
-    logErrore('Alvetra Errori: ', e, ' tracce_gettrkele');
+    logErrore(e, 'tracce_gettrkele');
     toggleProgressBar(false);
   } finally {
     inCorso = false;

@@ -36,7 +36,7 @@ export async function apriTag(): Promise<boolean> {
   database = undefined;
   const schema = { store: STORE_TAG, chiave: 'TAGprg', indice: 'TAGnome' };
   database = await apriSchema(NOME_DB, VERSIONE, schema, () => logRiga('Alvetra Errori: errore creando la tabella TAG ')).catch((e: unknown) =>
-    void logErrore('apertura database non riuscita', NOME_DB, e),
+    void logErrore(e, 'apertura database non riuscita', NOME_DB),
   );
   return database !== undefined;
 }

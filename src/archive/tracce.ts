@@ -37,7 +37,7 @@ export async function apriTracce(): Promise<boolean> {
   const schema = { store: STORE, chiave: 'TRKprg', indice: INDICE_NOME };
   const [aperto] = await Promise.all([
     apriSchema(NOME_DB, VERSIONE, schema, () => logRiga('Alvetra Errori: errore creando la tabella Tracce')).catch((e: unknown) =>
-      void logErrore('apertura database non riuscita', NOME_DB, e),
+      void logErrore(e, 'apertura database non riuscita', NOME_DB),
     ),
     apriElenco(),
   ]);
@@ -77,7 +77,7 @@ async function apriElenco(): Promise<void> {
     .apri(NOME_ELENCO, 1, (d) => {
       if (!d.objectStoreNames.contains(STORE_ELENCO)) d.createObjectStore(STORE_ELENCO);
     })
-    .catch((e: unknown) => void logErrore('apertura database non riuscita', NOME_ELENCO, e));
+    .catch((e: unknown) => void logErrore(e, 'apertura database non riuscita', NOME_ELENCO));
 }
 
 /** Whether a name is a key the name index holds (a record with any other name is missing from it). */
@@ -116,7 +116,7 @@ async function segnaSporco(): Promise<void> {
     tx.objectStore(STORE_ELENCO).put(true, VOCE_SPORCO);
     await conclusa(tx);
   } catch (err) {
-    logErrore('elenco tracce', err);
+    logErrore(err, 'elenco tracce');
   }
 }
 
@@ -145,7 +145,7 @@ async function aggiornaElenco(cambia: (voci: Map<string, VoceElenco>) => void): 
     };
     await conclusa(tx);
   } catch (err) {
-    logErrore('elenco tracce', err);
+    logErrore(err, 'elenco tracce');
     return;
   }
   if (mancante && db) await rifaiElenco(db);
@@ -195,7 +195,7 @@ async function rifaiElenco(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
       store.delete(VOCE_SPORCO);
       await conclusa(tx);
     } catch (err) {
-      logErrore('elenco tracce', err);
+      logErrore(err, 'elenco tracce');
     }
   }
   logNota(`elenco tracce ricostruito: ${voci.length} tracce in ${Math.round(performance.now() - t0)} ms`);
@@ -276,7 +276,7 @@ export function verificaElenco(): Promise<boolean> {
       await Promise.all([cammino, conclusa(tx)]);
       uguale = !diverse && visti === attese.size && conta.result === voci.length;
     } catch (err) {
-      logErrore('elenco tracce', err);
+      logErrore(err, 'elenco tracce');
       return { rifai: false };
     }
     return { rifai: !uguale };
@@ -465,7 +465,7 @@ function scriviPezzo(p: PezzoTraccia, scritta: (k: string) => void): Promise<boo
     try {
       tx = d.transaction(STORE, 'readwrite');
     } catch (e) {
-      logErrore('tracce_trkupd', e);
+      logErrore(e, 'tracce_trkupd');
       queueMicrotask(fine);
       return;
     }
@@ -480,7 +480,7 @@ function scriviPezzo(p: PezzoTraccia, scritta: (k: string) => void): Promise<boo
       scritto = false;
       fine();
     };
-    tx.onerror = () => logErrore('tracce_trkupd', tx.error?.message ?? 'errore');
+    tx.onerror = () => logErrore(tx.error ?? 'errore', 'tracce_trkupd');
     const store = tx.objectStore(STORE);
     const nuovo = (TRKprg: string): RecordTraccia => ({
       TRKprg,
@@ -534,7 +534,7 @@ function scriviPezzo(p: PezzoTraccia, scritta: (k: string) => void): Promise<boo
         }
         deciso = true;
       } catch (e) {
-        logErrore('tracce_trkupd', e);
+        logErrore(e, 'tracce_trkupd');
       }
     };
 
@@ -580,7 +580,7 @@ export function eliminaSalvata(idx: bigint | string): Promise<boolean> {
       await conclusa(tx);
       return { esito: true, cambia: (m) => void m.delete(k) };
     } catch (e) {
-      logErrore('tracce_trkeliminac', e);
+      logErrore(e, 'tracce_trkeliminac');
       return { esito: false };
     }
   });
@@ -611,7 +611,7 @@ export function tracce_eliminaall(): Promise<void> {
       await Promise.all([percorri(tx.objectStore(STORE).openCursor(), (c) => void c.delete()), conclusa(tx)]);
       return { esito: undefined, cambia: (m) => m.clear() };
     } catch (e) {
-      logErrore('tracce_eliminaall', e);
+      logErrore(e, 'tracce_eliminaall');
       return { esito: undefined };
     }
   });
@@ -668,7 +668,7 @@ export async function elencoSalvate(): Promise<VoceTraccia[]> {
   if (!d) return [];
   const e = dbElenco;
   if (e) {
-    let voci = await leggiElenco(e).catch((err: unknown) => void logErrore('elenco tracce', err));
+    let voci = await leggiElenco(e).catch((err: unknown) => void logErrore(err, 'elenco tracce'));
     voci ??= await ricostruisci(d);
     if (voci) return voci.map((v) => ({ TRKnome: v[1], TRKprg: chiaveDaStore(v[0]) }));
   }

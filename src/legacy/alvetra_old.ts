@@ -158,7 +158,7 @@ export async function allarme_start(modo: number): Promise<void> {
   try {
     await stopBackgroundGeolocation();
   } catch (e) {
-    logErrore('avvio allarme, azzeramento', e);
+    logErrore(e, 'avvio allarme, azzeramento');
   }
   const epoca = nuovoAvvio();
 
@@ -197,7 +197,7 @@ export async function allarme_start(modo: number): Promise<void> {
     prendi('allarme');
     await bg?.start();
   } catch (e) {
-    logErrore('avvio allarme, configurazione', e);
+    logErrore(e, 'avvio allarme, configurazione');
   }
   if (epoca !== A.epoca) return;
   prendi('allarme');

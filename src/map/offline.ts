@@ -184,7 +184,7 @@ export const Offline = {
         await eseguiDownload();
       } catch (e) {
         // Never a progress left open on a fault: the user is told it did not complete.
-        logErrore('offline, download', e);
+        logErrore(e, 'offline, download');
         if (aperto('download-dialog')) Dialog.dismiss('download-dialog');
         Dialog.show({ content: NON_RIUSCITO, dismissable: true });
       }
@@ -217,7 +217,7 @@ export const Offline = {
   /** "Cancella mappa in locale": deletes the offline tiles of the view (zooms 10 to 17). */
   delete(): Promise<void> {
     return eseguiCancellazione().catch((e: unknown) => {
-      logErrore('offline, cancellazione', e);
+      logErrore(e, 'offline, cancellazione');
       if (aperto('delete-dialog')) Dialog.dismiss('delete-dialog');
       Dialog.show({ content: CANCELLAZIONE_NON_RIUSCITA, dismissable: true });
     });
@@ -275,7 +275,7 @@ function verificaPresenti(): (t: Tile) => Promise<boolean> {
         (l): Set<string> | null => new Set(l),
         (e: unknown) => {
           // A folder that cannot be read: each of its tiles is checked on its own.
-          logErrore('offline, elenco cartella', e);
+          logErrore(e, 'offline, elenco cartella');
           return null;
         },
       );
@@ -299,7 +299,7 @@ function verificaPresenti(): (t: Tile) => Promise<boolean> {
       return await files.exists(fileTile(t));
     } catch (e) {
       // A folder or file that cannot be reached counts as absent.
-      logErrore('offline, verifica tile', e);
+      logErrore(e, 'offline, verifica tile');
       return false;
     }
   };
@@ -327,7 +327,7 @@ function scrivi(t: Tile, bytes: ArrayBuffer): Promise<EsitoScrittura> {
   return scriviBytes({ filename: fileTile(t), type: 'image/png', location: files.dataDirectory }, bytes).then(
     (): EsitoScrittura => 'scritta',
     (e: unknown): EsitoScrittura => {
-      logErrore('offline, scrittura tile', e);
+      logErrore(e, 'offline, scrittura tile');
       if (!spazioEsaurito(e)) return 'errore';
       Offline.spazioEsaurito = true;
       return 'spazio';
@@ -420,7 +420,7 @@ async function completa(w: InScrittura): Promise<void> {
   }
   if (esito !== 'scritta' && !w.esisteva) {
     // A refused write may leave the file it opened empty: the offline layer would take it for a tile.
-    await files.remove(fileTile(w.t)).catch((e: unknown) => logErrore('offline, pulizia tile', e));
+    await files.remove(fileTile(w.t)).catch((e: unknown) => logErrore(e, 'offline, pulizia tile'));
   }
   tileFinita(esito === 'scritta' ? 'scritta' : 'non scritta', w.esisteva);
 }
@@ -540,7 +540,7 @@ async function eseguiCancellazione(): Promise<void> {
   try {
     lista = await daRimuovere(ext);
   } catch (e) {
-    logErrore('offline, elenco tile', e);
+    logErrore(e, 'offline, elenco tile');
     return;
   }
   const n = lista.reduce((k, r) => k + r.tile, 0);
@@ -553,7 +553,7 @@ async function eseguiCancellazione(): Promise<void> {
       await (r.cartella ? files.rimuoviCartella(r.percorso) : files.remove(r.percorso));
     } catch (e) {
       // The deletion ends here without a report; the dialog stays until the user closes it.
-      logErrore('offline, eliminazione tile', e);
+      logErrore(e, 'offline, eliminazione tile');
       return;
     }
   }
@@ -563,13 +563,13 @@ async function eseguiCancellazione(): Promise<void> {
     await clearWebViewCache();
   } catch (e) {
     pulita = false;
-    logErrore('offline, pulizia cache', e);
+    logErrore(e, 'offline, pulizia cache');
   }
   if (pulita) {
     try {
       await m?.changeScene(2);
     } catch (e) {
-      logErrore('offline, cambio mappa', e);
+      logErrore(e, 'offline, cambio mappa');
     }
   }
   Offline.drawDownloadedArea();

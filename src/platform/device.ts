@@ -8,6 +8,7 @@
  * back navigation or Escape.
  */
 import { exposeHooks } from './hooks';
+import { logErrore } from './log';
 
 export type Platform = 'Android' | 'iOS';
 
@@ -77,11 +78,6 @@ export function isIOS(): boolean {
   return !isAndroid();
 }
 
-/** Major system version: the whole number the version text begins with (NaN when none). */
-export function majorVersion(): number {
-  return parseInt(String(device.version), 10);
-}
-
 // ---- ready event -----------------------------------------------------------
 
 let ready = false;
@@ -110,13 +106,9 @@ export function fireDeviceReady(): void {
     try {
       l();
     } catch (e) {
-      console.log('Alvetra Errori', (e as Error)?.message ?? String(e));
+      logErrore(e);
     }
   }
-}
-
-export function isDeviceReady(): boolean {
-  return ready;
 }
 
 /** Fires the ready event after the page has loaded. */

@@ -92,7 +92,7 @@ export function precedenza(): void {
     try {
       c.cede(teneva);
     } catch (e) {
-      logErrore('precedenza ' + chi, e);
+      logErrore(e, 'precedenza ' + chi);
     }
     if (teneva && servizio.gettone === g) servizio.gettone = null;
   }
@@ -104,7 +104,7 @@ export function finePrecedenza(): void {
     try {
       c.riprende();
     } catch (e) {
-      logErrore('fine precedenza ' + chi, e);
+      logErrore(e, 'fine precedenza ' + chi);
     }
   }
 }

@@ -24,7 +24,7 @@ import { kv } from '../platform/storage';
 import { credentials } from '../platform/credentials';
 import { exposeHooks } from '../platform/hooks';
 import { seguimi_stop } from '../position';
-import { SQL } from '../utils/sqlite';
+import { SQL, transazione } from '../utils/sqlite';
 import { el as byId, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import type { SqlDatabase } from '../platform/sqldb';
@@ -48,24 +48,12 @@ export function apriBenvenuto(): void {
 const UUID = 'uuid';
 
 /** Deletes every row of `variabili` but the identifier's; resolves once the transaction has ended, with whether it went through. */
-function svuotaTabella(): Promise<boolean> {
+async function svuotaTabella(): Promise<boolean> {
   const db = state.db as SqlDatabase | undefined;
-  if (!db) return Promise.resolve(false);
-  return new Promise<boolean>((resolve) => {
-    try {
-      db.transaction(
-        (tx) => tx.executeSql('DELETE FROM variabili WHERE variabile IS NOT ?', [UUID]),
-        (err) => {
-          logErrore(err, 'DELETE FROM variabili');
-          resolve(false);
-        },
-        () => resolve(true),
-      );
-    } catch (e) {
-      logErrore(e, 'DELETE FROM variabili');
-      resolve(false);
-    }
-  });
+  if (!db) return false;
+  const r = await transazione(db, (tx) => tx.executeSql('DELETE FROM variabili WHERE variabile IS NOT ?', [UUID]));
+  if (!r.ok) logErrore(r.err, 'DELETE FROM variabili');
+  return r.ok;
 }
 
 /** The full local reset; resolves once the welcome screen has been opened. */

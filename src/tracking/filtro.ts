@@ -352,7 +352,7 @@ export function tracce_tempo(): void {
     setTextById('TRKtempo', t);
     void SQL.setTemp('tempo', t);
   } catch (e) {
-    logErrore('tracce_tempo', e);
+    logErrore(e, 'tracce_tempo');
   }
 }
 
@@ -378,7 +378,7 @@ export function tracce_tempomov(): void {
     setTextById('TRKtempomov', intToTime(cvn(v().tempomov)));
     mostraVelMedia();
   } catch (e) {
-    logErrore('tracce_tempomov', e);
+    logErrore(e, 'tracce_tempomov');
   }
 }
 
@@ -400,7 +400,7 @@ export async function tracce_mezzo(mezzo: string): Promise<void> {
     try {
       await backgroundGeolocation()?.setConfig({ distanceFilter: filtroDistanza() });
     } catch (e) {
-      logErrore('tracce_mezzo', e);
+      logErrore(e, 'tracce_mezzo');
     }
   }
   v().ultmezzo = mezzo;
@@ -616,7 +616,7 @@ export function tracce_insert(punto: PuntoTraccia): true | undefined {
 
     if (state.mappa_aperta) Mappa.update();
   } catch (e) {
-    logErrore('tracce_insert', e);
+    logErrore(e, 'tracce_insert');
     if (Alvetra.debug) {
       logCoordinate.push(
         new Date().toISOString() +
@@ -642,7 +642,7 @@ let ripristino: Promise<void> | null = null;
  * the correction; a closing point is no track point. Resolves when done; never rejects.
  */
 export function tracce_ripristina(): Promise<void> {
-  return (ripristino ??= ripristina().catch((e) => logErrore('tracce_ripristina', e)));
+  return (ripristino ??= ripristina().catch((e) => logErrore(e, 'tracce_ripristina')));
 }
 
 async function ripristina(): Promise<void> {
@@ -813,7 +813,7 @@ async function gestisci(record: RecordPosizione): Promise<void> {
     }
     void tracce_aggiorna();
   } catch (e) {
-    logErrore('error (tracce_gps_suc)', e);
+    logErrore(e, 'error (tracce_gps_suc)');
   }
 }
 

@@ -19,26 +19,19 @@ import {
 } from '../platform/power';
 import { iniziaTracciami } from './traccia';
 import { logErrore } from '../utils/log';
-import { transazione } from '../utils/sqlite';
+import { eseguiSql } from '../utils/sqlite';
 
 // ---- the flag of the completed wizard (table xiaomi_flg) ---------------------------------------
 
 async function sql(statement: string): Promise<{ ok: boolean; righe: number }> {
   const db = state.db;
   if (!db) return { ok: false, righe: 0 };
-  let righe = 0;
-  let ok = false;
-  const r = await transazione(db, (tx) =>
-    tx.executeSql(statement, [], (_t, rs) => {
-      ok = true;
-      righe = rs.rows.length;
-    }),
-  );
+  const r = await eseguiSql(db, statement);
   if (!r.ok) {
-    logErrore(statement, r.err);
+    logErrore(r.err, statement);
     return { ok: false, righe: 0 };
   }
-  return { ok, righe };
+  return { ok: true, righe: r.rs.rows.length };
 }
 
 /** True when the wizard's last step was passed; a failed read counts as no flag. */
@@ -85,7 +78,7 @@ export async function mostraImpostazioniXiaomi(): Promise<boolean> {
   try {
     html = await caricaWizard();
   } catch (e) {
-    logErrore('mostraImpostazioniXiaomi', e);
+    logErrore(e, 'mostraImpostazioniXiaomi');
     return false;
   }
   // The app's own packaged page.
@@ -194,7 +187,7 @@ async function risparmioEnergetico(): Promise<boolean> {
   try {
     attivo = await isPowerSaveMode();
   } catch (e) {
-    logErrore('isPowerSaveMode', e);
+    logErrore(e, 'isPowerSaveMode');
     return true;
   }
   if (!attivo) return true;
@@ -244,6 +237,6 @@ export async function tracce_avvia(): Promise<void> {
     }
     if (await risparmioEnergetico()) iniziaTracciami();
   } catch (e) {
-    logErrore('tracce_avvia', e);
+    logErrore(e, 'tracce_avvia');
   }
 }

@@ -290,7 +290,7 @@ export function tracce_xstart(): void {
       ],
     });
   } catch (e) {
-    logErrore('tracce_xstart', e);
+    logErrore(e, 'tracce_xstart');
   }
 }
 
@@ -385,7 +385,7 @@ export async function tracce_start(): Promise<void> {
     if (domanda) chiediNomeEsistente(domanda);
     else await tracce_startgps();
   } catch (e) {
-    logErrore('tracce_start', e);
+    logErrore(e, 'tracce_start');
   }
 }
 
@@ -397,7 +397,7 @@ function cercaInArchivio(nome: string): Promise<RecordTraccia | undefined> {
   return versoArchivio.tracciaPerNome(nome).then(
     (r) => (r && r.TRKnome === nome ? r : undefined),
     (e: unknown) => {
-      logErrore('tracce_start', e);
+      logErrore(e, 'tracce_start');
       return undefined;
     },
   );
@@ -433,7 +433,7 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
       await stopBackgroundGeolocation();
       await tracce_startgps();
     } catch (e) {
-      logErrore('tracce_start', e);
+      logErrore(e, 'tracce_start');
     }
   };
   Dialog.show({
@@ -503,7 +503,7 @@ export async function tracce_startgps(): Promise<void> {
       bg.on('location', gps_suc);
     }
   } catch (e) {
-    logErrore('tracce_startgps', e);
+    logErrore(e, 'tracce_startgps');
   }
 }
 
@@ -515,7 +515,7 @@ export function tracce_checktempo(): void {
   }
   // While the existing-name question waits, a restart would put "Fix in corso" over it.
   if (traccia.fase === 'domanda') return;
-  stopBackgroundGeolocation().catch((e) => logErrore('tracce_checktempo', e));
+  stopBackgroundGeolocation().catch((e) => logErrore(e, 'tracce_checktempo'));
   traccia.borsa.dopo('riavvio', 1000, () => void tracce_startgps());
 }
 
@@ -558,7 +558,7 @@ export function updateLastPunto(): Promise<void> {
       state.ultimoInvio = undefined;
       void tracce_aggiorna();
     } catch (e) {
-      logErrore('updateLastPunto', e);
+      logErrore(e, 'updateLastPunto');
     }
   })();
 }
@@ -622,7 +622,7 @@ export async function tracce_pausa(): Promise<void> {
     void versoArchivio.aggiornaTags(true);
     await salvaInArchivio(false);
   } catch (e) {
-    logErrore('tracce_pausa', e);
+    logErrore(e, 'tracce_pausa');
   }
 }
 
@@ -670,7 +670,7 @@ export async function tracce_stop(): Promise<void> {
     if (cvn(v().pnt) === 0) el('bt_tracciami')?.click();
     void seguimi_start();
   } catch (e) {
-    logErrore('tracce_stop', e);
+    logErrore(e, 'tracce_stop');
   }
 }
 
@@ -700,7 +700,7 @@ export function tracce_interrompi(): void {
     traccia.infoTracciamentoPrecedente = { crnometraccia: x.crnometraccia, cruuidtraccia: x.cruuidtraccia };
     void salvaInArchivio(true);
   } catch (e) {
-    logErrore('tracce_interrompi', e);
+    logErrore(e, 'tracce_interrompi');
   }
 }
 
@@ -724,7 +724,7 @@ export function tracce_reinvioc(): void {
     }
     void SQL.setTemp('trk_ritra', cvs(x.trk_ritra, ''));
   } catch (e) {
-    logErrore('tracce_reinvioc', e);
+    logErrore(e, 'tracce_reinvioc');
   }
 }
 

@@ -93,7 +93,7 @@ export async function pgtracciami(): Promise<void> {
     mostra('dvtracciami');
     if (isConnected()) void verificaAccesso(false);
   } catch (e) {
-    logErrore('pgtracciami', e);
+    logErrore(e, 'pgtracciami');
   }
 }
 
@@ -105,7 +105,7 @@ export async function tracce_catchup(): Promise<void> {
   try {
     posizioni = (await backgroundGeolocation()?.getValidLocationsAndDelete()) ?? [];
   } catch (e) {
-    logErrore('catch-up', e);
+    logErrore(e, 'catch-up');
   }
   await tracce_recupero(posizioni);
 }
@@ -179,12 +179,12 @@ export async function tracce_recupero(posizioni: BgLocation[]): Promise<void> {
         try {
           await recuperaUna(loc);
         } catch (e) {
-          logErrore('catch-up', e);
+          logErrore(e, 'catch-up');
         }
       }
     });
   } catch (e) {
-    logErrore('catch-up', e);
+    logErrore(e, 'catch-up');
   } finally {
     state.ultimoInvio = undefined;
     void tracce_aggiorna();

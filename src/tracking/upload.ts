@@ -13,7 +13,7 @@ import { state } from '../shell/state';
 import { registraReset } from '../shell/reset';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
-import { SQL, transazione } from '../utils/sqlite';
+import { eseguiSql, SQL, transazione, type EsitoSql } from '../utils/sqlite';
 import { logErrore, messaggio } from '../utils/log';
 import { cInt, cvn } from '../utils/funzioni';
 import { setText } from '../utils/markup';
@@ -21,6 +21,7 @@ import { http } from '../platform/http';
 import { isConnected } from '../platform/network';
 import { device } from '../platform/device';
 import { exposeHooks } from '../platform/hooks';
+import type { SqlDatabase } from '../platform/sqldb';
 
 /** One queued record: a location record or a closing point; only `uuid` is read here. */
 export interface RecordCoda {
@@ -50,49 +51,25 @@ const INDICI = ['CREATE INDEX IF NOT EXISTS locations_stato ON locations (stato,
 let indiciSu: unknown = null;
 
 /** Queues the index creation ahead of the first statement on this database handle. */
-function assicuraIndici(db: any): void {
+function assicuraIndici(db: SqlDatabase): void {
   if (indiciSu === db) return;
   indiciSu = db;
-  db.transaction(
-    (tx: any) => {
-      for (const s of INDICI) tx.executeSql(s, []);
-    },
-    (e: unknown) => {
-      // The table may not exist yet: try again before the next statement.
-      if (indiciSu === db) indiciSu = null;
-      logErrore('indici locations', e);
-    },
-  );
+  void transazione(db, (tx) => {
+    for (const s of INDICI) tx.executeSql(s, []);
+  }).then((r) => {
+    if (r.ok) return;
+    // The table may not exist yet: try again before the next statement.
+    if (indiciSu === db) indiciSu = null;
+    logErrore(r.err, 'indici locations');
+  });
 }
 
-type Esito<T> = { ok: true; rs: T } | { ok: false; err: unknown };
-
-/** One statement in its own transaction; settles, never rejects. */
-async function esegui(sql: string, args: unknown[]): Promise<Esito<any>> {
-  const db = state.db;
-  if (!db) return { ok: false, err: new Error('database non aperto') };
-  let esito: Esito<any> | null = null;
-  try {
-    assicuraIndici(db);
-  } catch (err) {
-    return { ok: false, err };
-  }
-  const r = await transazione(db, (tx) =>
-    tx.executeSql(
-      sql,
-      args,
-      (_tx, rs) => {
-        esito = { ok: true, rs };
-      },
-      (_tx, err) => {
-        esito = { ok: false, err };
-        return true;
-      },
-    ),
-  );
-  const e = esito as Esito<any> | null;
-  if (!r.ok) return e && !e.ok ? e : { ok: false, err: r.err };
-  return e ?? { ok: false, err: new Error('nessun risultato') };
+/** One statement in its own transaction, after the indexes; settles, never rejects. */
+function esegui(sql: string, args: unknown[]): Promise<EsitoSql> {
+  const db = state.db as SqlDatabase | undefined;
+  if (!db) return Promise.resolve({ ok: false, err: new Error('database non aperto') });
+  assicuraIndici(db);
+  return eseguiSql(db, sql, args);
 }
 
 /** Row id of the last row this run inserted (0: none yet); the recorder's snapshot covers up to it. */
@@ -110,7 +87,7 @@ export async function insertLocation(record: RecordCoda): Promise<boolean> {
     'O',
     JSON.stringify(record),
   ]);
-  if (!r.ok) logErrore('error (insertLocation): ', r.err);
+  if (!r.ok) logErrore(r.err, 'error (insertLocation)');
   else if (typeof r.rs.insertId === 'number' && r.rs.insertId > ultimaRiga) ultimaRiga = r.rs.insertId;
   return r.ok;
 }
@@ -119,7 +96,7 @@ export async function insertLocation(record: RecordCoda): Promise<boolean> {
 export async function ultimaRigaCoda(): Promise<number | null> {
   const r = await esegui('SELECT IFNULL(MAX(rowid), 0) AS n FROM locations', []);
   if (!r.ok) {
-    logErrore('error (ultimaRigaCoda): ', r.err);
+    logErrore(r.err, 'error (ultimaRigaCoda)');
     return null;
   }
   return Number(r.rs.rows.item(0)?.n ?? 0);
@@ -132,17 +109,18 @@ export async function ultimaRigaCoda(): Promise<number | null> {
 export async function righeTracciaDopo(dopo: number, traccia: string): Promise<Array<{ rowid: number; record: RecordCoda }>> {
   const r = await esegui('SELECT rowid AS riga, json FROM locations WHERE rowid > ? AND traccia = ? ORDER BY rowid', [dopo, traccia]);
   if (!r.ok) {
-    logErrore('error (righeTracciaDopo): ', r.err);
+    logErrore(r.err, 'error (righeTracciaDopo)');
     return [];
   }
   const out: Array<{ rowid: number; record: RecordCoda }> = [];
   for (let i = 0; i < r.rs.rows.length; i++) {
     const row = r.rs.rows.item(i);
+    if (!row) continue;
     try {
       const record = JSON.parse(String(row.json));
       if (record !== null && typeof record === 'object' && !Array.isArray(record)) out.push({ rowid: Number(row.riga), record });
     } catch (e) {
-      logErrore('riga non leggibile: ', e);
+      logErrore(e, 'riga non leggibile');
     }
   }
   return out;
@@ -159,12 +137,13 @@ async function leggiRighe(stato: string): Promise<RigaCoda[]> {
   const rows = r.rs.rows;
   for (let i = 0; i < rows.length; i++) {
     const row = rows.item(i);
+    if (!row) continue;
     try {
       const record = JSON.parse(String(row.json));
       if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('non un oggetto');
       righe.push({ rowid: Number(row.riga), uuid: String(row.uuid ?? ''), record });
     } catch (e) {
-      logErrore('riga non leggibile: ', String(row.uuid ?? ''), e);
+      logErrore(e, 'riga non leggibile', String(row.uuid ?? ''));
     }
   }
   return righe;
@@ -175,7 +154,7 @@ export async function getLocations(stato: string): Promise<RecordCoda[]> {
   try {
     return (await leggiRighe(stato)).map((r) => r.record);
   } catch (e) {
-    logErrore('error (getLocations): ', e);
+    logErrore(e, 'error (getLocations)');
     return [];
   }
 }
@@ -187,7 +166,7 @@ export async function getNumOfLocations(stato: string): Promise<number> {
     String(state.variabili.cruuidtraccia ?? ''),
   ]);
   if (!r.ok) {
-    logErrore('error (getNumOfLocations): ', r.err);
+    logErrore(r.err, 'error (getNumOfLocations)');
     return 0;
   }
   return Number(r.rs.rows.item(0)?.n ?? 0);
@@ -214,7 +193,7 @@ async function marcaLotto(righe: RigaCoda[], stato: string): Promise<void> {
   try {
     assicuraIndici(db);
   } catch (e) {
-    logErrore('failed: ', uuids.join(' '), e);
+    logErrore(e, 'failed', uuids.join(' '));
     return;
   }
   const r = await transazione(db, (tx) => {
@@ -231,7 +210,7 @@ async function marcaLotto(righe: RigaCoda[], stato: string): Promise<void> {
       );
     }
   });
-  if (!r.ok) logErrore('failed: ', uuids.join(' '), r.err);
+  if (!r.ok) logErrore(r.err, 'failed', uuids.join(' '));
 }
 
 // ---- counters --------------------------------------------------------------------------------
@@ -322,7 +301,7 @@ async function inviaLotto(righe: RigaCoda[]): Promise<boolean> {
     return true;
   }
   // The answer's body stays out of the log: a page may echo the address with the password.
-  logErrore('sendLocations', r.status, 'lunghezza ' + r.testo.length);
+  logErrore('stato ' + r.status + ', lunghezza ' + r.testo.length, 'sendLocations');
   contaFallimento(n);
   return false;
 }
@@ -345,7 +324,7 @@ async function passata(): Promise<void> {
   try {
     righe = await leggiRighe('O');
   } catch (e) {
-    logErrore('error (tracce_aggiorna) ', e);
+    logErrore(e, 'error (tracce_aggiorna)');
     return;
   }
   setContatore('pntdatrs', 0);
@@ -378,7 +357,7 @@ export function tracce_aggiorna(): Promise<void> {
         try {
           if (isConnected()) await passata();
         } catch (e) {
-          logErrore('error (tracce_aggiorna) ', e);
+          logErrore(e, 'error (tracce_aggiorna)');
         }
       } while (ancora);
     } finally {

@@ -1,10 +1,10 @@
 /**
  * Geometry as pure functions: distances, web-map tiles and the UTM series.
  *
- * Three distance rules, on purpose different, each named for its sphere and rounding:
- * - `distanzaSfera6371Arrotondata` (`distance`): 6371 km sphere, kilometres to 4 significant
- *   digits, then whole metres or kilometres: the alarm's 10 m rule and the track filter;
- * - `trattoSfera6378137` (`tratto`): 6378137 m sphere, unrounded metres: the track length;
+ * Three distance rules, on purpose different in sphere and rounding:
+ * - `distance`: 6371 km sphere, kilometres to 4 significant digits, then whole metres or
+ *   kilometres: the alarm's 10 m rule and the track filter;
+ * - `tratto`: 6378137 m sphere, unrounded metres: the track length;
  * - `distanzaSfera6371` (the route player's, in the platform layer, which imports no app code):
  *   6371 km sphere, unrounded metres: the scripted route's pace, and the legs of the length
  *   the archive works out from a point list (floored only in total).
@@ -188,12 +188,6 @@ export function aggiungiTratto(somma: number, latPrec: number | undefined, lonPr
   if (latPrec === undefined || latPrec === 0) return somma;
   return somma + tratto(latPrec, lonPrec, lat, lon);
 }
-
-/** The helper rule by its sphere and rounding (see the header). */
-export const distanzaSfera6371Arrotondata = distance;
-
-/** The track-length rule by its sphere and rounding (see the header). */
-export const trattoSfera6378137 = tratto;
 
 /** The route player's rule: haversine on the 6371 km sphere, metres, unrounded. */
 export const distanzaSfera6371: (lat1: number, lon1: number, lat2: number, lon2: number) => number = haversine;

@@ -107,9 +107,6 @@ export function legaClick(id: string, fn: () => void): void {
   });
 }
 
-/** Same as `setText`. */
-export const testo = setText;
-
 /** A text node of the value, for contents that take an element. */
 export function nodoTesto(text: unknown): Text {
   return document.createTextNode(text == null ? '' : String(text));

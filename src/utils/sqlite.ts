@@ -19,7 +19,7 @@ import { isAndroid } from '../platform/device';
 import { exposeHooks } from '../platform/hooks';
 import { cvn, cvs, cInt } from './funzioni';
 import { logErrore, messaggio, logRiga } from './log';
-import type { SqlDatabase, SqlError, SqlTransaction } from '../platform/sqldb';
+import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from '../platform/sqldb';
 import { LISTE_TRACCIA, perChiave, type Variabili } from './variabili';
 
 const PASSWORD = 'password';
@@ -108,6 +108,33 @@ export function transazione(
       resolve({ ok: false, err });
     }
   });
+}
+
+/** How one statement ended: its result, or the error that rolled its transaction back. */
+export type EsitoSql = { ok: true; rs: SqlResultSet } | { ok: false; err: unknown };
+
+/**
+ * One statement in a transaction of its own (see `transazione`); settles with its result, or
+ * with the statement's own error rather than the transaction's; never rejects.
+ */
+export async function eseguiSql(db: SqlDatabase | undefined | null, sql: string, args: readonly unknown[] = []): Promise<EsitoSql> {
+  let rs: SqlResultSet | undefined;
+  let errore: SqlError | undefined;
+  const r = await transazione(db, (tx) =>
+    tx.executeSql(
+      sql,
+      args,
+      (_tx, x) => {
+        rs = x;
+      },
+      (_tx, e) => {
+        errore = e;
+        return true;
+      },
+    ),
+  );
+  if (!r.ok) return { ok: false, err: errore ?? r.err };
+  return rs ? { ok: true, rs } : { ok: false, err: new Error('nessun risultato') };
 }
 
 /**

@@ -4,17 +4,25 @@ import { logErrore, messaggio } from '../../src/utils/log';
 afterEach(() => vi.restoreAllMocks());
 
 describe('error log', () => {
-  it('prints texts and numbers as they are, after the marker', () => {
+  it('prints the failure first, then the places and numbers as they are, after the marker', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    logErrore('sendLocations', 500, 'risposta');
-    expect(log).toHaveBeenCalledWith('Alvetra Errori', 'sendLocations', 500, 'risposta');
+    logErrore('stato 500', 'sendLocations', 3);
+    expect(log).toHaveBeenCalledWith('Alvetra Errori', 'stato 500', 'sendLocations', 3);
   });
 
-  it('prints an error, or a failure carrying a message, as its message only: what else it holds stays out', () => {
+  it.each<[string, unknown, string]>([
+    ['an error', Object.assign(new Error('guasto'), { url: 'https://x/p.asp?pwd=segreto' }), 'guasto'],
+    ['a failure carrying a message', { message: 'rifiutato', richiesta: { pwd: 'segreto' } }, 'rifiutato'],
+    ['a failure without one', { status: 0, pwd: 'segreto' }, '[object Object]'],
+  ])('prints %s as its message only: what else it holds stays out', (_caso, errore, atteso) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const guasto = Object.assign(new Error('guasto'), { url: 'https://x/p.asp?pwd=segreto' });
-    logErrore('invio', guasto, { message: 'rifiutato', richiesta: { pwd: 'segreto' } }, { status: 0 });
-    expect(log).toHaveBeenCalledWith('Alvetra Errori', 'invio', 'guasto', 'rifiutato', '[object Object]');
+    logErrore(errore, 'invio');
+    // An untyped catch can still hand an object in a place's position.
+    logErrore('invio', errore as string);
+    expect(log.mock.calls).toEqual([
+      ['Alvetra Errori', atteso, 'invio'],
+      ['Alvetra Errori', 'invio', atteso],
+    ]);
     expect(JSON.stringify(log.mock.calls)).not.toContain('segreto');
   });
 

@@ -20,6 +20,7 @@ import type {
   ServiceState,
 } from '../geolocation';
 import { device } from '../device';
+import { logErrore } from '../log';
 import { haversine } from './route';
 import { geoError, type PositionSource, type SourceFix } from './source';
 import { createStore, type LocationStore } from './store';
@@ -205,7 +206,7 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
         try {
           l.cb(loc);
         } catch (e) {
-          console.log('Alvetra Errori', (e as Error)?.message ?? String(e));
+          logErrore(e);
         }
       }
     }, 0);

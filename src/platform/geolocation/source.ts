@@ -4,6 +4,7 @@
  */
 import type { BgError, CurrentPositionOptions } from '../geolocation';
 import { isRouteError, parseRoute, type Route, type RouteEntry, type RouteFix } from './route';
+import { logErrore } from '../log';
 
 /** One raw fix of the source. `time` is the fix's own time; `arrived` the page time it came in. */
 export interface SourceFix extends Omit<RouteFix, 't' | 'provider'> {
@@ -190,7 +191,7 @@ export function createSource(opts: { fetchRoute?: boolean } = {}): PositionSourc
         try {
           if (raw !== undefined && mode === 'pending') src.loadRoute(raw);
         } catch (e) {
-          console.log('Alvetra Errori', 'percorso simulato non valido', (e as Error).message);
+          logErrore(e, 'percorso simulato non valido');
         }
       })
       .finally(() => {
