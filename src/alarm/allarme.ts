@@ -33,7 +33,7 @@ import {
   type Countdown,
   type FaseAllarme,
 } from './stato';
-import { aggiorna_allarmi, allarme_gps_suc, insert_allarme, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
+import { aggiorna_allarmi, allarme_gps_suc, insert_allarme, puntoDelFix, quotaCorretta, recuperaLottiInVolo, statoRiga, statoTesto } from './coda';
 import {
   annullaAllarme,
   controllo_chiusura_allarme,
@@ -114,15 +114,7 @@ export function countdown_gps_suc(loc: PosizioneAllarme): void {
   const c = loc.coords;
   const d = distance(state.olat, state.olon, c.latitude, c.longitude, 'M') ?? 0;
   if (d < 10) return;
-  insert_allarme({
-    ora: gps_time(),
-    lat: c.latitude,
-    lon: c.longitude,
-    verso: c.heading,
-    alt: quotaCorretta(c.altitude),
-    acc: c.accuracy,
-    speed: c.speed,
-  });
+  insert_allarme(puntoDelFix(c));
   state.olat = c.latitude;
   state.olon = c.longitude;
 }

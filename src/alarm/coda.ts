@@ -88,6 +88,11 @@ export interface PuntoAllarme {
   speed: unknown;
 }
 
+/** The queue's point of a fix taken now, its altitude corrected. */
+export function puntoDelFix(c: PosizioneAllarme['coords']): PuntoAllarme {
+  return { ora: gps_time(), lat: c.latitude, lon: c.longitude, verso: c.heading, alt: quotaCorretta(c.altitude), acc: c.accuracy, speed: c.speed };
+}
+
 /** Queues one point. */
 export function insert_allarme({ ora, lat, lon, verso, alt, acc, speed }: PuntoAllarme): void {
   if (A.puntiAllarme.some((p) => p.lat === lat && p.lon === lon && p.ora === ora)) return;
@@ -108,15 +113,7 @@ export async function allarme_gps_suc(loc: PosizioneAllarme): Promise<void> {
   const d = distance(state.olat, state.olon, c.latitude, c.longitude, 'M') ?? 0;
   if (d >= 10) {
     const primo = state.olat === 0;
-    insert_allarme({
-      ora: gps_time(),
-      lat: c.latitude,
-      lon: c.longitude,
-      verso: c.heading,
-      alt: quotaCorretta(c.altitude),
-      acc: c.accuracy,
-      speed: c.speed,
-    });
+    insert_allarme(puntoDelFix(c));
     // Kept before the await below, so a second fix meanwhile is measured from this one.
     state.olat = c.latitude;
     state.olon = c.longitude;

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { SQL, initVariabili, dataDaTesto } from '../../src/utils/sqlite';
+import { SQL, initVariabili, dataDaTesto, eseguiSql } from '../../src/utils/sqlite';
 import { state } from '../../src/shell/state';
 import { kv, kvEntries, refuseWrites } from '../../src/platform/storage';
 import { credentials, failCredentials } from '../../src/platform/credentials';
@@ -47,6 +47,19 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+});
+
+describe('one statement in a transaction of its own', () => {
+  it.each([
+    ['a read gives its rows', () => state.db, 'SELECT COUNT(*) AS n FROM variabili', undefined, { ok: true, n: 0 }],
+    ['a refused statement gives its own error', () => state.db, 'SELECT * FROM variabili', 'riga rifiutata', { ok: false, err: 'riga rifiutata' }],
+    ['a statement the engine rejects gives its error', () => state.db, 'SELECT * FROM nessuna_tabella', undefined, { ok: false, err: expect.stringContaining('nessuna_tabella') }],
+    ['no database is a failure too', () => undefined, 'SELECT 1', undefined, { ok: false, err: 'database non aperto' }],
+  ])('%s', async (_caso, db, sql, guasto, atteso) => {
+    if (guasto) failNext(sql, guasto);
+    const r = await eseguiSql(db(), sql);
+    expect(r.ok ? { ok: true, n: r.rs.rows.item(0)?.n } : { ok: false, err: (r.err as Error).message }).toEqual(atteso);
+  });
 });
 
 describe('SQL store on each platform profile', () => {
