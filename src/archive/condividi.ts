@@ -35,9 +35,8 @@ export function collegaCondividi(c: CollegamentiCondividi): void {
 
 /** The portal's host (with its port, if any): the build setting, else the application server's host. */
 export function hostPortale(): string {
-  const env = ((import.meta as any).env ?? {}) as Record<string, string | undefined>;
   try {
-    return new URL((env.VITE_PORTAL ?? '').trim() || Alvetra.server).host;
+    return new URL((import.meta.env?.VITE_PORTAL ?? '').trim() || Alvetra.server).host;
   } catch {
     return '';
   }

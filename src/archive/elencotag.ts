@@ -60,8 +60,7 @@ const PAROLE: Record<string, string> = {
 
 /** The search page of the public map service that a text tag's link points to (a build setting). */
 export function paginaMappe(): string {
-  const env = ((import.meta as any).env ?? {}) as Record<string, string | undefined>;
-  return (env.VITE_MAPS_SEARCH ?? '').trim();
+  return (import.meta.env?.VITE_MAPS_SEARCH ?? '').trim();
 }
 
 function tipoDi(r: RecordTag): string {

@@ -14,8 +14,7 @@ function pageOrigin(): string {
 }
 
 function setting(name: 'VITE_SERVER' | 'VITE_ALARM_SERVER' | 'VITE_PORTAL'): string {
-  const env = (import.meta as any).env as Record<string, string | undefined> | undefined;
-  return (env?.[name] ?? '').trim();
+  return (import.meta.env?.[name] ?? '').trim();
 }
 
 /** Application server base URL: the build setting without trailing slashes, else the page's origin. */
