@@ -18,6 +18,7 @@ import { logErrore, messaggio } from '../utils/log';
 import { cInt, cvn } from '../utils/funzioni';
 import { setText } from '../utils/markup';
 import { http } from '../platform/http';
+import type { SqlDatabase, SqlResultSet } from '../platform/sqldb';
 import { isConnected } from '../platform/network';
 import { device } from '../platform/device';
 import { exposeHooks } from '../platform/hooks';
@@ -50,11 +51,11 @@ const INDICI = ['CREATE INDEX IF NOT EXISTS locations_stato ON locations (stato,
 let indiciSu: unknown = null;
 
 /** Queues the index creation ahead of the first statement on this database handle. */
-function assicuraIndici(db: any): void {
+function assicuraIndici(db: SqlDatabase): void {
   if (indiciSu === db) return;
   indiciSu = db;
   db.transaction(
-    (tx: any) => {
+    (tx) => {
       for (const s of INDICI) tx.executeSql(s, []);
     },
     (e: unknown) => {
@@ -68,10 +69,10 @@ function assicuraIndici(db: any): void {
 type Esito<T> = { ok: true; rs: T } | { ok: false; err: unknown };
 
 /** One statement in its own transaction; settles, never rejects. */
-async function esegui(sql: string, args: unknown[]): Promise<Esito<any>> {
+async function esegui(sql: string, args: unknown[]): Promise<Esito<SqlResultSet>> {
   const db = state.db;
   if (!db) return { ok: false, err: new Error('database non aperto') };
-  let esito: Esito<any> | null = null;
+  let esito: Esito<SqlResultSet> | null = null;
   try {
     assicuraIndici(db);
   } catch (err) {
@@ -90,7 +91,7 @@ async function esegui(sql: string, args: unknown[]): Promise<Esito<any>> {
       },
     ),
   );
-  const e = esito as Esito<any> | null;
+  const e = esito as Esito<SqlResultSet> | null;
   if (!r.ok) return e && !e.ok ? e : { ok: false, err: r.err };
   return e ?? { ok: false, err: new Error('nessun risultato') };
 }
@@ -138,6 +139,7 @@ export async function righeTracciaDopo(dopo: number, traccia: string): Promise<A
   const out: Array<{ rowid: number; record: RecordCoda }> = [];
   for (let i = 0; i < r.rs.rows.length; i++) {
     const row = r.rs.rows.item(i);
+    if (!row) continue;
     try {
       const record = JSON.parse(String(row.json));
       if (record !== null && typeof record === 'object' && !Array.isArray(record)) out.push({ rowid: Number(row.riga), record });
@@ -159,6 +161,7 @@ async function leggiRighe(stato: string): Promise<RigaCoda[]> {
   const rows = r.rs.rows;
   for (let i = 0; i < rows.length; i++) {
     const row = rows.item(i);
+    if (!row) continue;
     try {
       const record = JSON.parse(String(row.json));
       if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('non un oggetto');

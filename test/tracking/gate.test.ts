@@ -59,8 +59,9 @@ beforeEach(async () => {
   await resetAll();
   vi.mocked(iniziaTracciami).mockClear();
   _setCaricaWizard(async () => WIZARD);
-  state.db = openDatabase('alvetradb', '1.0', '', 1);
-  await new Promise<void>((r) => state.db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS xiaomi_flg (flag)'), undefined, () => r()));
+  const db = openDatabase('alvetradb', '1.0', '', 1);
+  state.db = db;
+  await new Promise<void>((r) => db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS xiaomi_flg (flag)'), undefined, () => r()));
 });
 
 afterEach(async () => {
