@@ -42,7 +42,7 @@ function env(): ImportMetaEnv {
 }
 
 function origine(): string {
-  const o = (globalThis as any).location?.origin;
+  const o = (globalThis as Partial<typeof globalThis>).location?.origin;
   return o && o !== 'null' ? o : 'https://localhost';
 }
 

@@ -269,7 +269,7 @@ export function tracce_xstart(): void {
       buttons: [
         {
           text: 'Avvia',
-          onClick: (testo?: string) => {
+          onClick: (testo?: unknown) => {
             // An empty name would leave the screen showing no track while one records.
             v().crnometraccia = trim(testo) || proposto;
             v().cruuidtraccia = getUUID();

@@ -8,7 +8,7 @@
  */
 
 function pageOrigin(): string {
-  const loc = (globalThis as any).location as Location | undefined;
+  const loc = (globalThis as Partial<typeof globalThis>).location;
   const o = loc?.origin;
   return o && o !== 'null' ? o : 'https://localhost';
 }
