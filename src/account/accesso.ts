@@ -19,7 +19,7 @@ import { impostaAzioneTab, type AzioneTab } from '../shell/tabbar';
 import { annullaDopoSos, dopoSos } from '../shell/sos';
 import { check_avvisi } from '../notices';
 import { isConnected } from '../platform/network';
-import { richiestaHTTP } from '../utils/richieste';
+import { richiestaHTTP, soloTesto } from '../utils/richieste';
 import { gps_time } from '../utils/funzioni';
 import { el, setText } from '../utils/markup';
 import { SQL } from '../utils/sqlite';
@@ -118,7 +118,7 @@ function corpoControllo(chk: boolean): string {
 export async function verificaAccesso(vaiAllaPagina: boolean): Promise<void> {
   let codice = '';
   try {
-    codice = codiceControllo(await richiestaHTTP('app_check.asp?' + gps_time(), corpoControllo(true), 2500));
+    codice = codiceControllo(await richiestaHTTP('app_check.asp?' + gps_time(), corpoControllo(true), 2500, soloTesto));
   } catch {
     codice = '';
   }
@@ -174,7 +174,7 @@ export async function controlloSMS(): Promise<void> {
   if (!isConnected()) return;
   let risposta: unknown;
   try {
-    risposta = await richiestaHTTP('app_check.asp?' + gps_time(), corpoControllo(false), 5000);
+    risposta = await richiestaHTTP('app_check.asp?' + gps_time(), corpoControllo(false), 5000, soloTesto);
   } catch {
     // A poll stopped meanwhile (app entered, reset) has nothing more to say.
     if (!inAttesaSMS()) return;

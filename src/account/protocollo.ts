@@ -14,7 +14,7 @@ import { Dialog, type DialogButton } from '../shell/dialog';
 import { device } from '../platform/device';
 import { isConnected } from '../platform/network';
 import { prompt } from '../platform/notify';
-import { richiestaHTTP, open_link, TESTO_MASSIMO } from '../utils/richieste';
+import { richiestaHTTP, open_link, qualsiasi, soloTesto, TESTO_MASSIMO } from '../utils/richieste';
 import { gps_time } from '../utils/funzioni';
 import { el, lega, legaClick, sanitizza, setText } from '../utils/markup';
 import { SQL } from '../utils/sqlite';
@@ -94,7 +94,7 @@ export async function verificaLogin(modo?: 2): Promise<void> {
   if (modo !== undefined) campi.push(['modo', modo]);
   let risposta: unknown;
   try {
-    risposta = await richiestaHTTP('app_attiva2.asp?' + gps_time(), corpo(campi), 20000);
+    risposta = await richiestaHTTP('app_attiva2.asp?' + gps_time(), corpo(campi), 20000, soloTesto);
   } catch {
     risposta = undefined;
   }
@@ -134,6 +134,7 @@ async function controlloAttivazione(): Promise<void> {
       'app_check.asp?' + gps_time(),
       corpo([['usr', v.user], ['pwd', v.password], ['uuid', state.uuid]]),
       10000,
+      soloTesto,
     );
   } catch {
     Navigation.completed();
@@ -178,7 +179,7 @@ export async function registraUtente(): Promise<void> {
   ];
   let risposta: unknown;
   try {
-    risposta = await richiestaHTTP('app_registra2.asp?cfx=' + marcatore, corpo(campi), 30000, TESTO_MASSIMO);
+    risposta = await richiestaHTTP('app_registra2.asp?cfx=' + marcatore, corpo(campi), 30000, soloTesto, TESTO_MASSIMO);
   } catch {
     risposta = undefined;
   }
@@ -230,7 +231,7 @@ export async function controllaCdf(): Promise<void> {
   let risposta: unknown;
   let fallita = false;
   try {
-    risposta = await richiestaHTTP('app_cdf.asp?' + gps_time(), corpo([['cdf', accesso.cdf], ['tappo', gps_time()]]), 10000, TESTO_MASSIMO);
+    risposta = await richiestaHTTP('app_cdf.asp?' + gps_time(), corpo([['cdf', accesso.cdf], ['tappo', gps_time()]]), 10000, soloTesto, TESTO_MASSIMO);
   } catch {
     fallita = true;
   }
@@ -326,7 +327,7 @@ async function inviaRecupero(via: Via, valore: string): Promise<void> {
   Navigation.waiting();
   const stamp = gps_time();
   try {
-    const r = await richiestaHTTP('app_recupera.asp?ope=' + stamp, corpo([[via, valore], ['ckx', stamp]]), 10000);
+    const r = await richiestaHTTP('app_recupera.asp?ope=' + stamp, corpo([[via, valore], ['ckx', stamp]]), 10000, soloTesto);
     Navigation.completed();
     Dialog.show(ESITI_RECUPERO[leggiRecupero(r)]);
   } catch {
@@ -383,7 +384,7 @@ export async function getCountries(): Promise<void> {
   if (!isConnected()) return;
   let r: unknown;
   try {
-    r = await richiestaHTTP('nazioni.asp', '', 10000);
+    r = await richiestaHTTP('nazioni.asp', '', 10000, qualsiasi);
   } catch {
     return;
   }

@@ -4,27 +4,23 @@
  * other answer counts as a failed request, so an error page or an empty body
  * never becomes an account.
  */
+import { soloTesto } from '../utils/richieste';
 
 /** A plain id: letters and digits, 1 to 64 characters. */
 const ID = /^[A-Za-z0-9]{1,64}$/;
 /** A phone number as the server returns it: digits, an optional leading plus, at most 64 characters. */
 const NUMERO = /^\+?[0-9]{0,63}$/;
 
-/** The answer as text; a parsed JSON value (or anything else) is not an account answer. */
-export function testoRisposta(r: unknown): string | null {
-  return typeof r === 'string' ? r : null;
-}
-
 /** Code answers of the account check, compared after trimming. */
 export function codiceControllo(r: unknown): string {
-  return (testoRisposta(r) ?? '').trim();
+  return (soloTesto(r) ?? '').trim();
 }
 
 export type EsitoAttivazione = { esito: 'password' } | { esito: 'accettata'; user: string; telefono: string } | { esito: 'fallita' };
 
 /** Activation: "PWD" is a wrong password; "<id>[,<number>]" an accepted login, with the number's first "OK" removed. */
 export function leggiAttivazione(r: unknown): EsitoAttivazione {
-  const t = testoRisposta(r);
+  const t = soloTesto(r);
   if (t === null) return { esito: 'fallita' };
   const campi = t.split(',');
   const user = campi[0].trim();
@@ -39,7 +35,7 @@ export type EsitoRegistrazione = { esito: 'accettata'; user: string } | { esito:
 
 /** Sign-up: "OK;<id>" is accepted; any other text is the server's refusal, shown whole. */
 export function leggiRegistrazione(r: unknown): EsitoRegistrazione {
-  const t = testoRisposta(r);
+  const t = soloTesto(r);
   if (t === null) return { esito: 'fallita' };
   const campi = t.split(';');
   if (campi[0] !== 'OK') return { esito: 'rifiutata', testo: t };
@@ -51,7 +47,7 @@ export type EsitoRecupero = 'OK' | 'OKT' | 'KO4' | 'altro';
 
 /** Password recovery: the three codes, exactly; anything else is an unknown account. */
 export function leggiRecupero(r: unknown): EsitoRecupero {
-  const t = testoRisposta(r);
+  const t = soloTesto(r);
   return t === 'OK' || t === 'OKT' || t === 'KO4' ? t : 'altro';
 }
 

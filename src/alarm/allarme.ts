@@ -8,7 +8,7 @@ import { Navigation, nascondi, mostra } from '../shell/navigation';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { SQL } from '../utils/sqlite';
-import { richiestaHTTP } from '../utils/richieste';
+import { ignora, richiestaHTTP } from '../utils/richieste';
 import { logErrore } from '../utils/log';
 import { legaClick } from '../utils/markup';
 import { cvn, cvs, distance, getprg, gps_time } from '../utils/funzioni';
@@ -105,7 +105,7 @@ export function allarme_trs(): number {
 /** Data wake-up: brings the phone's mobile data link up early. Answer and failure ignored. */
 export function sveglia3g(): void {
   if (!isConnected()) return;
-  richiestaHTTP('app_sveglia3g.asp?' + gps_time(), MARCATORE_SVEGLIA + gps_time(), 5000).catch(() => undefined);
+  richiestaHTTP('app_sveglia3g.asp?' + gps_time(), MARCATORE_SVEGLIA + gps_time(), 5000, ignora).catch(() => undefined);
 }
 
 /** Router handler while the owner is "countdown": fixes at least 10 m apart are queued. */

@@ -6,7 +6,7 @@ import { state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
-import { allarmeHTTP, TESTO_MASSIMO } from '../utils/richieste';
+import { allarmeHTTP, comeTesto, ignora, TESTO_MASSIMO } from '../utils/richieste';
 import { cvn, cvs, gps_time, trim } from '../utils/funzioni';
 import { sanitizza } from '../utils/markup';
 import { logErrore, logRiga, messaggio } from '../utils/log';
@@ -38,8 +38,8 @@ function corpoBase(): string {
   );
 }
 
-function richiestaIstruzioni(timeout: number): Promise<unknown> {
-  return allarmeHTTP('app_istruzioni.asp?' + gps_time(), corpoBase(), timeout, TESTO_MASSIMO);
+function richiestaIstruzioni(timeout: number): Promise<string> {
+  return allarmeHTTP('app_istruzioni.asp?' + gps_time(), corpoBase(), timeout, comeTesto, TESTO_MASSIMO);
 }
 
 // ---- chat list ---------------------------------------------------------------------
@@ -204,7 +204,7 @@ function inviaTesta(): void {
   if (!h || h.inviando || !allarmeAttivo()) return;
   h.inviando = true;
   const epoca = A.epoca;
-  allarmeHTTP('app_messaggi.asp?' + gps_time(), corpoBase() + '&msg=' + encodeURIComponent(h.testo), 10000).then(
+  allarmeHTTP('app_messaggi.asp?' + gps_time(), corpoBase() + '&msg=' + encodeURIComponent(h.testo), 10000, comeTesto).then(
     (r) => {
       h.inviando = false;
       if (testoRisposta(r) !== 'OK') return;
@@ -262,7 +262,7 @@ async function confermaAnnullo(): Promise<void> {
   if (!allarmeAttivo() || consegnato()) return;
   A.borsa.ferma('gps');
   if (idImpostato()) {
-    allarmeHTTP('app_messaggi.asp?' + gps_time(), corpoBase() + '&msg=' + encodeURIComponent(MESSAGGIO_ANNULLO), 10000).catch(
+    allarmeHTTP('app_messaggi.asp?' + gps_time(), corpoBase() + '&msg=' + encodeURIComponent(MESSAGGIO_ANNULLO), 10000, ignora).catch(
       (e: unknown) => logErrore('avviso di annullo: ' + motivo(e)),
     );
   }

@@ -3,9 +3,8 @@
  * come from the build (VITE_ALARM_IDENTITY, VITE_WAKE_MARKER) and never from code in a
  * release; development and test builds use stand-in values.
  */
-function setting(name: string): string {
-  const env = (import.meta as any).env as Record<string, string | undefined> | undefined;
-  return (env?.[name] ?? '').trim();
+function setting(name: 'VITE_ALARM_IDENTITY' | 'VITE_WAKE_MARKER'): string {
+  return (import.meta.env?.[name] ?? '').trim();
 }
 
 /** 18 digits or capital letters closing the `dm` field of every batch. */

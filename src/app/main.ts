@@ -269,7 +269,7 @@ let emergenzaFatta = false;
 /** "?emergenza" raises a real alarm at once, once per page load. */
 async function emergenza(): Promise<boolean> {
   if (emergenzaFatta) return false;
-  const q = (globalThis as any).location?.search;
+  const q = (globalThis as Partial<typeof globalThis>).location?.search;
   if (q !== '?emergenza') return false;
   emergenzaFatta = true;
   registraReset('emergenza', () => {

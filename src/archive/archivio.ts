@@ -27,7 +27,7 @@ import {
 import { listPicker } from '../platform/picker';
 import { exposeHooks } from '../platform/hooks';
 import { SQL } from '../utils/sqlite';
-import { richiestaHTTP } from '../utils/richieste';
+import { comeTesto, richiestaHTTP } from '../utils/richieste';
 import { cFloat, cvn, formatDistance, intToTime } from '../utils/funzioni';
 import { distanzaSfera6371 } from '../utils/geometria';
 import { el, legaClick, setText, setTextById } from '../utils/markup';
@@ -559,7 +559,7 @@ export async function tracce_gettrk(nome: string, key: bigint | string): Promise
     'usr=' + encodeURIComponent(v.user ?? '') + '&pwd=' + encodeURIComponent(v.password ?? '') + '&nometraccia=' + encodeURIComponent(nome ?? '');
   let r: unknown;
   try {
-    r = await richiestaHTTP('app_trkdet.asp', body, TIMEOUT_STATISTICHE_MS);
+    r = await richiestaHTTP('app_trkdet.asp', body, TIMEOUT_STATISTICHE_MS, comeTesto);
   } catch (e) {
     const err = e as { status?: unknown; statusText?: unknown };
     logErrore(String(err?.statusText ?? 'errore') + ' ' + String(err?.status ?? 0), 'tracce_gettrk');

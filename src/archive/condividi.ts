@@ -10,7 +10,7 @@ import { Dialog } from '../shell/dialog';
 import { Navigation } from '../shell/navigation';
 import { isConnected } from '../platform/network';
 import { shareSheet } from '../platform/share';
-import { richiestaHTTP } from '../utils/richieste';
+import { comeTesto, richiestaHTTP } from '../utils/richieste';
 import { gps_time } from '../utils/funzioni';
 import { logErrore } from '../utils/log';
 import { idCondivisione, linkTraccia, query } from './protocollo';
@@ -35,9 +35,8 @@ export function collegaCondividi(c: CollegamentiCondividi): void {
 
 /** The portal's host (with its port, if any): the build setting, else the application server's host. */
 export function hostPortale(): string {
-  const env = ((import.meta as any).env ?? {}) as Record<string, string | undefined>;
   try {
-    return new URL((env.VITE_PORTAL ?? '').trim() || Alvetra.server).host;
+    return new URL((import.meta.env?.VITE_PORTAL ?? '').trim() || Alvetra.server).host;
   } catch {
     return '';
   }
@@ -71,7 +70,7 @@ export async function tracce_condividi(nome: string, uuid: string, key: unknown 
   Navigation.waiting();
   let risposta: unknown;
   try {
-    risposta = await richiestaHTTP('app_condividi2.asp?' + gps_time(), corpo, TIMEOUT_CONDIVIDI_MS);
+    risposta = await richiestaHTTP('app_condividi2.asp?' + gps_time(), corpo, TIMEOUT_CONDIVIDI_MS, comeTesto);
   } catch (e) {
     Navigation.completed();
     logErrore('tracce_condividi: stato ' + String((e as { status?: unknown })?.status ?? 0));

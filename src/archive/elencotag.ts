@@ -17,7 +17,7 @@ import { files } from '../platform/files';
 import { fileOpener } from '../platform/opener';
 import { shareSheet } from '../platform/share';
 import { exposeHooks } from '../platform/hooks';
-import { richiestaHTTP } from '../utils/richieste';
+import { comeTesto, richiestaHTTP } from '../utils/richieste';
 import { file_write, savebase64AsImageFile } from '../utils/fs';
 import { getprg, trim } from '../utils/funzioni';
 import { esc } from '../utils/markup';
@@ -60,8 +60,7 @@ const PAROLE: Record<string, string> = {
 
 /** The search page of the public map service that a text tag's link points to (a build setting). */
 export function paginaMappe(): string {
-  const env = ((import.meta as any).env ?? {}) as Record<string, string | undefined>;
-  return (env.VITE_MAPS_SEARCH ?? '').trim();
+  return (import.meta.env?.VITE_MAPS_SEARCH ?? '').trim();
 }
 
 function tipoDi(r: RecordTag): string {
@@ -101,7 +100,7 @@ export function downloadFoto(fotoId: string, id: string): Promise<string> {
       ['pwd', v.password],
       ['tag', fotoId],
     ]);
-    richiestaHTTP('app_gettag.asp', corpo, TIMEOUT_FOTO_MS).then(
+    richiestaHTTP('app_gettag.asp', corpo, TIMEOUT_FOTO_MS, comeTesto).then(
       (r) => {
         const b64 = base64Immagine(r);
         if (b64 === null) {

@@ -13,7 +13,7 @@ import { Dialog } from '../shell/dialog';
 import { indirizzo } from '../shell/pages';
 import { device } from '../platform/device';
 import { exposeHooks } from '../platform/hooks';
-import { richiestaHTTP, richiestaHTTPTesto } from '../utils/richieste';
+import { ignora, richiestaHTTP, richiestaHTTPTesto } from '../utils/richieste';
 import { getUUID } from '../utils/funzioni';
 import { el, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
@@ -135,7 +135,7 @@ export async function tracce_server(key: unknown): Promise<number> {
   try {
     statoBottone(true);
     try {
-      await richiestaHTTP('app_puliziatraccia.asp?' + query([...base(), ['uid', r.TRKUUID]]), '', TIMEOUT_RINVIO_MS);
+      await richiestaHTTP('app_puliziatraccia.asp?' + query([...base(), ['uid', r.TRKUUID]]), '', TIMEOUT_RINVIO_MS, ignora);
     } catch (e) {
       logErrore('tracce_server: pulizia non riuscita, stato ' + String((e as { status?: unknown })?.status ?? 0));
       Dialog.show(MSG_PULIZIA);

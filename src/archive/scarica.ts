@@ -14,7 +14,7 @@ import { state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { Navigation } from '../shell/navigation';
 import { exposeHooks } from '../platform/hooks';
-import { richiestaHTTP } from '../utils/richieste';
+import { comeTesto, richiestaHTTP } from '../utils/richieste';
 import { logErrore } from '../utils/log';
 import { archivio, getListTrkArc, getListTrkImp, mostraTrkArc, pgarctrk, renderTrk } from './archivio';
 import { aggiornaTags } from './invio';
@@ -64,7 +64,7 @@ async function ricarica(): Promise<void> {
 async function scaricaTraccia(id: string): Promise<void> {
   let risposta: unknown;
   try {
-    risposta = await richiestaHTTP('app_trkdet2.asp', query([...credenziali(), ['traccia', id]]), TIMEOUT_DETTAGLIO_MS);
+    risposta = await richiestaHTTP('app_trkdet2.asp', query([...credenziali(), ['traccia', id]]), TIMEOUT_DETTAGLIO_MS, comeTesto);
   } catch (e) {
     logErrore('tracce_gettrkele: traccia non scaricata, stato ' + String((e as { status?: unknown })?.status ?? 0));
     return;
@@ -97,7 +97,7 @@ export async function tracce_gettrkele(): Promise<void> {
     void aggiornaTags(true);
     let ids: string[] | null = null;
     try {
-      ids = idTracce(await richiestaHTTP('app_trkele2.asp', query([...credenziali(), ['ord', 'desc']]), TIMEOUT_ELENCO_MS));
+      ids = idTracce(await richiestaHTTP('app_trkele2.asp', query([...credenziali(), ['ord', 'desc']]), TIMEOUT_ELENCO_MS, comeTesto));
       if (ids === null) logErrore('tracce_gettrkele: elenco non valido');
     } catch (e) {
       logErrore('tracce_gettrkele: elenco non ricevuto, stato ' + String((e as { status?: unknown })?.status ?? 0));

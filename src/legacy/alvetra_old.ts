@@ -21,7 +21,7 @@ import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
 import { Navigation, nascondi, mostra } from '../shell/navigation';
 import { SQL } from '../utils/sqlite';
-import { allarmeHTTP } from '../utils/richieste';
+import { allarmeHTTP, qualsiasi } from '../utils/richieste';
 import { logErrore } from '../utils/log';
 import { legaClick } from '../utils/markup';
 import { cvn, distance, getprg, gms, gps_time } from '../utils/funzioni';
@@ -294,7 +294,7 @@ export function invia_allarme(corpo: string, n: number, punti: number): void {
     chiuso: false,
   };
   R.lotti.set(n, lotto);
-  allarmeHTTP('app_allarme.asp', corpo, 10000).then(
+  allarmeHTTP('app_allarme.asp', corpo, 10000, qualsiasi).then(
     (risposta) => suc_invioallarme(risposta, n, punti),
     (errore) => fail_invioallarme(n, errore),
   );

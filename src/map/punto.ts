@@ -7,7 +7,7 @@ import { state } from '../shell/state';
 import { Dialog } from '../shell/dialog';
 import { Builders } from '../utils/builders';
 import { gms } from '../utils/funzioni';
-import { richiestaHTTP, TESTO_MASSIMO } from '../utils/richieste';
+import { richiestaHTTP, soloTesto, TESTO_MASSIMO } from '../utils/richieste';
 import { setMarkup, setText } from '../utils/markup';
 import { device } from '../platform/device';
 import { isConnected } from '../platform/network';
@@ -47,11 +47,11 @@ export function datiPosizione(p: Punto): void {
   if (!isConnected()) return;
   const riga = (id: string) => (mio === numero && box.isConnected ? box.querySelector('#' + id) : null);
   const corpo = corpoPunto(p);
-  richiestaHTTP('app_comune.asp', corpo, 10000, TESTO_MASSIMO).then(
+  richiestaHTTP('app_comune.asp', corpo, 10000, soloTesto, TESTO_MASSIMO).then(
     (r) => setMarkup(riga('dp_localita'), typeof r === 'string' ? r : '/'),
     () => setText(riga('dp_localita'), '/'),
   );
-  richiestaHTTP('app_quota.asp', corpo, 10000, TESTO_MASSIMO).then(
+  richiestaHTTP('app_quota.asp', corpo, 10000, soloTesto, TESTO_MASSIMO).then(
     (r) => setText(riga('dp_quota'), typeof r === 'string' ? r : '/'),
     () => setText(riga('dp_quota'), '/'),
   );

@@ -5,7 +5,6 @@
  * and test builds without them use the stand-in's "/tiles/..." pages on the page's own origin;
  * a production build without a setting cannot build that layer.
  */
-/// <reference types="vite/client" />
 import { files } from '../platform/files';
 import { http } from '../platform/http';
 import type { SorgenteBase } from './superficie';
@@ -37,13 +36,13 @@ const PROVA: Record<Impostazione, string> = {
   VITE_AERIAL_KEY: 'chiave-di-prova',
 };
 
-function env(): Record<string, string | undefined> {
+function env(): ImportMetaEnv {
   // Written as `import.meta.env` itself: the build puts the settings in its place.
-  return import.meta.env as unknown as Record<string, string | undefined>;
+  return import.meta.env;
 }
 
 function origine(): string {
-  const o = (globalThis as any).location?.origin;
+  const o = (globalThis as Partial<typeof globalThis>).location?.origin;
   return o && o !== 'null' ? o : 'https://localhost';
 }
 

@@ -21,7 +21,7 @@ import { isConnected } from '../platform/network';
 import { confirm } from '../platform/notify';
 import { exposeHooks } from '../platform/hooks';
 import { SQL } from '../utils/sqlite';
-import { richiestaHTTP, TESTO_MASSIMO, valoreBreve } from '../utils/richieste';
+import { ignora, qualsiasi, richiestaHTTP, soloTesto, TESTO_MASSIMO, valoreBreve } from '../utils/richieste';
 import { gps_time } from '../utils/funzioni';
 import { el as byId, sanitizza } from '../utils/markup';
 import { logErrore } from '../utils/log';
@@ -51,7 +51,7 @@ function impostaConsenso(valore: 'S' | 'N'): void {
 /** The consent read of `main`: online only, for every phone; any answer but "S" or "N" counts as a failure. */
 export function leggiConsenso(): void {
   if (!isConnected()) return;
-  richiestaHTTP('app_pry.asp?' + gps_time(), credenziali() + '&ope=check_1', 2000).then(
+  richiestaHTTP('app_pry.asp?' + gps_time(), credenziali() + '&ope=check_1', 2000, soloTesto).then(
     (r) => {
       // Only the flag itself is kept: any other answer is a failed request.
       const t = valoreBreve(r, /^[SN]$/);
@@ -79,7 +79,7 @@ export function setpry1(e?: Event): void {
   const prima = state.variabili.pry1;
   const nuovo = pry.checked ? 'S' : 'N';
   state.variabili.pry1 = nuovo;
-  richiestaHTTP('app_pry.asp?' + gps_time(), credenziali() + '&an_pry1_stato=' + nuovo, 10000).then(
+  richiestaHTTP('app_pry.asp?' + gps_time(), credenziali() + '&an_pry1_stato=' + nuovo, 10000, ignora).then(
     () => {
       void SQL.set('pry1', nuovo);
     },
@@ -190,7 +190,7 @@ async function eseguiAzione(pannello: HTMLElement, a: AzioneAvviso): Promise<voi
       return;
     }
     try {
-      await richiestaHTTP(url, credenziali() + '&' + a.action, 2000);
+      await richiestaHTTP(url, credenziali() + '&' + a.action, 2000, ignora);
     } catch (e) {
       logErrore(e, 'avviso');
       return;
@@ -248,7 +248,7 @@ export async function check_avvisi(): Promise<void> {
   const body = credenziali() + '&versione=' + encodeURIComponent(Alvetra.version) + '&platform=' + encodeURIComponent(device.platform);
   let r: unknown;
   try {
-    r = await richiestaHTTP('app_avvisi.asp', body, 2000, TESTO_MASSIMO);
+    r = await richiestaHTTP('app_avvisi.asp', body, 2000, qualsiasi, TESTO_MASSIMO);
   } catch {
     return; // no notice this time
   }

@@ -38,7 +38,7 @@ function closePanel(): void {
 /** Only web addresses are opened; anything else (javascript:, data:) is refused. */
 function isWebAddress(url: string): boolean {
   try {
-    const u = new URL(url, (globalThis as any).location?.href);
+    const u = new URL(url, (globalThis as Partial<typeof globalThis>).location?.href);
     return u.protocol === 'https:' || u.protocol === 'http:';
   } catch {
     return false;

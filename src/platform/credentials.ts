@@ -22,7 +22,7 @@ let keyPromise: Promise<CryptoKey> | null = null;
 
 function openDb(): Promise<IDBDatabase> {
   return (dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const f = (globalThis as any).indexedDB as IDBFactory | undefined;
+    const f = (globalThis as Partial<typeof globalThis>).indexedDB;
     if (!f) return reject(new Error('indexedDB not available'));
     const r = f.open(DB_NAME, 1);
     r.onupgradeneeded = () => {
@@ -39,7 +39,7 @@ function openDb(): Promise<IDBDatabase> {
 }
 
 function subtle(): SubtleCrypto {
-  const s = (globalThis as any).crypto?.subtle as SubtleCrypto | undefined;
+  const s = (globalThis as Partial<typeof globalThis>).crypto?.subtle;
   if (!s) throw new Error('WebCrypto not available');
   return s;
 }
@@ -108,7 +108,7 @@ export const credentials: CredentialStore = {
     const e = refused('set');
     if (e) throw e;
     const key = await getKey();
-    const iv = (globalThis as any).crypto.getRandomValues(new Uint8Array(12)) as Uint8Array;
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     const data = await subtle().encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, new TextEncoder().encode(String(value)));
     const sealed: Sealed = { iv, data };
     await write(SECRETS, (s) => s.put(sealed, name));

@@ -181,7 +181,7 @@ export function installHardwareKeys(): void {
  */
 export function installDeviceHooks(): void {
   if (!__TEST_HOOKS__) return;
-  const preset = (globalThis as any).__alvetraDevice as DeviceProfile | undefined;
+  const preset = (globalThis as { __alvetraDevice?: DeviceProfile }).__alvetraDevice;
   if (preset && typeof preset === 'object') setDeviceProfile(preset);
   exposeHooks('device', {
     get profile() { return { ...profile }; },

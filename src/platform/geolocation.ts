@@ -13,8 +13,8 @@
  * order, so a stop called before a start can never land after it.
  */
 import { exposeHooks } from './hooks';
-import { createService } from './geolocation/service';
-import { createSource, type PositionSource } from './geolocation/source';
+import { createService, serviceHooks } from './geolocation/service';
+import { createSource, type InjectedFix, type PositionSource } from './geolocation/source';
 
 /** Provider names a source may report. On Android "network" and "passive" fixes are coarse. */
 export type ProviderName = 'gps' | 'network' | 'passive' | 'fused';
@@ -202,14 +202,14 @@ export const webGeolocation: WebGeolocation = {
 /** Test builds: this stand-in's hooks under `__alvetra`, installed by the start (never at import). */
 export function installGeolocationHooks(): void {
   if (__TEST_HOOKS__) {
-    const svcHooks = () => (servizio() as any).__hooks;
+    const svcHooks = () => serviceHooks(servizio());
     exposeHooks('geo', {
       /** The current service object (e2e tests drive it from the page). */
       get service() {
         return backgroundGeolocation();
       },
       /** Feeds one fix into the position source, as if the GPS had produced it. */
-      inject: (fix: any) => sorgente().inject(fix),
+      inject: (fix: InjectedFix) => sorgente().inject(fix),
       /** Makes the next call of `op` reject (or the one-shot fail with `code`). */
       failNext: (op: string, err?: Partial<BgError>) => svcHooks().failNext(op, err),
       getConfig: () => svcHooks().getConfig(),

@@ -5,12 +5,12 @@
  */
 export function exposeHooks(namespace: string, hooks: object): void {
   if (!__TEST_HOOKS__) return;
-  const g = globalThis as any;
-  g.__alvetra = g.__alvetra ?? {};
-  const prev = g.__alvetra[namespace];
+  const g = globalThis as { __alvetra?: Partial<Record<string, object>> };
+  const tutti = (g.__alvetra = g.__alvetra ?? {});
+  const prev = tutti[namespace];
   if (!prev) {
     // The object itself, so live objects (state, SQL) stay live.
-    g.__alvetra[namespace] = hooks;
+    tutti[namespace] = hooks;
     return;
   }
   // Keep getters as getters when a namespace gets more hooks.

@@ -28,10 +28,11 @@ export function setStorageFull(on = true): void {
 }
 
 function installa(): void {
-  const proto = (globalThis as any).IDBObjectStore?.prototype;
+  // Both methods are replaced by wrappers taking the same arguments.
+  const proto = (globalThis as Partial<typeof globalThis>).IDBObjectStore?.prototype as Record<'put' | 'add', (...a: unknown[]) => IDBRequest> | undefined;
   if (!proto) return;
   for (const m of ['put', 'add'] as const) {
-    const originale = proto[m] as (...a: unknown[]) => IDBRequest;
+    const originale = proto[m];
     proto[m] = function (this: IDBObjectStore, ...a: unknown[]): IDBRequest {
       const req = originale.apply(this, a);
       if (pieno) rifiutaPerSpazio(this.transaction);
@@ -53,14 +54,22 @@ function rifiutaPerSpazio(tx: IDBTransaction): void {
 }
 
 function factory(): IDBFactory {
-  const f = (globalThis as any).indexedDB as IDBFactory | undefined;
+  const f = (globalThis as Partial<typeof globalThis>).indexedDB;
   if (!f) throw new Error('indexedDB not available');
   return f;
 }
 
 /** A request whose only outcome is an error, for a refused open. */
 function failedRequest(name: string): IDBOpenDBRequest {
-  const req: any = {
+  interface Fallita {
+    result: undefined;
+    error: DOMException;
+    onsuccess: null;
+    onerror: ((e: { target: Fallita }) => void) | null;
+    onupgradeneeded: null;
+    onblocked: null;
+  }
+  const req: Fallita = {
     result: undefined,
     error: new DOMException('open refused: ' + name, 'UnknownError'),
     onsuccess: null,
@@ -68,8 +77,9 @@ function failedRequest(name: string): IDBOpenDBRequest {
     onupgradeneeded: null,
     onblocked: null,
   };
-  setTimeout(() => req.onerror?.({ target: req } as any), 0);
-  return req as IDBOpenDBRequest;
+  setTimeout(() => req.onerror?.({ target: req }), 0);
+  // The caller sees only what an open request it handles has: the handlers, the result and the error.
+  return req as unknown as IDBOpenDBRequest;
 }
 
 /** The result of one request, or its error as a rejection. */

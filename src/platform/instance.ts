@@ -14,7 +14,7 @@ export const ATTESA_LOCK_MS = 1500;
 export function unicaIstanza(attesaMs = ATTESA_LOCK_MS): Promise<boolean> {
   let locks: LockManager | undefined;
   try {
-    locks = (globalThis as any).navigator?.locks;
+    locks = (globalThis as Partial<typeof globalThis>).navigator?.locks;
   } catch {
     locks = undefined;
   }

@@ -12,7 +12,8 @@ export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g
 let forced: ConnectionType | null = null;
 
 function browserType(): ConnectionType {
-  const nav = (globalThis as any).navigator;
+  // `connection` (the Network Information API) is not in every browser, nor in the DOM types.
+  const nav = (globalThis as Partial<typeof globalThis>).navigator as (Navigator & { connection?: { type?: string } }) | undefined;
   if (!nav) return 'unknown';
   if (nav.onLine === false) return 'none';
   const t = nav.connection?.type;

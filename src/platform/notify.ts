@@ -136,7 +136,7 @@ let audio: AudioContext | null = null;
 /** The notification sound, `times` times. */
 export function beep(times = 1): void {
   beeps += times;
-  const Ctx = (globalThis as any).AudioContext as typeof AudioContext | undefined;
+  const Ctx = (globalThis as Partial<typeof globalThis>).AudioContext;
   if (!Ctx) return;
   try {
     audio ??= new Ctx();

@@ -56,7 +56,7 @@ export function powerCalls(): string[] {
 }
 
 async function browserPermission(): Promise<StatoPermesso> {
-  const N = (globalThis as any).Notification;
+  const N = (globalThis as Partial<typeof globalThis>).Notification;
   if (!N || typeof N.requestPermission !== 'function') return 'not_requested';
   if (N.permission === 'granted') return 'granted';
   if (N.permission === 'denied') return 'denied_always';

@@ -30,7 +30,7 @@ let fallback: MemoryStorage | null = null;
 
 function backing(): KeyValueStorage {
   try {
-    const ls = (globalThis as any).localStorage as KeyValueStorage | undefined;
+    const ls: KeyValueStorage | undefined = (globalThis as Partial<typeof globalThis>).localStorage;
     if (ls) return ls;
   } catch {
     /* access denied: fall back to memory */

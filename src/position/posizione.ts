@@ -20,7 +20,7 @@ import { webGeolocation, type WebPosition } from '../platform/geolocation';
 import { exposeHooks } from '../platform/hooks';
 import { cFloat, gms } from '../utils/funzioni';
 import { el, legaClick, setMarkup, setTextById } from '../utils/markup';
-import { richiestaHTTP, TESTO_MASSIMO, type RichiestaErrore } from '../utils/richieste';
+import { richiestaHTTP, soloTesto, TESTO_MASSIMO, type RichiestaErrore } from '../utils/richieste';
 import { logErrore } from '../utils/log';
 import { coord_GRD, legaConvertitore } from './convertitore';
 import { servizioDi } from './proprietario';
@@ -162,7 +162,7 @@ function descrizioneLuogo(lat: number, lon: number): void {
   ];
   const body = campi.map(([k, x]) => k + '=' + encodeURIComponent(x == null ? '' : String(x))).join('&');
   const n = ++ultimaRichiesta;
-  richiestaHTTP('app_posizione.asp', body, 10000, TESTO_MASSIMO).then(
+  richiestaHTTP('app_posizione.asp', body, 10000, soloTesto, TESTO_MASSIMO).then(
     (r: unknown) => {
       if (n === ultimaRichiesta) setMarkup(el('POSposizione'), typeof r === 'string' ? r : '');
       Navigation.completed();

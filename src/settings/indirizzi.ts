@@ -5,8 +5,7 @@
 type Nome = 'VITE_SITO_112' | 'VITE_SITO_ORVEK' | 'VITE_SITO_ZEB' | 'VITE_SITO_FENDARA';
 
 function setting(nome: Nome): string {
-  const env = (import.meta as any).env as Record<string, string | undefined> | undefined;
-  return (env?.[nome] ?? '').trim();
+  return (import.meta.env?.[nome] ?? '').trim();
 }
 
 /** The ministry's page on the single emergency numbers, on its site. */

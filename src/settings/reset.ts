@@ -27,7 +27,6 @@ import { seguimi_stop } from '../position';
 import { SQL, transazione } from '../utils/sqlite';
 import { el as byId, setText } from '../utils/markup';
 import { logErrore } from '../utils/log';
-import type { SqlDatabase } from '../platform/sqldb';
 
 let benvenuto: () => void = () => logErrore('schermata di benvenuto non registrata');
 
@@ -49,7 +48,7 @@ const UUID = 'uuid';
 
 /** Deletes every row of `variabili` but the identifier's; resolves once the transaction has ended, with whether it went through. */
 async function svuotaTabella(): Promise<boolean> {
-  const db = state.db as SqlDatabase | undefined;
+  const db = state.db;
   if (!db) return false;
   const r = await transazione(db, (tx) => tx.executeSql('DELETE FROM variabili WHERE variabile IS NOT ?', [UUID]));
   if (!r.ok) logErrore(r.err, 'DELETE FROM variabili');

@@ -14,7 +14,7 @@ import '../../styles/ui.css';
 export interface DialogButton {
   text: string;
   /** `show`/`Modal` pass the tap event, `prompt` the field's current text. */
-  onClick?: (arg?: any) => void;
+  onClick?: (arg?: unknown) => void;
   /** The tap also closes the box (default true). */
   dismiss?: boolean;
   class?: string;

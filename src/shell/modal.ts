@@ -26,7 +26,7 @@ export interface ModalProps {
   content?: string | Node;
   buttons?: DialogButton[];
   dismissable?: boolean;
-  data?: any;
+  data?: unknown;
 }
 
 function iconaTipo(value: string): HTMLImageElement | null {
@@ -80,7 +80,7 @@ function apriScelta(sel: HTMLSelectElement, chooser: HTMLElement): void {
 }
 
 export const Modal = {
-  data: null as any,
+  data: null as unknown,
 
   show(props: ModalProps): void {
     Modal.data = props.data ?? null;

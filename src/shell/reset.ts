@@ -14,6 +14,7 @@ import { resetFiles } from '../platform/files';
 import { resetKeyboard } from '../platform/keyboard';
 import { resetNotify } from '../platform/notify';
 import { resetOpener } from '../platform/opener';
+import { resetPackaged } from '../platform/packaged';
 import { resetPicker } from '../platform/picker';
 import { resetPower } from '../platform/power';
 import { resetShare } from '../platform/share';
@@ -31,6 +32,7 @@ const STAND_IN: readonly Reset[] = [
   resetKeyboard,
   resetNotify,
   resetOpener,
+  resetPackaged,
   resetPicker,
   resetPower,
   resetShare,

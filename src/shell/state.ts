@@ -3,6 +3,7 @@
  * A feature keeps its own state in its module; only what several features read lives here.
  */
 import { tenuta } from '../utils/sqlite';
+import type { SqlDatabase } from '../platform/sqldb';
 import type { Variabili, VariabiliParziali } from '../utils/variabili';
 
 export type { Variabili, VariabiliParziali } from '../utils/variabili';
@@ -28,8 +29,8 @@ export function registraFonte<K extends keyof typeof fonti>(k: K, fn: (typeof fo
 export interface State {
   get variabili(): Variabili;
   set variabili(v: VariabiliParziali);
-  /** SQL database `alvetradb` (WebSQL-shaped handle). */
-  db: any;
+  /** SQL database `alvetradb` (WebSQL-shaped handle); undefined until the start opens it. */
+  db: SqlDatabase | undefined;
   /** Phone maker in lower case (Android only). */
   manufacturer: string | undefined;
   uuid: string;

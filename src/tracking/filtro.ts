@@ -13,7 +13,7 @@
  * only every `INSTANTANEA_MIN` points or a twentieth of the track, whichever is more (and at
  * every save and start): what lies after it is rebuilt from the queue.
  */
-import { LISTE_TRACCIA, state } from '../shell/state';
+import { LISTE_TRACCIA, state, type Variabili } from '../shell/state';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { el, setTextById } from '../utils/markup';
@@ -124,7 +124,7 @@ export const DATRA_MAX = 2000;
 /** Longest wait before a batched text reaches storage, ms. */
 export const SCRITTURA_MS = 5000;
 
-const v = (): Record<string, any> => state.variabili;
+const v = (): Variabili => state.variabili;
 
 /** Milliseconds of a stored date (a Date, a number or a date text); undefined when unreadable or empty. */
 export function msData(d: unknown): number | undefined {
@@ -160,7 +160,10 @@ export function debugAzzera(): void {
 
 // The counters of the points go with their lists: a page killed between two writes never leaves
 // a counter ahead of the points it counts.
-const DIFFERITE = new Set<string>([
+/** A point list of the current track. */
+type Lista = (typeof LISTE_TRACCIA)[number] | 'pntincorso';
+type Differita = Lista | 'trk_datra' | 'pnt' | 'pntdatrs' | 'tdistanza' | 'tempomov' | 'dislivelloSU' | 'dislivelloGIU';
+const DIFFERITE = new Set<Differita>([
   ...LISTE_TRACCIA,
   'pntincorso',
   'trk_datra',
@@ -171,7 +174,7 @@ const DIFFERITE = new Set<string>([
   'dislivelloSU',
   'dislivelloGIU',
 ]);
-const sporche = new Set<string>();
+const sporche = new Set<Differita>();
 let timerScrittura: ReturnType<typeof setTimeout> | undefined;
 /** The last queued row the stored snapshot covers, as last written. */
 let marcaScritta: number | undefined;
@@ -187,7 +190,7 @@ function instantaneaDovuta(): boolean {
   return pnt - pntInstantanea >= Math.max(INSTANTANEA_MIN, pnt / 20);
 }
 
-function differisci(chiave: string): void {
+function differisci(chiave: Differita): void {
   sporche.add(chiave);
   if (timerScrittura === undefined) timerScrittura = setTimeout(() => void tracce_flush(), SCRITTURA_MS);
 }
@@ -231,7 +234,7 @@ export function tracce_flush(tutto = false): Promise<void> {
   return SQL.setTempInsieme(voci);
 }
 
-function testoDi(k: string): string {
+function testoDi(k: Differita): string {
   const t = v()[k];
   return typeof t === 'string' ? t : String(cvs(t, ''));
 }
@@ -523,7 +526,7 @@ function smussaQuota(ora: number): void {
 // ---------------------------------------------------------------------------------------------
 // Recording a point
 
-function appendi(chiave: string, voce: string, haVoci: boolean): string {
+function appendi(chiave: Lista, voce: string, haVoci: boolean): string {
   const t = testoDi(chiave);
   const n = haVoci ? t + ',' + voce : voce;
   v()[chiave] = n;

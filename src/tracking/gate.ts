@@ -8,6 +8,7 @@ import wizardUrl from '../../pages/xiaomi-settings.html?url';
 import { state } from '../shell/state';
 import { device } from '../platform/device';
 import { notify } from '../platform/notify';
+import { packagedPages } from '../platform/packaged';
 import {
   requestNotificationPermission,
   openNotificationSettings,
@@ -50,17 +51,6 @@ export async function deleteXiaomiFlag(): Promise<void> {
 
 // ---- the wizard --------------------------------------------------------------------------------
 
-/** Reads the packaged wizard page; replaceable in tests. */
-export let caricaWizard = async (): Promise<string> => {
-  const r = await fetch(wizardUrl);
-  if (!r.ok) throw new Error('pagina del wizard non trovata');
-  return r.text();
-};
-
-export function _setCaricaWizard(fn: () => Promise<string>): void {
-  caricaWizard = fn;
-}
-
 const ID_WIZARD = 'xiaomi-settings';
 
 function rimuoviWizard(): void {
@@ -76,7 +66,7 @@ export async function mostraImpostazioniXiaomi(): Promise<boolean> {
   rimuoviWizard();
   let html: string;
   try {
-    html = await caricaWizard();
+    html = await packagedPages.read(wizardUrl);
   } catch (e) {
     logErrore(e, 'mostraImpostazioniXiaomi');
     return false;

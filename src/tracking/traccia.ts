@@ -21,7 +21,7 @@
  * service. The fix watchdog, its restart and the clock are on the track's teardown bag; the
  * filter's batched writes stay outside it.
  */
-import { LISTE_TRACCIA, registraFonte, state } from '../shell/state';
+import { LISTE_TRACCIA, registraFonte, state, type Variabili } from '../shell/state';
 import { SQL } from '../utils/sqlite';
 import { logErrore } from '../utils/log';
 import { el, lega, setTextById } from '../utils/markup';
@@ -160,7 +160,7 @@ export function dimenticaTracciaPrecedente(): void {
 const BLOCCABILI = ['tracciami_ferma', 'tracciami_pausa', 'tracciami_riprendi'];
 const TESTO_BLOCCO = 'Premi il lucchetto per sbloccare questa funzione.';
 
-const v = (): Record<string, any> => state.variabili;
+const v = (): Variabili => state.variabili;
 
 // ---------------------------------------------------------------------------------------------
 // Screen helpers
@@ -269,7 +269,7 @@ export function tracce_xstart(): void {
       buttons: [
         {
           text: 'Avvia',
-          onClick: (testo?: string) => {
+          onClick: (testo?: unknown) => {
             // An empty name would leave the screen showing no track while one records.
             v().crnometraccia = trim(testo) || proposto;
             v().cruuidtraccia = getUUID();
@@ -343,7 +343,7 @@ export async function tracce_start(): Promise<void> {
       mostraStatistiche();
       salvaNome();
     } else {
-      for (const k of [...LISTE_TRACCIA, 'pntincorso']) x[k] = '';
+      for (const k of [...LISTE_TRACCIA, 'pntincorso' as const]) x[k] = '';
       filtro.ultimoPunto = null;
       tracce_mostranome(x.crnometraccia);
       salvaNome();
@@ -390,7 +390,13 @@ export async function tracce_start(): Promise<void> {
 }
 
 /** The archived record the name question reads (an older record may lack fields). */
-type RecordTraccia = Partial<Record<'TRKnome' | 'TRKpnt' | 'TRKUUID' | 'TRKoragps' | 'TRKtempoMov', unknown>>;
+interface RecordTraccia {
+  TRKnome?: string;
+  TRKpnt?: string;
+  TRKUUID?: string;
+  TRKoragps?: string;
+  TRKtempoMov?: number | string;
+}
 
 /** The first archived track with exactly this name, if any. */
 function cercaInArchivio(nome: string): Promise<RecordTraccia | undefined> {

@@ -18,10 +18,10 @@ import { logErrore, messaggio } from '../utils/log';
 import { cInt, cvn } from '../utils/funzioni';
 import { setText } from '../utils/markup';
 import { http } from '../platform/http';
+import type { SqlDatabase, SqlResultSet } from '../platform/sqldb';
 import { isConnected } from '../platform/network';
 import { device } from '../platform/device';
 import { exposeHooks } from '../platform/hooks';
-import type { SqlDatabase } from '../platform/sqldb';
 
 /** One queued record: a location record or a closing point; only `uuid` is read here. */
 export interface RecordCoda {
@@ -66,7 +66,7 @@ function assicuraIndici(db: SqlDatabase): void {
 
 /** One statement in its own transaction, after the indexes; settles, never rejects. */
 function esegui(sql: string, args: unknown[]): Promise<EsitoSql> {
-  const db = state.db as SqlDatabase | undefined;
+  const db = state.db;
   if (!db) return Promise.resolve({ ok: false, err: new Error('database non aperto') });
   assicuraIndici(db);
   return eseguiSql(db, sql, args);

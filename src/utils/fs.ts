@@ -124,7 +124,7 @@ export function file_write(name: string, data: unknown, cb?: FileCallback, errCb
  * 20 characters that parses; every other outcome (missing, unreadable, short, not
  * JSON, refused name) calls `errCb(name)`.
  */
-export function file_read(name: string, cb: (value: any, name: string) => void, errCb?: FileErrorCallback): void {
+export function file_read(name: string, cb: (value: unknown, name: string) => void, errCb?: FileErrorCallback): void {
   if (!nomeValido(name)) {
     rifiuta(name, 'file_read');
     chiama(errCb, String(name));

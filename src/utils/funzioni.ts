@@ -14,7 +14,7 @@ export function cvn(v: unknown, d: number = 0): number {
 }
 
 /** The value itself, or the default when it counts as false. */
-export function cvs<T, D = string>(v: T, d?: D): T | D {
+export function cvs<T, D = string>(v: T, d?: D): NonNullable<T> | D {
   return v ? v : ((d === undefined ? '' : d) as D);
 }
 

@@ -8,14 +8,13 @@
  */
 
 function pageOrigin(): string {
-  const loc = (globalThis as any).location as Location | undefined;
+  const loc = (globalThis as Partial<typeof globalThis>).location;
   const o = loc?.origin;
   return o && o !== 'null' ? o : 'https://localhost';
 }
 
 function setting(name: 'VITE_SERVER' | 'VITE_ALARM_SERVER' | 'VITE_PORTAL'): string {
-  const env = (import.meta as any).env as Record<string, string | undefined> | undefined;
-  return (env?.[name] ?? '').trim();
+  return (import.meta.env?.[name] ?? '').trim();
 }
 
 /** Application server base URL: the build setting without trailing slashes, else the page's origin. */

@@ -78,13 +78,31 @@ async function risposta(url: string, data: string, timeout: number, limite?: num
   return { res: e.res, text: e.text };
 }
 
-/** POST of a caller-built form body; resolves with the parsed JSON or the text of a 2xx answer. */
-async function post(url: string, data: string, timeout: number, limite?: number): Promise<any> {
+/**
+ * Reads a 2xx answer (the parsed value of a JSON answer, else its text) into the value its caller
+ * works on. A reader only narrows: what the caller treats as no answer stays a value of the type
+ * (null, ""); a reader that throws fails the request as an unreadable JSON body does.
+ */
+export type Lettore<T> = (risposta: unknown) => T;
+
+/** The answer as it came: for a caller whose own reading takes text and parsed JSON alike. */
+export const qualsiasi: Lettore<unknown> = (r) => r;
+
+/** The text of a text answer; null for a parsed JSON value. */
+export const soloTesto: Lettore<string | null> = (r) => (typeof r === 'string' ? r : null);
+
+/** Any answer as text: a parsed JSON value as `String` gives it, "" for none. */
+export const comeTesto: Lettore<string> = (r) => (r == null ? '' : String(r));
+
+/** For a caller that only needs the request to have succeeded. */
+export const ignora: Lettore<void> = () => undefined;
+
+/** POST of a caller-built form body; resolves with what `leggi` makes of a 2xx answer. */
+async function post<T>(url: string, data: string, timeout: number, leggi: Lettore<T>, limite?: number): Promise<T> {
   const { res, text } = await risposta(url, data, timeout, limite);
   if (res.status < 200 || res.status >= 300) throw { status: res.status, statusText: res.statusText || 'error' } satisfies RichiestaErrore;
-  if (!isJson(res.headers.get('content-type'))) return text;
   try {
-    return JSON.parse(text);
+    return leggi(isJson(res.headers.get('content-type')) ? JSON.parse(text) : text);
   } catch {
     throw { status: res.status, statusText: 'parsererror' } satisfies RichiestaErrore;
   }
@@ -92,10 +110,13 @@ async function post(url: string, data: string, timeout: number, limite?: number)
 
 /**
  * POST to `indirizzi.server + "/" + pagina`; `data` is sent exactly as given (already encoded by
- * the caller). Callers that show the answer's text pass `TESTO_MASSIMO` as `limite`.
+ * the caller), the answer read by `leggi`. Callers that show the answer's text pass `TESTO_MASSIMO`
+ * as `limite`. Without a reader the answer comes as it is.
  */
-export function richiestaHTTP(pagina: string, data = '', timeout = 10000, limite?: number): Promise<any> {
-  return post(indirizzi.server + '/' + pagina, data, timeout, limite);
+export function richiestaHTTP<T>(pagina: string, data: string, timeout: number, leggi: Lettore<T>, limite?: number): Promise<T>;
+export function richiestaHTTP(pagina: string, data?: string, timeout?: number): Promise<unknown>;
+export function richiestaHTTP(pagina: string, data = '', timeout = 10000, leggi: Lettore<unknown> = qualsiasi, limite?: number): Promise<unknown> {
+  return post(indirizzi.server + '/' + pagina, data, timeout, leggi, limite);
 }
 
 /**
@@ -108,8 +129,10 @@ export async function richiestaHTTPTesto(pagina: string, data = '', timeout = 10
 }
 
 /** The same request to the alarm server (its base URL ends with a slash). */
-export function allarmeHTTP(pagina: string, data = '', timeout = 10000, limite?: number): Promise<any> {
-  return post(indirizzi.allarmeServer + pagina, data, timeout, limite);
+export function allarmeHTTP<T>(pagina: string, data: string, timeout: number, leggi: Lettore<T>, limite?: number): Promise<T>;
+export function allarmeHTTP(pagina: string, data?: string, timeout?: number): Promise<unknown>;
+export function allarmeHTTP(pagina: string, data = '', timeout = 10000, leggi: Lettore<unknown> = qualsiasi, limite?: number): Promise<unknown> {
+  return post(indirizzi.allarmeServer + pagina, data, timeout, leggi, limite);
 }
 
 /**

@@ -387,13 +387,13 @@ function safeGet(name: string): string | null {
  * Keys the key-value storage lacks (its writes were refused) take the table's value, and so
  * does the state a resume needs, whatever the key-value storage holds.
  */
-function caricaMancanti(v: Record<string, any>, rows: ArrayLike<RigaVariabile> | null): void {
+function caricaMancanti(v: Variabili, rows: ArrayLike<RigaVariabile> | null): void {
   if (!rows) return;
   for (let i = 0; i < rows.length; i++) {
     const name = asText(rows[i].variabile);
     if (name === PASSWORD || name.includes('trk_intra')) continue;
     if (!statoDaRiprendere(name) && safeGet(name) !== null) continue;
-    v[fieldName(name)] = asText(rows[i].valore);
+    perChiave(v)[fieldName(name)] = asText(rows[i].valore);
   }
 }
 

@@ -33,9 +33,10 @@ const sw = (e: Event) => e.target as HTMLInputElement;
 
 beforeEach(async () => {
   await resetAll();
-  state.db = openDatabase('alvetradb', '1.0', '', 1);
+  const db = openDatabase('alvetradb', '1.0', '', 1);
+  state.db = db;
   await new Promise<void>((resolve, reject) =>
-    state.db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)'), reject, resolve),
+    db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)'), reject, resolve),
   );
   geo().recreate();
   kv.clear();

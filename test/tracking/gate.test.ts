@@ -6,7 +6,9 @@ import { resolve } from 'node:path';
 vi.mock('../../src/tracking/traccia', () => ({ iniziaTracciami: vi.fn() }));
 
 import { iniziaTracciami } from '../../src/tracking/traccia';
-import { tracce_avvia, getXiaomiFlag, setXiaomiFlag, _setCaricaWizard, mostraImpostazioniRisparmioEnergetico } from '../../src/tracking/gate';
+import wizardUrl from '../../pages/xiaomi-settings.html?url';
+import { tracce_avvia, getXiaomiFlag, setXiaomiFlag, mostraImpostazioniRisparmioEnergetico } from '../../src/tracking/gate';
+import { packagedReads, servePackagedPage } from '../../src/platform/packaged';
 import { setPowerSettings, powerCalls, type PowerSettings } from '../../src/platform/power';
 import { notifyLog } from '../../src/platform/notify';
 import { setDeviceProfile } from '../../src/platform/device';
@@ -58,9 +60,10 @@ beforeEach(async () => {
   document.body.innerHTML = '';
   await resetAll();
   vi.mocked(iniziaTracciami).mockClear();
-  _setCaricaWizard(async () => WIZARD);
-  state.db = openDatabase('alvetradb', '1.0', '', 1);
-  await new Promise<void>((r) => state.db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS xiaomi_flg (flag)'), undefined, () => r()));
+  servePackagedPage(wizardUrl, WIZARD);
+  const db = openDatabase('alvetradb', '1.0', '', 1);
+  state.db = db;
+  await new Promise<void>((r) => db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS xiaomi_flg (flag)'), undefined, () => r()));
 });
 
 afterEach(async () => {
@@ -220,11 +223,28 @@ describe('Xiaomi wizard', () => {
 
   it('a wizard page that cannot be read shows no wizard and starts nothing', async () => {
     profilo('xiaomi');
-    _setCaricaWizard(async () => {
-      throw new Error('404');
-    });
+    servePackagedPage(wizardUrl, null);
     await finito(tracce_avvia());
     expect(wizard()).toBeNull();
     expect(avviato()).toBe(0);
+    expect(packagedReads()).toEqual([wizardUrl]);
+  });
+
+  it('the wizard shown is the packaged page, read through the platform on each start', async () => {
+    profilo('xiaomi');
+    servePackagedPage(wizardUrl, WIZARD.replace('id="xiaomi-intro"', 'id="xiaomi-intro" data-letta="1"'));
+    const p = tracce_avvia();
+    await vi.waitFor(() => expect(wizard()).not.toBeNull());
+    expect(wizard()!.querySelector('#xiaomi-intro')?.getAttribute('data-letta')).toBe('1');
+    expect(packagedReads()).toEqual([wizardUrl]);
+    tocca('ignora');
+    await (await conferma()).rispondi(1);
+    await finito(p);
+    const q = tracce_avvia();
+    await vi.waitFor(() => expect(wizard()).not.toBeNull());
+    expect(packagedReads()).toEqual([wizardUrl, wizardUrl]);
+    tocca('ignora');
+    await (await conferma()).rispondi(1);
+    await finito(q);
   });
 });

@@ -201,9 +201,10 @@ beforeEach(async () => {
   kv.clear();
   const { openDatabase, _resetAll } = await import('../../src/platform/sqldb');
   await _resetAll();
-  st.db = openDatabase('alvetradb', '1.0', '', 1);
+  const db = openDatabase('alvetradb', '1.0', '', 1);
+  st.db = db;
   await new Promise<void>((resolve) =>
-    st.db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)'), undefined, resolve),
+    db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)'), undefined, resolve),
   );
   const { Alvetra } = await import('../../src/shell/alvetra');
   toast = [];

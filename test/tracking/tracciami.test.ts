@@ -39,9 +39,11 @@ function pos(m: number, s: number, extra: Partial<BgLocation> = {}): BgLocation 
 }
 
 function run(sql: string, args: unknown[] = []): Promise<any[]> {
+  const db = state.db;
+  if (!db) throw new Error('database non aperto');
   return new Promise((ok, ko) => {
     const out: any[] = [];
-    state.db.transaction(
+    db.transaction(
       (tx: any) => tx.executeSql(sql, args, (_t: any, rs: any) => {
         for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
       }),

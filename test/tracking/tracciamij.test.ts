@@ -11,9 +11,11 @@ import { insertLocation, installaUpload, tracce_aggiorna } from '../../src/track
 
 
 function stati(): Promise<string[]> {
+  const db = state.db;
+  if (!db) throw new Error('database non aperto');
   return new Promise((resolve) => {
     const out: string[] = [];
-    state.db.transaction(
+    db.transaction(
       (tx: any) => tx.executeSql('SELECT stato FROM locations ORDER BY rowid', [], (_t: any, rs: any) => {
         for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i).stato);
       }),
@@ -40,8 +42,9 @@ beforeEach(async () => {
   setConnectionType('wifi');
   state.variabili = { user: DEMO_ACCOUNT.usr, password: DEMO_ACCOUNT.pwd, GPSfrqtrasm: 1, pnt: 100, pnttrs: 0, pntdatrs: 0 };
   state.ultimoInvio = undefined;
-  state.db = openDatabase('alvetradb', '1.0', '', 1);
-  await new Promise<void>((r) => state.db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS locations (uuid, traccia, stato, json)'), undefined, () => r()));
+  const db = openDatabase('alvetradb', '1.0', '', 1);
+  state.db = db;
+  await new Promise<void>((r) => db.transaction((tx: any) => tx.executeSql('CREATE TABLE IF NOT EXISTS locations (uuid, traccia, stato, json)'), undefined, () => r()));
   await standIn.srv.ctl.reset();
 });
 afterEach(async () => {

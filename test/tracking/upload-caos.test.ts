@@ -117,9 +117,10 @@ async function carica(): Promise<Pagina> {
   net.setConnectionType('wifi');
   state.variabili = { user: '1001', password: 'pw', GPSfrqtrasm: 1, pnt: 10000, pnttrs: 0, pntdatrs: 0, cruuidtraccia: 'A' };
   state.ultimoInvio = undefined;
-  state.db = sqldb.openDatabase('alvetradb', '1.0', '', 1);
+  const db = sqldb.openDatabase('alvetradb', '1.0', '', 1);
+  state.db = db;
   await new Promise<void>((resolve, reject) =>
-    state.db.transaction(
+    db.transaction(
       (tx: any) => {
         tx.executeSql('CREATE TABLE IF NOT EXISTS locations (uuid, traccia, stato, json)');
         tx.executeSql('CREATE TABLE IF NOT EXISTS variabili (variabile, valore)');
@@ -139,7 +140,7 @@ async function ricarica(): Promise<void> {
   inVolo = 0;
   passate = [];
   await vecchia.sqldb._closeAll();
-  vecchia.state.db = null;
+  vecchia.state.db = undefined;
   vi.resetModules();
   pagina = await carica();
 }
@@ -164,9 +165,11 @@ function gate(ora = false): void {
 }
 
 function righe(): Promise<Array<{ uuid: string; stato: string; json: string }>> {
+  const db = pagina.state.db;
+  if (!db) throw new Error('database non aperto');
   return new Promise((resolve, reject) => {
     const out: any[] = [];
-    pagina.state.db.transaction(
+    db.transaction(
       (tx: any) =>
         tx.executeSql('SELECT uuid, stato, json FROM locations ORDER BY rowid', [], (_t: any, rs: any) => {
           for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));

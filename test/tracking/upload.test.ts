@@ -34,7 +34,8 @@ const rispondi = (status: number, data: string) => (c: Chiamata) =>
   status >= 200 && status < 300 ? c.ok({ status, data, headers: {} }) : c.fail({ status, error: data });
 const OK = rispondi(200, 'OK');
 
-function run(db: SqlDatabase, sql: string, args: unknown[] = []): Promise<any[]> {
+function run(db: SqlDatabase | undefined, sql: string, args: unknown[] = []): Promise<any[]> {
+  if (!db) throw new Error('database non aperto');
   return new Promise((resolve, reject) => {
     const out: any[] = [];
     db.transaction(
@@ -132,7 +133,7 @@ describe('queue', () => {
     state.db = {
       transaction: (fn: any, err: any, ok: any) =>
         db.transaction((tx) => fn({ executeSql: (s: string, a: any, o: any, e: any) => (statements.push(s), tx.executeSql(s, a, o, e)) }), err, ok),
-    };
+    } as Partial<SqlDatabase> as SqlDatabase;
     await tracce_aggiorna();
     await getNumOfLocations('O');
     state.db = db;
@@ -293,7 +294,7 @@ describe('upload gate', () => {
           err,
           ok,
         ),
-    };
+    } as Partial<SqlDatabase> as SqlDatabase;
     await tracce_aggiorna();
     state.db = db;
     expect((await righe()).every((r) => r.stato === 'S')).toBe(true);

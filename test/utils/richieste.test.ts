@@ -2,7 +2,19 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { richiestaHTTP, allarmeHTTP, richiestaAdvHTTP, open_link, valoreBreve, TESTO_MASSIMO } from '../../src/utils/richieste';
+import {
+  richiestaHTTP,
+  allarmeHTTP,
+  richiestaAdvHTTP,
+  open_link,
+  valoreBreve,
+  qualsiasi,
+  soloTesto,
+  comeTesto,
+  ignora,
+  TESTO_MASSIMO,
+  type Lettore,
+} from '../../src/utils/richieste';
 import { Alvetra } from '../../src/shell/alvetra';
 import { installaDialog } from '../../src/shell/dialog';
 import { setConnectionType } from '../../src/platform/network';
@@ -129,6 +141,49 @@ describe('richiestaHTTP and allarmeHTTP', () => {
   });
 });
 
+describe('the readers of an answer', () => {
+  const lista = '[{"codice":"I","descrizione":"Italia"}]';
+  const testo: Answer = { type: 'text/plain', body: lista };
+  const json: Answer = { type: 'application/json', body: lista };
+  const numero: Answer = { type: 'application/json', body: '42' };
+  const nulla: Answer = { type: 'application/json', body: 'null' };
+  it.each([
+    // reader, answer, what the request resolves with
+    ['soloTesto', soloTesto, testo, lista],
+    ['soloTesto', soloTesto, json, null],
+    ['comeTesto', comeTesto, testo, lista],
+    ['comeTesto', comeTesto, json, '[object Object]'],
+    ['comeTesto', comeTesto, numero, '42'],
+    ['comeTesto', comeTesto, nulla, ''],
+    ['qualsiasi', qualsiasi, json, JSON.parse(lista)],
+    ['ignora', ignora, testo, undefined],
+  ] as Array<[string, Lettore<unknown>, Answer, unknown]>)('%s of %j', async (_n, leggi, answer, atteso) => {
+    answers['nazioni.asp'] = answer;
+    answers['app_istruzioni.asp'] = answer;
+    expect(await outcome(richiestaHTTP('nazioni.asp', '', 10000, leggi))).toEqual({ ok: true, value: atteso });
+    expect(await outcome(allarmeHTTP('app_istruzioni.asp', '', 10000, leggi))).toEqual({ ok: true, value: atteso });
+  });
+
+  it('a reader that throws fails the request with the answer status, as unreadable JSON does', async () => {
+    answers['nazioni.asp'] = { status: 203, body: 'pagina' };
+    const letti: unknown[] = [];
+    const rifiuta: Lettore<never> = (r) => {
+      letti.push(r);
+      throw new Error('non è una lista');
+    };
+    expect(await outcome(richiestaHTTP('nazioni.asp', 'a=1', 10000, rifiuta))).toEqual({ ok: false, error: { status: 203, statusText: 'parsererror' } });
+    expect(letti).toEqual(['pagina']);
+  });
+
+  it('an error status never reaches the reader', async () => {
+    answers['nazioni.asp'] = { status: 500, body: 'guasto' };
+    const leggi = vi.fn(qualsiasi);
+    expect(await outcome(richiestaHTTP('nazioni.asp', '', 10000, leggi))).toEqual({ ok: false, error: { status: 500, statusText: 'Internal Server Error' } });
+    expect(seen).toHaveLength(1);
+    expect(leggi).not.toHaveBeenCalled();
+  });
+});
+
 describe('answers whose text is shown: at most 64 KiB', () => {
   const K = 64 * 1024;
   const json = (n: number) => '{"t":"' + 'x'.repeat(n - 8) + '"}';
@@ -149,8 +204,8 @@ describe('answers whose text is shown: at most 64 KiB', () => {
     answers['app_istruzioni.asp'] = answer;
     const intero = answer.type ? JSON.parse(answer.body!) : answer.body;
     const want = atteso === true ? { ok: true, value: intero } : { ok: false, error: atteso };
-    expect(await outcome(richiestaHTTP('app_avvisi.asp', '', 10000, TESTO_MASSIMO))).toEqual(want);
-    expect(await outcome(allarmeHTTP('app_istruzioni.asp', '', 10000, TESTO_MASSIMO))).toEqual(want);
+    expect(await outcome(richiestaHTTP('app_avvisi.asp', '', 10000, qualsiasi, TESTO_MASSIMO))).toEqual(want);
+    expect(await outcome(allarmeHTTP('app_istruzioni.asp', '', 10000, qualsiasi, TESTO_MASSIMO))).toEqual(want);
     // Data answers (track lists and details, photos) keep their own limits.
     if (answer.status === undefined) expect(await outcome(richiestaHTTP('app_avvisi.asp'))).toEqual({ ok: true, value: intero });
   });
@@ -174,7 +229,7 @@ describe('answers whose text is shown: at most 64 KiB', () => {
     await new Promise<void>((r) => piena.listen(0, '127.0.0.1', r));
     try {
       Alvetra.server = 'http://127.0.0.1:' + (piena.address() as AddressInfo).port;
-      expect(await outcome(richiestaHTTP('app_avvisi.asp', '', 10000, TESTO_MASSIMO))).toEqual({ ok: false, error: { status: 0, statusText: 'toolarge' } });
+      expect(await outcome(richiestaHTTP('app_avvisi.asp', '', 10000, qualsiasi, TESTO_MASSIMO))).toEqual({ ok: false, error: { status: 0, statusText: 'toolarge' } });
       await until(() => chiuso);
       expect(scritti).toBeLessThan(10 * 1024 * 1024);
     } finally {

@@ -48,21 +48,27 @@ export function isRouteError(e: RouteEntry): e is RouteError {
 
 /** Checks and normalises a route; throws on a malformed one. Entries are sorted by `t`. */
 export function parseRoute(raw: unknown): Route {
-  const obj: any = Array.isArray(raw) ? { fixes: raw } : raw;
+  type Campi = Partial<Record<string, unknown>>;
+  const obj = (Array.isArray(raw) ? { fixes: raw } : raw) as Campi | null | undefined;
   if (!obj || !Array.isArray(obj.fixes)) throw new Error('route: expected an array of fixes');
   const speed = obj.speed === undefined ? 1 : Number(obj.speed);
   if (!(speed > 0)) throw new Error('route: speed must be above 0');
-  const fixes: RouteEntry[] = obj.fixes.map((f: any, i: number) => {
-    if (!f || !Number.isFinite(f.t) || f.t < 0) throw new Error(`route: fix ${i} needs t >= 0`);
+  const fixes: RouteEntry[] = (obj.fixes as unknown[]).map((x, i): RouteEntry => {
+    const f = x as Campi | null | undefined;
+    if (!f || typeof f.t !== 'number' || !Number.isFinite(f.t) || f.t < 0) throw new Error(`route: fix ${i} needs t >= 0`);
     if (f.error !== undefined) {
-      if (![1, 2, 3].includes(f.error)) throw new Error(`route: fix ${i} error must be 1, 2 or 3`);
+      if (f.error !== 1 && f.error !== 2 && f.error !== 3) throw new Error(`route: fix ${i} error must be 1, 2 or 3`);
       return { t: f.t, error: f.error };
     }
-    for (const k of ['lat', 'lon', 'acc']) {
-      if (!Number.isFinite(f[k])) throw new Error(`route: fix ${i} needs a number ${k}`);
-    }
-    if (Math.abs(f.lat) > 90 || Math.abs(f.lon) > 180) throw new Error(`route: fix ${i} out of range`);
-    return { ...f };
+    const numero = (k: 'lat' | 'lon' | 'acc'): number => {
+      const n = f[k];
+      if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error(`route: fix ${i} needs a number ${k}`);
+      return n;
+    };
+    const [lat, lon, acc] = [numero('lat'), numero('lon'), numero('acc')];
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180) throw new Error(`route: fix ${i} out of range`);
+    // The other fields as the file gives them.
+    return { ...(f as Partial<RouteFix>), t: f.t, lat, lon, acc };
   });
   fixes.sort((a, b) => a.t - b.t);
   return { fixes, speed, loop: obj.loop === true };

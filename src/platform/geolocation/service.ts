@@ -99,6 +99,23 @@ export interface ServiceOptions {
   poster?: Poster;
 }
 
+/** Test builds: the service's own controls, on its property `__hooks`. */
+export interface ServiceHooks {
+  failNext(op: string, err?: Partial<BgError>): void;
+  getConfig(): BgConfig;
+  getListeners(): number;
+  getStorePolicy(): () => boolean;
+  isRunning(): boolean;
+  getPosts(): ReturnType<Poster['log']>;
+  setAsleep(v: boolean): void;
+  injectStored(locs: Partial<BgLocation>[]): Promise<void>;
+  dispose(): void;
+}
+
+export function serviceHooks(s: BackgroundGeolocation): ServiceHooks {
+  return (s as BackgroundGeolocation & { readonly __hooks: ServiceHooks }).__hooks;
+}
+
 export function createService(source: PositionSource, o: ServiceOptions = {}): BackgroundGeolocation {
   const store = o.store ?? createStore();
   const poster = o.poster ?? createPoster();
@@ -244,7 +261,7 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
   function doConfigure(cfg: Partial<BgConfig>): void {
     const next = { ...config };
     for (const k of Object.keys(cfg) as (keyof BgConfig)[]) {
-      if (cfg[k] !== undefined) (next as any)[k] = cfg[k];
+      if (cfg[k] !== undefined) Object.assign(next, { [k]: cfg[k] });
     }
     if (next.url !== config.url) poster.clear(); // positions meant for another address
     const resubscribe = running && next.desiredAccuracy !== config.desiredAccuracy;
@@ -353,7 +370,7 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
           poster.clear();
           if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
         },
-      },
+      } satisfies ServiceHooks,
     });
   }
   return service;

@@ -15,6 +15,13 @@ export interface SourceFix extends Omit<RouteFix, 't' | 'provider'> {
 
 export type SourceMode = 'pending' | 'route' | 'browser' | 'none';
 
+/** A fix fed by hand (`provider` "gps", `acc` 5 and the time of the call unless given), or a failure code. */
+export type InjectedFix = (Pick<SourceFix, 'lat' | 'lon'> & Partial<Omit<SourceFix, 'lat' | 'lon'>>) | { error: number };
+
+function injectedError(f: InjectedFix): f is { error: number } {
+  return typeof (f as { error?: unknown }).error === 'number';
+}
+
 export interface PositionSource {
   /** Settles once the source knows whether a scripted route exists. */
   readonly ready: Promise<void>;
@@ -24,7 +31,7 @@ export interface PositionSource {
   /** Last fix younger than `maximumAge`, else the next one within `timeout`. */
   getCurrentFix(o: CurrentPositionOptions): Promise<SourceFix>;
   /** Feeds a fix (or `{error: code}`) as if the hardware had produced it. */
-  inject(fix: any): void;
+  inject(fix: InjectedFix): void;
   loadRoute(raw: unknown): void;
   play(): void;
   pause(): void;
@@ -250,7 +257,7 @@ export function createSource(opts: { fetchRoute?: boolean } = {}): PositionSourc
     },
     inject(fix) {
       setMode('route');
-      if (fix && typeof fix.error === 'number') {
+      if (fix && injectedError(fix)) {
         emitError(geoError(fix.error));
         return;
       }

@@ -21,7 +21,7 @@ const STORE = 'locations';
 /** The object-database factory, or undefined when the page has none or may not use it. */
 function factory(): IDBFactory | undefined {
   try {
-    return ((globalThis as any).indexedDB as IDBFactory | undefined) ?? undefined;
+    return (globalThis as Partial<typeof globalThis>).indexedDB ?? undefined;
   } catch {
     // A blocked storage throws a SecurityError on access.
     return undefined;
