@@ -20,7 +20,7 @@ async function apri(seed: Record<string, string> = SEED): Promise<AppPage> {
   const app = await h.openApp({ platform: 'Android', seed });
   await app.context.grantPermissions(['notifications'], { origin: h.server.url });
   await app.page.waitForFunction(
-    () => document.documentElement.classList.contains('dark') && (globalThis as any).__alvetra?.mappa?.Mappa,
+    () => document.documentElement.classList.contains('dark') && (globalThis as any).__alvetra?.caricaMappa,
     null,
     { timeout: 30000 },
   );
@@ -50,7 +50,7 @@ async function tile(strato: string, almeno = 1): Promise<void> {
 async function disegnata(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const m = (globalThis as any).__alvetra.mappa.ol();
+      const m = (globalThis as any).__alvetra.mappa?.ol();
       const el: HTMLElement | undefined = m?.getTargetElement();
       if (!el || !document.querySelector('#map-container canvas')) return false;
       // The size the map reads from its element (without borders and padding), as after a resize.
