@@ -75,6 +75,33 @@ async function disegnata(page: Page): Promise<void> {
 }
 
 describe('the map', () => {
+  it('loads no OpenLayers code before the SOS screen is usable: the map\'s script comes on its first opening', async () => {
+    const app = await h.openApp({ platform: 'Android', seed: { ...SEED, TMPstatus: 'allarme' } });
+    const { page } = app;
+    await page.locator('#slider').waitFor({ state: 'visible', timeout: 30000 });
+    await app.waitForHook('caricaMappa.carica');
+    // The scripts the page has asked for by now, and whether any holds OpenLayers (its viewport class).
+    const conOL = (percorsi: string[]) =>
+      page.evaluate(async (pp) => {
+        const out: string[] = [];
+        for (const p of pp) if ((await (await fetch(p)).text()).includes('ol-viewport')) out.push(p);
+        return out;
+      }, percorsi);
+    const script = () => [...new Set(app.requests.filter((r) => r.endsWith('.js')))];
+    const prima = script();
+    expect(prima.length).toBeGreaterThan(0);
+    expect(await conOL(prima)).toEqual([]);
+    expect(await page.evaluate(() => (globalThis as any).__alvetra.mappa)).toBeUndefined();
+
+    await app.call('upload.pgtracciami');
+    await tocca(page, '#btnMappaTracciami');
+    await page.locator('#map-container canvas').first().waitFor({ state: 'attached', timeout: 15000 });
+    const nuovi = script().filter((r) => !prima.includes(r));
+    expect((await conOL(nuovi)).length).toBe(1);
+    await disegnata(page);
+    expect(app.errors).toEqual([]);
+  });
+
   it('opens from Tracciami on loopback tiles, switches layers with the options, and a tap shows place and altitude as markup and text', async () => {
     const app = await apri();
     const { page } = app;
