@@ -6,6 +6,8 @@
  * every call waits for it, in order, so nothing the alarm calls ever waits here. The links the
  * map calls in other features are held here, so whatever `main` wires holds for the view.
  */
+// The map section's own styles hold for its buttons in the app bar before the view has loaded.
+import '../../styles/mappa.css';
 import { exposeHooks } from '../platform/hooks';
 import { logErrore } from '../utils/log';
 import type { Punto } from './disegno';

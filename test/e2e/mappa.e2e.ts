@@ -219,6 +219,8 @@ describe('the map', () => {
         { TAGprg: '3', TAGnome: 'Altro', TAGtraccia: 'Altra traccia', TAGfoto: 'A', TAGcoord: 'lat=46.09%lon=11.13%alt=1' },
       ]);
       document.getElementById('pg_titolo')!.textContent = 'Sentiero 12';
+      // The detail's map button: the first opening, which loads the map's view.
+      await a.caricaMappa.carica();
       a.mappa.tracce_trkmostra(BigInt('20240612080000123'));
     });
     await disegnata(page);
