@@ -1,6 +1,6 @@
 // The map with a long track: a 50 000-point saved track drawn on the open map in headless
 // Chromium (time to the first complete render, tiles from the stand-in included), then panned
-// frame by frame (the time of each synchronous render while the view moves).
+// step by step (the time of each synchronous render call while the view moves).
 const PUNTI = Number(process.env.BENCH_PUNTI ?? 50000);
 const FOTOGRAMMI = 120;
 
@@ -71,7 +71,7 @@ export async function benchMappa(browser, server) {
   console.log(`\nmap with a ${PUNTI}-point track (zoom 13, 390 x 844):`);
   console.log(`  drawing call ${esito.disegno.toFixed(1)} ms; first full render ${esito.primo.toFixed(1)} ms (goal < 500 ms: ${esito.primo < 500 ? 'met' : 'NOT met'})`);
   console.log(
-    `  panning, ${FOTOGRAMMI} frames: median ${med.toFixed(2)} ms, max ${Math.max(...esito.tempi).toFixed(2)} ms (goal < 20 ms: ${med < 20 ? 'met' : 'NOT met'})`,
+    `  render call (renderSync) while panning, ${FOTOGRAMMI} moves: median ${med.toFixed(2)} ms, max ${Math.max(...esito.tempi).toFixed(2)} ms (goal < 20 ms: ${med < 20 ? 'met' : 'NOT met'})`,
   );
   return { ...esito, mediana: med };
 }

@@ -22,6 +22,7 @@ const { findChromium, CHROMIUM_ARGS } = await import('../test/e2e/harness.ts');
 const { benchMappa } = await import('./mappa.mjs');
 const { benchImporta } = await import('./importa.mjs');
 const { benchOffline } = await import('./offline.mjs');
+const { benchCosti } = await import('./costi.mjs');
 const { intervalloTile } = await import('../src/utils/geometria.ts');
 
 const LUNGHEZZE = [1000, 10000, 50000];
@@ -492,7 +493,7 @@ try {
   server = await startServer({ dist });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 
-  // BENCH_SOLO=pipeline, =sos, =archivio, =mappa, =importa or =offline runs that part alone.
+  // BENCH_SOLO=pipeline, =sos, =archivio, =mappa, =importa, =offline, =liste, =indici, =memoria or =freddo runs that part alone.
   const solo = process.env.BENCH_SOLO;
   if (!solo || solo === 'pipeline') {
   console.log(`\npipeline per accepted fix (filter, statistics, store writes, queue insert), median of ${FIX_MISURATI} fixes:`);
@@ -559,9 +560,12 @@ try {
   }
 
   if (!solo || solo === 'mappa') await benchMappa(browser, server);
-  if (!solo || solo === 'importa') await benchImporta(apri);
+  if (!solo || solo === 'importa') await benchImporta({ apri, browser, server });
 
   if (!solo || solo === 'offline') await benchOffline({ browser, server, elencoTile: contaTile });
+  if (!solo || ['liste', 'indici', 'memoria', 'freddo'].includes(solo)) {
+    await benchCosti({ browser, server, OSSERVA, trascina, SQL_PAGINA, RECORD_PAGINA, mediana }, solo);
+  }
 } catch (e) {
   console.error('bench non riuscito:', e instanceof Error ? e.message : e);
   process.exitCode = 1;

@@ -2,7 +2,7 @@
  * The welcome screen of a phone without an activated account, with the
  * contract and privacy acceptance that opens the access wizard.
  */
-import { state } from '../shell/state';
+import { state, svuotaAccount } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { Dialog } from '../shell/dialog';
 import { isConnected } from '../platform/network';
@@ -48,12 +48,7 @@ function collegamento(testo: string, apri: () => void): HTMLParagraphElement {
 }
 
 function accetta(): void {
-  const v = state.variabili;
-  v.user = '';
-  v.password = '';
-  v.telefono = '';
-  v.email = '';
-  v.attivata = 0;
+  svuotaAccount();
   svuotaPassword();
   stepEmail();
 }

@@ -107,11 +107,13 @@ export function pagina<T>(lista: readonly T[], gia: number, n: number = PASSO_PA
   return { voci, altre: gia + n < lista.length };
 }
 
-/** Half the count of values of a point list. */
+/** Half the count of values of a point list, by its commas: no list of values is built. */
 export function contaPunti(pnt: unknown): number {
   const s = pnt == null ? '' : String(pnt);
   if (s === '') return 0;
-  return Math.floor(s.split(',').length / 2);
+  let valori = 1;
+  for (let i = s.indexOf(','); i >= 0; i = s.indexOf(',', i + 1)) valori++;
+  return Math.floor(valori / 2);
 }
 
 /**

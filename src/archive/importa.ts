@@ -2,13 +2,16 @@
  * Import of GPX and KML files into the imported tracks (`./importate`): one row per file, the point list latitude first,
  * each value the text found in the file.
  *
- * The file goes through the browser's XML parser. Engines keep what they parsed before an error
- * and add a "parsererror" element, so a truncated file would import half a track: any parser
- * error imports nothing. A pair whose values are not decimal numbers is skipped (a missing or
- * decimal-comma value would shift every later pair), and so is a pair off the globe: a latitude
- * outside -90..90 or a longitude outside -180..180 would draw and measure a track that cannot be.
+ * A picked file's text is read in a worker, as a stream (`puntifile.ts`), so that a large file
+ * neither freezes the page (an alarm's timers would wait) nor builds a whole document; a worker
+ * that cannot start or fails leaves the same reading to the page, in slices. A document the
+ * platform has already parsed is read here, through the DOM. Either way any parser error imports
+ * nothing: a truncated file would otherwise import half a track. A pair whose values are not
+ * decimal numbers is skipped (a missing or decimal-comma value would shift every later pair),
+ * and so is a pair off the globe.
  */
 import { Dialog } from '../shell/dialog';
+import { dopoSos } from '../shell/sos';
 import { fileChooser, ErroreAccesso } from '../platform/chooser';
 import { notify } from '../platform/notify';
 import { isAndroid } from '../platform/device';
@@ -16,12 +19,19 @@ import { getprg } from '../utils/funzioni';
 import { logErrore } from '../utils/log';
 import { testoScritturaRifiutata } from '../utils/spazio';
 import { inserisciImportata } from './importate';
+import { coppiaValida, leggiPunti, LettorePunti, PEZZO, type EsitoInviato, type EsitoPunti, type Formato, type MessaggioLettura } from './puntifile';
 
 export const MSG_FORMATO = 'Formato non valido, il file deve essere di tipo .gpx o .kml';
 export const MSG_VUOTO = 'Nel file importato non sono presenti coordinate.';
 export const MSG_NON_SALVATA = 'Importazione non riuscita. Riprova.';
+export const testoAttesa = (n: number): string => 'Importazione in corso: ' + n + ' punti';
 
-const NUMERO = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** After this long an import shows its progress; a worker silent this long is given up. */
+export const ATTESA_INDICATORE_MS = 1000;
+export const SILENZIO_WORKER_MS = 15000;
+/** The page's own reading gives the page back this often. */
+const FETTA_MS = 30;
+
 const NS_ERRORE = ['http://www.w3.org/1999/xhtml', 'http://www.mozilla.org/newlayout/xml/parsererror.xml'];
 
 /** The extension: the part after the last ".", lower case ("" when the name has no "."). */
@@ -41,11 +51,7 @@ function coppia(out: string[], lat: string | null, lon: string | null): void {
   if (lat === null || lon === null) return;
   const a = lat.trim();
   const b = lon.trim();
-  if (!NUMERO.test(a) || !NUMERO.test(b)) return;
-  // The text is kept as found; its value must be a place on the globe (1e400 reads as Infinity).
-  const la = Number(a);
-  const lo = Number(b);
-  if (Number.isFinite(la) && Number.isFinite(lo) && Math.abs(la) <= 90 && Math.abs(lo) <= 180) out.push(a, b);
+  if (coppiaValida(a, b)) out.push(a, b);
 }
 
 /** GPX: every "trkpt" in document order; when none, every "wpt"; when none, every "rtept". */
@@ -73,25 +79,184 @@ export function puntiKML(doc: Document): string[] {
   return out;
 }
 
-export type EsitoLettura = { tipo: 'formato' } | { tipo: 'vuoto' } | { tipo: 'ok'; punti: string };
+type Punti = { tipo: 'vuoto' } | { tipo: 'ok'; punti: string };
+export type EsitoLettura = { tipo: 'formato' } | Punti;
 
-/** The point list of a file (values joined by commas), or why there is none. */
-export function leggiTraccia(nome: string, contenuto: string | Document): EsitoLettura {
+function formato(nome: string): Formato | null {
   const ext = estensione(nome);
-  if (ext !== 'gpx' && ext !== 'kml') return { tipo: 'formato' };
-  let doc: Document | null = null;
-  if (typeof contenuto === 'string') {
-    try {
-      doc = new DOMParser().parseFromString(contenuto, 'text/xml');
-    } catch {
-      doc = null;
-    }
-  } else {
-    doc = contenuto;
-  }
+  return ext === 'gpx' || ext === 'kml' ? ext : null;
+}
+
+function daDocumento(f: Formato, doc: Document | null): Punti {
   if (!doc || erroreDiParsing(doc)) return { tipo: 'vuoto' };
-  const punti = ext === 'gpx' ? puntiGPX(doc) : puntiKML(doc);
+  const punti = f === 'gpx' ? puntiGPX(doc) : puntiKML(doc);
   return punti.length === 0 ? { tipo: 'vuoto' } : { tipo: 'ok', punti: punti.join(',') };
+}
+
+function soloPunti(e: EsitoPunti): Punti {
+  return e.tipo === 'ok' ? { tipo: 'ok', punti: e.punti } : { tipo: 'vuoto' };
+}
+
+/** A list read: its text, or the UTF-8 bytes of it that the worker handed over. */
+type Lettura = { tipo: 'vuoto' } | { tipo: 'ok'; punti: string | Uint8Array };
+
+const pausa = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/** The point list of a file (values joined by commas), or why there is none; on this thread. */
+export function leggiTraccia(nome: string, contenuto: string | Document): EsitoLettura {
+  const f = formato(nome);
+  if (!f) return { tipo: 'formato' };
+  return typeof contenuto === 'string' ? soloPunti(leggiPunti(f, contenuto)) : daDocumento(f, contenuto);
+}
+
+/** The page reads the text itself, giving the thread back between slices. */
+async function leggiNellaPagina(f: Formato, testo: string, avanza: (n: number) => void): Promise<EsitoPunti> {
+  const l = new LettorePunti(f);
+  let t0 = performance.now();
+  for (let i = 0; i < testo.length && !l.errore; i += PEZZO) {
+    l.scrivi(testo.slice(i, i + PEZZO));
+    if (performance.now() - t0 >= FETTA_MS) {
+      avanza(l.punti);
+      await pausa();
+      t0 = performance.now();
+    }
+  }
+  return l.fine();
+}
+
+/** The worker reads the text; null when it cannot start, fails or falls silent. */
+function leggiNelWorker(f: Formato, testo: string, avanza: (n: number) => void): Promise<EsitoInviato | null> {
+  return new Promise((resolve) => {
+    let w: Worker;
+    try {
+      if (typeof Worker === 'undefined') return resolve(null);
+      w = new Worker(new URL('./importa.worker.ts', import.meta.url), { type: 'module' });
+    } catch (e) {
+      logErrore(e, 'importa worker');
+      return resolve(null);
+    }
+    let silenzio: ReturnType<typeof setTimeout> | undefined;
+    const fine = (esito: EsitoInviato | null, errore?: unknown): void => {
+      clearTimeout(silenzio);
+      w.terminate();
+      if (errore !== undefined) logErrore(errore, 'importa worker');
+      resolve(esito);
+    };
+    const attendi = (): void => {
+      clearTimeout(silenzio);
+      silenzio = setTimeout(() => fine(null, new Error('nessuna risposta')), SILENZIO_WORKER_MS);
+    };
+    w.addEventListener('message', (e: MessageEvent<MessaggioLettura>) => {
+      const m = e.data;
+      if (m?.tipo === 'punti') {
+        attendi();
+        avanza(m.n);
+      } else if (m?.tipo === 'fine' && (m.esito?.tipo === 'vuoto' || (m.esito?.tipo === 'ok' && ArrayBuffer.isView(m.esito.utf8)))) {
+        fine(m.esito);
+      } else {
+        fine(null, new Error('risposta inattesa'));
+      }
+    });
+    w.addEventListener('error', (e) => {
+      e.preventDefault();
+      fine(null, e.message || 'errore del worker');
+    });
+    w.addEventListener('messageerror', () => fine(null, 'messaggio illeggibile'));
+    attendi();
+    try {
+      w.postMessage({ formato: f, testo });
+    } catch (e) {
+      fine(null, e);
+    }
+  });
+}
+
+async function leggiTesto(f: Formato, testo: string, avanza: (n: number) => void): Promise<Lettura> {
+  // The file's read and the hand-over to the worker copy the whole text each: two tasks, not one.
+  await pausa();
+  const w = await leggiNelWorker(f, testo, avanza);
+  if (w) {
+    if (w.tipo !== 'ok') return w;
+    avanza(w.n);
+    // The bytes wrapped as this page's own array, whatever realm built the message's.
+    return { tipo: 'ok', punti: new Uint8Array(w.utf8.buffer, w.utf8.byteOffset, w.utf8.byteLength) };
+  }
+  const e = await leggiNellaPagina(f, testo, avanza);
+  if (e.tipo === 'ok') avanza(e.n);
+  return soloPunti(e);
+}
+
+/**
+ * Resolves once no countdown or alarm holds the SOS screen: the row's write and the list's reload
+ * each hold the database for as long as the list is large (about a second for 10 MB of points),
+ * and an alarm's batch must not wait behind them.
+ */
+let attese = 0;
+function attendiSos(): Promise<void> {
+  return new Promise((r) => dopoSos('importa:' + ++attese, r));
+}
+
+// ---- progress ---------------------------------------------------------------------------------
+
+/** Imports running, each with its latest count: the indicator shows the newest one's. */
+const inCorso: Array<{ n: number }> = [];
+let mostrato = false;
+
+/**
+ * The indicator lives in the archive screen, above its lists: never a dialog, so it neither
+ * covers the SOS screen nor takes the place of another flow's box, and goes with the screen.
+ */
+function indicatore(crea: boolean): HTMLElement | null {
+  let e = document.getElementById('trk_importazione');
+  if (e || !crea) return e;
+  const prima = document.getElementById('trk_salvate');
+  if (!prima?.parentElement) return null;
+  e = document.createElement('div');
+  e.id = 'trk_importazione';
+  e.className = 'arc-attesa';
+  e.setAttribute('role', 'status');
+  prima.parentElement.insertBefore(e, prima);
+  return e;
+}
+
+function disegna(): void {
+  const ultimo = inCorso[inCorso.length - 1];
+  const e = indicatore(mostrato && !!ultimo);
+  if (!e) return;
+  if (mostrato && ultimo) {
+    e.textContent = testoAttesa(ultimo.n);
+    e.hidden = false;
+  } else {
+    e.hidden = true;
+  }
+}
+
+/** Starts counting an import: shown after a second, updated with each count, gone at `chiudi`. */
+function avviaAttesa(): { avanza(n: number): void; chiudi(): void } {
+  const voce = { n: 0 };
+  inCorso.push(voce);
+  const timer = setTimeout(() => {
+    mostrato = true;
+    disegna();
+  }, ATTESA_INDICATORE_MS);
+  return {
+    avanza(n) {
+      voce.n = n;
+      if (mostrato && inCorso[inCorso.length - 1] === voce) disegna();
+    },
+    chiudi() {
+      clearTimeout(timer);
+      const i = inCorso.indexOf(voce);
+      if (i >= 0) inCorso.splice(i, 1);
+      if (inCorso.length === 0) mostrato = false;
+      disegna();
+    },
+  };
+}
+
+/** A box that opened by itself at an import's end waits while a countdown or an alarm holds SOS. */
+function avvisa(testo: string): void {
+  dopoSos('importa', () => Dialog.show(testo));
 }
 
 /** Reloads the imported list after an import; the archive screen registers its own. */
@@ -107,27 +272,37 @@ export function suImportazione(fn: () => Promise<void> | void): void {
  * refuses stores nothing and says so. Resolves with the new key, or null when nothing was stored.
  */
 export async function importaContenuto(nome: string, contenuto: string | Document): Promise<string | null> {
-  const esito = leggiTraccia(nome, contenuto);
-  if (esito.tipo === 'formato') {
+  const f = formato(nome);
+  if (!f) {
     Dialog.show(MSG_FORMATO);
     return null;
   }
-  if (esito.tipo === 'vuoto') {
-    Dialog.show(MSG_VUOTO);
-    return null;
-  }
-  const prg = getprg();
-  const rifiuto = await inserisciImportata(prg, nome, esito.punti);
-  if (rifiuto !== null) {
-    Dialog.show(testoScritturaRifiutata(rifiuto, MSG_NON_SALVATA));
-    return null;
-  }
+  const attesa = avviaAttesa();
+  let messaggio: string | null = null;
   try {
-    await ricaricaImportate();
-  } catch (e) {
-    logErrore(e, 'getListTrkImp');
+    const esito: Lettura = typeof contenuto === 'string' ? await leggiTesto(f, contenuto, attesa.avanza) : daDocumento(f, contenuto);
+    if (esito.tipo !== 'ok') {
+      messaggio = MSG_VUOTO;
+      return null;
+    }
+    await attendiSos();
+    const prg = getprg();
+    const rifiuto = await inserisciImportata(prg, nome, esito.punti);
+    if (rifiuto !== null) {
+      messaggio = testoScritturaRifiutata(rifiuto, MSG_NON_SALVATA);
+      return null;
+    }
+    try {
+      await attendiSos();
+      await ricaricaImportate();
+    } catch (e) {
+      logErrore(e, 'getListTrkImp');
+    }
+    return prg;
+  } finally {
+    attesa.chiudi();
+    if (messaggio !== null) avvisa(messaggio);
   }
-  return prg;
 }
 
 const ACCETTA = '.gpx,.kml,application/gpx+xml,application/vnd.google-earth.kml+xml,application/xml,text/xml';

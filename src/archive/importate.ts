@@ -61,14 +61,15 @@ export async function leggiImportata(key: string): Promise<RigaImportata | undef
 }
 
 /** Stores one row in one transaction: all of it or, when refused, nothing. Resolves with the refusal, or null. */
-export async function inserisciImportata(prg: string, nome: string, punti: string): Promise<unknown> {
+/** Stores one row in one transaction; the point list as text, or as its UTF-8 bytes (stored as text). */
+export async function inserisciImportata(prg: string, nome: string, punti: string | Uint8Array): Promise<unknown> {
   if (!state.db) {
     const e = new Error('database non aperto');
     logErrore('alvetra errori ', e, ' setvar');
     return e;
   }
   const esito = await transazione(state.db, (tx) =>
-    tx.executeSql('INSERT INTO tracceimp (TRKprg, TRKnome, TRKpnt) VALUES (?,?,?)', [prg, nome, punti]),
+    tx.executeSql('INSERT INTO tracceimp (TRKprg, TRKnome, TRKpnt) VALUES (?,?,CAST(? AS TEXT))', [prg, nome, punti]),
   );
   if (esito.ok) return null;
   logErrore('alvetra errori ', esito.err, ' setvar');

@@ -206,19 +206,24 @@ async function rifaiElenco(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
  * The list read from the store: from the name index when every record is in it, else from the
  * whole records. Undefined when the store cannot be read.
  */
-async function dalloStore(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
-  let completo: boolean;
+/** Whether every record is in the name index (a nameless one is not); undefined when the store cannot be read. */
+async function indiceCompleto(d: IDBDatabase): Promise<boolean | undefined> {
   try {
     const tx = d.transaction(STORE, 'readonly');
     const store = tx.objectStore(STORE);
     const conta = store.count();
     const idx = store.index(INDICE_NOME).count();
     await conclusa(tx);
-    completo = conta.result === idx.result;
+    return conta.result === idx.result;
   } catch (e) {
     logErrore(e, 'getListTrkArc');
     return undefined;
   }
+}
+
+async function dalloStore(d: IDBDatabase): Promise<VoceElenco[] | undefined> {
+  const completo = await indiceCompleto(d);
+  if (completo === undefined) return undefined;
   if (completo) {
     try {
       const out: VoceElenco[] = [];
@@ -706,18 +711,8 @@ export async function elencoSalvate(): Promise<VoceTraccia[]> {
 
 /** The reading without the list: names and keys from the name index when every record is in it, else the whole records. */
 async function letturaDelloStore(d: IDBDatabase): Promise<VoceTraccia[]> {
-  let completo: boolean;
-  try {
-    const tx = d.transaction(STORE, 'readonly');
-    const store = tx.objectStore(STORE);
-    const conta = store.count();
-    const idx = store.index(INDICE_NOME).count();
-    await conclusa(tx);
-    completo = conta.result === idx.result;
-  } catch (e) {
-    logErrore(e, 'getListTrkArc');
-    return [];
-  }
+  const completo = await indiceCompleto(d);
+  if (completo === undefined) return [];
   if (completo) return daIndice(d).catch(() => interi(d));
   return interi(d);
 }

@@ -261,28 +261,40 @@ async function registraArea(ext: readonly number[]): Promise<void> {
 }
 
 /**
- * Whether tile files exist, from one listing per column folder and run: only this run writes
- * there, and a tile is checked before its own file is written, so the listing answers as a
- * check of each file would, with one file-system call per column instead of one per tile.
+ * Whether tile files exist, from one listing per folder and run: only this run writes there, and
+ * a tile is checked before its own file is written, so the listings answer as a check of each
+ * file would. A folder is listed only when its parent's listing holds it: the folders of a new
+ * area are never looked for.
  */
 function verificaPresenti(): (t: Tile) => Promise<boolean> {
-  const colonne = new Map<string, Promise<Set<string> | null>>();
-  return async (t) => {
-    const cartella = CARTELLA + '/' + t.z + '/' + t.x;
-    let nomi = colonne.get(cartella);
+  const elenchi = new Map<string, Promise<Set<string> | null>>();
+  const elenco = (cartella: string): Promise<Set<string> | null> => {
+    let nomi = elenchi.get(cartella);
     if (!nomi) {
       nomi = files.elenca(cartella).then(
         (l): Set<string> | null => new Set(l),
         (e: unknown) => {
           // A folder that cannot be read: each of its tiles is checked on its own.
-          logErrore('offline, elenco colonna', e);
+          logErrore('offline, elenco cartella', e);
           return null;
         },
       );
-      colonne.set(cartella, nomi);
+      elenchi.set(cartella, nomi);
     }
-    const l = await nomi;
-    if (l) return l.has(t.y + '.png');
+    return nomi;
+  };
+  return async (t) => {
+    const livelli: Array<[string, string]> = [
+      [CARTELLA, String(t.z)],
+      [CARTELLA + '/' + t.z, String(t.x)],
+      [CARTELLA + '/' + t.z + '/' + t.x, t.y + '.png'],
+    ];
+    for (const [cartella, nome] of livelli) {
+      const l = await elenco(cartella);
+      if (!l) break;
+      if (!l.has(nome)) return false;
+      if (nome.endsWith('.png')) return true;
+    }
     try {
       return await files.exists(fileTile(t));
     } catch (e) {
@@ -294,8 +306,8 @@ function verificaPresenti(): (t: Tile) => Promise<boolean> {
 }
 
 /** Fetch attempts at one tile from attempt `da` on; the bytes of the first image answer, or null. */
-async function tentativi(t: Tile, da: number): Promise<{ bytes: ArrayBuffer | null; usati: number }> {
-  const url = Offline.domain + t.z + '/' + t.x + '/' + t.y + '.png';
+async function tentativi(t: Tile, da: number, base = Offline.domain): Promise<{ bytes: ArrayBuffer | null; usati: number }> {
+  const url = base + t.z + '/' + t.x + '/' + t.y + '.png';
   for (let k = da; k < TENTATIVI; k++) {
     // Asked to stop (or out of space): the tile under way ends here rather than after up to 100 more attempts.
     if (k > 0 && (Offline.download_interrompi || Offline.spazioEsaurito)) return { bytes: null, usati: k };
@@ -359,11 +371,27 @@ function tileFinita(esito: 'scritta' | 'non scaricata' | 'non scritta', esisteva
     Offline.downloadOfflineErrorMessage = Offline.offlineErrorCount + ' tile fallite. Per risolvere scarica nuovamente.';
   }
   Offline.completed += 1;
-  scriviEtichetta('download-progress-label', 'Scaricati ' + Offline.completed + ' su ' + Offline.total + ' elementi');
+}
+
+/** Interval of the progress label's updates: a write per tile would cost a relayout per tile. */
+export const PASSO_ETICHETTA = 200;
+
+/** Writes the progress label when its text changed since the last write. */
+function etichettaDownload(): () => void {
+  let scritta = '';
+  return () => {
+    const testo = 'Scaricati ' + Offline.completed + ' su ' + Offline.total + ' elementi';
+    if (testo === scritta) return;
+    scritta = testo;
+    scriviEtichetta('download-progress-label', testo);
+  };
 }
 
 function inScrittura(t: Tile, usati: number, bytes: ArrayBuffer, esisteva: boolean): InScrittura {
-  const w: InScrittura = { t, usati, esisteva, scritta: scrivi(t, bytes), finita: false };
+  // Handed to the file system once the next request has left (the loop goes on to it without a
+  // pause): the hand-off then never delays that request.
+  const scritta = Promise.resolve().then(() => scrivi(t, bytes));
+  const w: InScrittura = { t, usati, esisteva, scritta, finita: false };
   void w.scritta.then((esito) => {
     // Counted as soon as the file is written.
     if (esito !== 'scritta') return;
@@ -397,6 +425,31 @@ async function completa(w: InScrittura): Promise<void> {
   tileFinita(esito === 'scritta' ? 'scritta' : 'non scritta', w.esisteva);
 }
 
+/**
+ * One request at a time, in list order; files are written while the next tiles are fetched,
+ * and a tile counts as finished once its file is written.
+ */
+async function scaricaElenco(lista: readonly Tile[]): Promise<void> {
+  const base = Offline.domain;
+  const scritture: InScrittura[] = [];
+  const esiste = verificaPresenti();
+  for (const t of lista) {
+    // Checked once, before its first attempt (its own file is written only after this check).
+    const presente = esiste(t);
+    const r = await tentativi(t, 0, base);
+    const esisteva = await presente;
+    // Out of space while this one was fetched: it is not written, nor counted.
+    if (Offline.spazioEsaurito) break;
+    if (esisteva) Offline.presenti += 1;
+    if (r.bytes) scritture.push(inScrittura(t, r.usati, r.bytes, esisteva));
+    else tileFinita('non scaricata', esisteva);
+    while (scritture.length >= SCRITTURE_IN_CORSO) await completa(scritture.shift() as InScrittura);
+    if (Offline.download_interrompi || Offline.spazioEsaurito) break;
+  }
+  // The tiles under way finish before the report.
+  for (const w of scritture) await completa(w);
+}
+
 async function eseguiDownload(): Promise<void> {
   const m = mappa;
   if (!baseSentieri()) {
@@ -423,26 +476,16 @@ async function eseguiDownload(): Promise<void> {
   Offline.offlineErrorCount = 0;
   Offline.downloadOfflineErrorMessage = '';
   Offline.total = lista.length;
-  scriviEtichetta('download-progress-label', 'Scaricati 0 su ' + Offline.total + ' elementi');
-  // One request at a time, in list order; files are written while the next tiles are fetched,
-  // and a tile counts as finished once its file is written.
-  const scritture: InScrittura[] = [];
-  const esiste = verificaPresenti();
-  for (const t of lista) {
-    // Checked once, before its first attempt (its own file is written only after this check).
-    const presente = esiste(t);
-    const r = await tentativi(t, 0);
-    const esisteva = await presente;
-    // Out of space while this one was fetched: it is not written, nor counted.
-    if (Offline.spazioEsaurito) break;
-    if (esisteva) Offline.presenti += 1;
-    if (r.bytes) scritture.push(inScrittura(t, r.usati, r.bytes, esisteva));
-    else tileFinita('non scaricata', esisteva);
-    while (scritture.length >= SCRITTURE_IN_CORSO) await completa(scritture.shift() as InScrittura);
-    if (Offline.download_interrompi || Offline.spazioEsaurito) break;
+  // The label follows on a timer, and shows the last count once the list is done.
+  const aggiorna = etichettaDownload();
+  aggiorna();
+  const orologio = setInterval(aggiorna, PASSO_ETICHETTA);
+  try {
+    await scaricaElenco(lista);
+  } finally {
+    clearInterval(orologio);
   }
-  // The tiles under way finish before the report.
-  for (const w of scritture) await completa(w);
+  aggiorna();
   Offline.downloadEnd();
 }
 

@@ -11,6 +11,7 @@
  * refused for lack of space, as a phone with no room left refuses it.
  */
 import { exposeHooks } from './hooks';
+import type { RichiestaScrittura, RispostaScrittura } from './files.worker';
 
 export const FileErrorCode = {
   NOT_FOUND_ERR: 1,
@@ -34,6 +35,13 @@ export class FileError extends Error {
   ) {
     super(message);
     this.name = 'FileError';
+  }
+}
+
+/** The store's writer off the page's thread failed before the file was in place: write it through the entries. */
+export class ScrittoreFallito extends FileError {
+  constructor() {
+    super(FileErrorCode.INVALID_STATE_ERR, 'scrittore non disponibile');
   }
 }
 
@@ -79,6 +87,14 @@ export interface FileStore {
   elenca(path: string): Promise<string[]>;
   /** Removes a folder with everything in it (relative path); a missing folder is not an error. */
   rimuoviCartella(path: string): Promise<void>;
+  /**
+   * Writes `bytes` as the whole file `nome` in the folder `cartelle` under the folder at `url`
+   * (folders made on the way), off the page's thread: under `provvisorio` first, then moved to
+   * its name; a refused write leaves no temporary file. Null when this store has no such writer
+   * (or it failed), and a rejection with `ScrittoreFallito` when it failed during the write: the
+   * caller then writes through the entries.
+   */
+  scriviAParte?(url: string, cartelle: string[], nome: string, provvisorio: string, bytes: ArrayBuffer | Uint8Array): Promise<void> | null;
 }
 
 export const DATA_DIRECTORY = 'file:///alvetra/';
@@ -300,7 +316,18 @@ async function tradotto<T>(op: FileOp, fn: () => Promise<T>): Promise<T> {
 }
 
 export function createOpfsStore(): FileStore {
-  const radice = () => navigator.storage.getDirectory();
+  // The root handle, asked for once per run (again only after a failed request).
+  let radiceP: Promise<FileSystemDirectoryHandle> | null = null;
+  const radice = (): Promise<FileSystemDirectoryHandle> => {
+    if (!radiceP) {
+      const p = navigator.storage.getDirectory();
+      radiceP = p;
+      p.catch(() => {
+        if (radiceP === p) radiceP = null;
+      });
+    }
+    return radiceP;
+  };
 
   function fileEntry(path: string, h: FileSystemFileHandle): FileEntry {
     return {
@@ -312,7 +339,8 @@ export function createOpfsStore(): FileStore {
               // A new writable starts empty, so the old content never survives a rewrite.
               const w = await h.createWritable({ keepExistingData: false });
               try {
-                await w.write((await inByte(data)) as unknown as BufferSource);
+                // Bytes, text and blobs go to the file as they are, with no copy on the way.
+                await w.write(data as FileSystemWriteChunkType);
                 await w.close();
               } catch (e) {
                 await w.abort().catch(() => undefined);
@@ -325,50 +353,54 @@ export function createOpfsStore(): FileStore {
     };
   }
 
-  // Folder handles by path: each step of a walk costs a round trip to the file system, and tile
-  // folders are walked for every tile. A removal drops what it may have removed; a stale handle
-  // (a folder gone by other means) clears the lot and the walk is done again.
+  // Folder handles by path, kept for the run: each step of a walk costs a round trip to the file
+  // system, and tile folders are walked for every tile. A removal drops what it may have removed.
+  // A kept handle may be of a folder removed by other means (the site's data cleared): a walk
+  // from it that finds nothing is done again from the root, and only a folder found missing
+  // there is dropped, with what was kept under it; a missing folder leaves the rest as it is.
   const cache = new Map<string, FileSystemDirectoryHandle>();
   const chiave = (parts: string[]) => parts.join('/');
   const nomeErrore = (e: unknown) => (e as { name?: string })?.name;
 
-  async function cammina(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let d = await radice();
-    let j = 0;
-    for (let k = parts.length; k > 0; k--) {
-      const c = cache.get(chiave(parts.slice(0, k)));
-      if (c) {
-        d = c;
-        j = k;
-        break;
+  /** Length of the longest prefix of `parts` with a kept handle (0: none). */
+  function tenuto(parts: string[]): number {
+    for (let k = parts.length; k > 0; k--) if (cache.has(chiave(parts.slice(0, k)))) return k;
+    return 0;
+  }
+
+  /** Walks to the folder from the kept handle of its first `da` parts (0: from the root). */
+  async function cammina(parts: string[], create: boolean, da: number): Promise<FileSystemDirectoryHandle> {
+    let d = da > 0 ? (cache.get(chiave(parts.slice(0, da))) as FileSystemDirectoryHandle) : await radice();
+    for (let j = da; j < parts.length; j++) {
+      try {
+        d = await d.getDirectoryHandle(parts[j], { create });
+      } catch (e) {
+        if (da === 0 && nomeErrore(e) === 'NotFoundError') dimentica(parts.slice(0, j + 1));
+        throw e;
       }
-    }
-    for (; j < parts.length; j++) {
-      d = await d.getDirectoryHandle(parts[j], { create });
       cache.set(chiave(parts.slice(0, j + 1)), d);
     }
     return d;
   }
 
   async function cartella(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
+    const da = tenuto(parts);
     try {
-      return await cammina(parts, create);
+      return await cammina(parts, create, da);
     } catch (e) {
-      if (nomeErrore(e) !== 'NotFoundError' || cache.size === 0) throw e;
-      cache.clear();
-      return cammina(parts, create);
+      if (da === 0 || nomeErrore(e) !== 'NotFoundError') throw e;
+      return cammina(parts, create, 0);
     }
   }
 
-  /** Runs `fn` on the folder; a folder handle gone stale is walked again once. */
+  /** Runs `fn` on the folder; on nothing found there, once more on the folder walked from the root. */
   async function inCartella<T>(parts: string[], create: boolean, fn: (d: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
     const d = await cartella(parts, create);
     try {
       return await fn(d);
     } catch (e) {
-      if (nomeErrore(e) !== 'NotFoundError' || cache.size === 0) throw e;
-      cache.clear();
-      return fn(await cartella(parts, create));
+      if (nomeErrore(e) !== 'NotFoundError' || parts.length === 0) throw e;
+      return fn(await cammina(parts, create, 0));
     }
   }
 
@@ -386,14 +418,14 @@ export function createOpfsStore(): FileStore {
           if (!segmentoValido(name)) throw new FileError(FileErrorCode.SECURITY_ERR);
           const figlio = [...parts, name];
           if (!cache.has(chiave(figlio))) {
-            cache.set(chiave(figlio), await inCartella(parts, false, (d) => d.getDirectoryHandle(name, { create })));
+            cache.set(chiave(figlio), await inCartella(parts, create, (d) => d.getDirectoryHandle(name, { create })));
           }
           return dirEntry(figlio);
         }),
       getFile: (name, create) =>
         tradotto('file', async () => {
           if (!segmentoValido(name)) throw new FileError(FileErrorCode.SECURITY_ERR);
-          return fileEntry(path + '/' + name, await inCartella(parts, false, (d) => d.getFileHandle(name, { create })));
+          return fileEntry(path + '/' + name, await inCartella(parts, create, (d) => d.getFileHandle(name, { create })));
         }),
       sposta: (da, a) =>
         tradotto('move', async () => {
@@ -411,6 +443,55 @@ export function createOpfsStore(): FileStore {
     const name = parts.pop();
     if (!name) throw new FileError(FileErrorCode.SECURITY_ERR);
     return (await cartella(parts)).getFileHandle(name);
+  }
+
+  // The writer off the page's thread, started at its first write; undefined until then, null
+  // when it cannot start or has failed (the writes then go through the entries, on the page).
+  let scrittore: Worker | null | undefined;
+  let prossima = 0;
+  const attese = new Map<number, { ok: () => void; ko: (e: unknown) => void }>();
+
+  function avviaScrittore(): Worker | null {
+    if (scrittore !== undefined) return scrittore;
+    scrittore = null;
+    if (typeof Worker === 'undefined') return null;
+    try {
+      const w = new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module' });
+      w.onmessage = (ev: MessageEvent<RispostaScrittura>) => {
+        const a = attese.get(ev.data.id);
+        if (!a) return;
+        attese.delete(ev.data.id);
+        if (ev.data.errore) a.ko(comeFileError(Object.assign(new Error(ev.data.errore.message), { name: ev.data.errore.name })));
+        else a.ok();
+      };
+      // A writer that cannot start or fails answers every write under way with `ScrittoreFallito`,
+      // and the next ones are not offered to it: the caller writes through the entries.
+      w.onerror = w.onmessageerror = () => {
+        if (scrittore === w) scrittore = null;
+        w.terminate();
+        for (const a of attese.values()) a.ko(new ScrittoreFallito());
+        attese.clear();
+      };
+      scrittore = w;
+    } catch {
+      scrittore = null;
+    }
+    return scrittore;
+  }
+
+  function scriviAParte(url: string, cartelle: string[], nome: string, provvisorio: string, bytes: ArrayBuffer | Uint8Array): Promise<void> | null {
+    const w = avviaScrittore();
+    if (!w) return null;
+    return (async () => {
+      // The test knobs act as on the steps of a write through the entries.
+      for (const op of ['directory', 'file', 'writer', 'write', 'move'] as const) controlla(op);
+      const parti = [...relativo(url), ...cartelle];
+      if (!parti.every(segmentoValido) || !segmentoValido(nome) || !segmentoValido(provvisorio)) throw new FileError(FileErrorCode.SECURITY_ERR);
+      const id = prossima++;
+      const fatto = new Promise<void>((ok, ko) => attese.set(id, { ok, ko }));
+      w.postMessage({ id, cartelle: parti, nome, provvisorio, bytes } satisfies RichiestaScrittura);
+      return fatto;
+    })();
   }
 
   return {
@@ -465,26 +546,23 @@ export function createOpfsStore(): FileStore {
           if ((e as { name?: string })?.name !== 'NotFoundError') throw e;
         }
       }),
+    scriviAParte,
     elenca: (path) =>
       tradotto('list', async () => {
-        let d: FileSystemDirectoryHandle;
+        const parts = segmenti(path);
+        const nomi = async (d: FileSystemDirectoryHandle): Promise<string[]> => {
+          const l: string[] = [];
+          for await (const n of (d as unknown as { keys(): AsyncIterable<string> }).keys()) l.push(n);
+          return l;
+        };
+        const mancante = (e: unknown) => nomeErrore(e) === 'NotFoundError' || nomeErrore(e) === 'TypeMismatchError';
         try {
-          d = await cartella(segmenti(path));
+          return await inCartella(parts, false, nomi);
         } catch (e) {
-          const n = (e as { name?: string })?.name;
-          if (n === 'NotFoundError' || n === 'TypeMismatchError') return [];
+          // A missing folder lists nothing.
+          if (mancante(e)) return [];
           throw e;
         }
-        const nomi: string[] = [];
-        try {
-          for await (const n of (d as unknown as { keys(): AsyncIterable<string> }).keys()) nomi.push(n);
-        } catch (e) {
-          // A kept handle of a folder removed by other means: the folder is gone.
-          if (nomeErrore(e) !== 'NotFoundError') throw e;
-          cache.clear();
-          return [];
-        }
-        return nomi;
       }),
   };
 }

@@ -37,16 +37,34 @@ export function serializeForm(data: Record<string, string | number> | undefined)
     .join('&');
 }
 
+/** Why `fetchEntro` gave no answer ("rifiutata": `accetta` refused the answer, its body unread). */
+export type FetchFallita = {
+  ok: false;
+  motivo: 'timeout' | 'rete' | 'avvio' | 'redirect' | 'troppo' | 'rifiutata';
+  messaggio?: string;
+  status?: number;
+};
+
 /** Outcome of `fetchEntro`: the answer with its whole body, or why none came. */
-export type EsitoFetch =
-  | { ok: true; res: Response; text: string }
-  | { ok: false; motivo: 'timeout' | 'rete' | 'avvio' | 'redirect' | 'troppo'; messaggio?: string; status?: number };
+export type EsitoFetch = { ok: true; res: Response; text: string } | FetchFallita;
+
+/** Outcome of `fetchEntro` with a bytes body. */
+export type EsitoFetchBytes = { ok: true; res: Response; bytes: ArrayBuffer } | FetchFallita;
+
+export interface OpzioniFetch {
+  /** A body of more bytes than this is no answer ("troppo"). */
+  limite?: number;
+  /** The body as text (the default) or as bytes. */
+  corpo?: 'testo' | 'bytes';
+  /** Checks the answer's status and headers before its body is read; a refused answer is "rifiutata". */
+  accetta?: (res: Response) => boolean;
+}
 
 /**
- * The body as text when it holds at most `limite` bytes, else null. The body is read chunk by
+ * The body's bytes when it holds at most `limite` bytes, else null. The body is read chunk by
  * chunk and dropped at the first byte past the limit, so a flood is never held whole.
  */
-async function corpoEntro(res: Response, limite: number): Promise<string | null> {
+async function corpoEntro(res: Response, limite: number): Promise<Uint8Array | null> {
   const dichiarata = Number(res.headers.get('content-length'));
   if (Number.isFinite(dichiarata) && dichiarata > limite) {
     void res.body?.cancel().catch(() => undefined);
@@ -54,8 +72,8 @@ async function corpoEntro(res: Response, limite: number): Promise<string | null>
   }
   const reader = res.body?.getReader();
   if (!reader) {
-    const t = await res.text();
-    return new TextEncoder().encode(t).length > limite ? null : t;
+    const b = new Uint8Array(await res.arrayBuffer());
+    return b.byteLength > limite ? null : b;
   }
   const pezzi: Uint8Array[] = [];
   let n = 0;
@@ -75,7 +93,7 @@ async function corpoEntro(res: Response, limite: number): Promise<string | null>
     tutto.set(p, i);
     i += p.byteLength;
   }
-  return new TextDecoder().decode(tutto);
+  return tutto;
 }
 
 /**
@@ -89,13 +107,17 @@ export function redirezione(res: Pick<Response, 'type' | 'status'>): boolean {
 /**
  * The one request time-out of the app: a fetch that counts only once its whole body has
  * arrived within `ms` milliseconds (page timers, so a fake clock drives it); a late answer is
- * aborted. With `limite`, a body of more bytes than that is no answer ("troppo"). Never rejects.
+ * aborted. With `limite`, a body of more bytes than that is no answer ("troppo"); with
+ * `accetta`, an answer it refuses ends before its body is read. Never rejects.
  */
-export function fetchEntro(url: string, init: RequestInit, ms: number, limite?: number): Promise<EsitoFetch> {
+export function fetchEntro(url: string, init: RequestInit, ms: number, opzioni?: number | (OpzioniFetch & { corpo?: 'testo' })): Promise<EsitoFetch>;
+export function fetchEntro(url: string, init: RequestInit, ms: number, opzioni: OpzioniFetch & { corpo: 'bytes' }): Promise<EsitoFetchBytes>;
+export function fetchEntro(url: string, init: RequestInit, ms: number, opzioni?: number | OpzioniFetch): Promise<EsitoFetch | EsitoFetchBytes> {
+  const { limite, corpo, accetta }: OpzioniFetch = typeof opzioni === 'number' ? { limite: opzioni } : (opzioni ?? {});
   return new Promise((resolve) => {
     const ctl = new AbortController();
     let settled = false;
-    const fine = (e: EsitoFetch): void => {
+    const fine = (e: EsitoFetch | EsitoFetchBytes): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -119,15 +141,23 @@ export function fetchEntro(url: string, init: RequestInit, ms: number, limite?: 
           fine({ ok: false, motivo: 'redirect', status: res.status });
           return;
         }
-        if (limite === undefined) {
-          fine({ ok: true, res, text: await res.text() });
+        if (accetta && !accetta(res)) {
+          fine({ ok: false, motivo: 'rifiutata', status: res.status });
+          void res.body?.cancel().catch(() => undefined);
           return;
         }
-        const text = await corpoEntro(res, limite);
-        if (text === null) {
+        if (limite === undefined) {
+          if (corpo === 'bytes') fine({ ok: true, res, bytes: await res.arrayBuffer() });
+          else fine({ ok: true, res, text: await res.text() });
+          return;
+        }
+        const b = await corpoEntro(res, limite);
+        if (b === null) {
           fine({ ok: false, motivo: 'troppo', status: res.status });
           ctl.abort();
-        } else fine({ ok: true, res, text });
+        } else if (corpo === 'bytes') {
+          fine({ ok: true, res, bytes: b.byteLength === b.buffer.byteLength ? (b.buffer as ArrayBuffer) : (b.slice().buffer as ArrayBuffer) });
+        } else fine({ ok: true, res, text: new TextDecoder().decode(b) });
       })
       .catch((e) => fine({ ok: false, motivo: (e as Error)?.name === 'AbortError' ? 'timeout' : 'rete' }));
   });

@@ -18,7 +18,7 @@
  * check send the same one (the server binds the account to it).
  * Tracks, tags, `locations`, `xiaomi_flg`, `tracceimp`, photos and tiles stay.
  */
-import { state } from '../shell/state';
+import { state, svuotaAccount } from '../shell/state';
 import { nascondi } from '../shell/navigation';
 import { kv } from '../platform/storage';
 import { credentials } from '../platform/credentials';
@@ -90,12 +90,7 @@ export async function cancella_tutto(): Promise<void> {
     }
   }
   const viaPassword = credentials.remove('password').catch((e: unknown) => logErrore(e, 'password'));
-  const v = state.variabili;
-  v.user = '';
-  v.password = '';
-  v.telefono = '';
-  v.email = '';
-  v.attivata = 0;
+  svuotaAccount();
   nascondi('attendisms');
   void SQL.set('attivata', 0); // its row goes in before the deletion below, which takes it too
   await svuotaTabella();

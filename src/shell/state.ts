@@ -108,3 +108,8 @@ export const state: State = {
   mostracrtraccia: true,
   interval_cksms: undefined,
 };
+
+/** Clears the account's fields of the record (the welcome screen's acceptance and the full reset). */
+export function svuotaAccount(): void {
+  Object.assign(state.variabili, { user: '', password: '', telefono: '', email: '', attivata: 0 });
+}

@@ -10,11 +10,12 @@
  * by `SUFFISSO_PARZIALE` and is then moved into place in one step, so an app killed mid-write
  * leaves at most that temporary file, which nothing reads.
  */
-import { files, FileErrorCode, type DirectoryEntry } from '../platform/files';
+import { files, FileErrorCode, ScrittoreFallito, type DirectoryEntry } from '../platform/files';
 
 /** Suffix of the temporary name a file is written under before it is moved into place. */
 export const SUFFISSO_PARZIALE = '.parziale';
 import { notify } from '../platform/notify';
+import { fetchEntro } from '../platform/http';
 import { logErrore, messaggio, logAvviso, logRiga } from './log';
 
 export type FileCallback = (name: string) => void;
@@ -244,52 +245,51 @@ function partiDi(filename: string, dove: string): { cartelle: string[]; nome: st
 }
 
 /**
- * The bytes of `url` (5 s time-out, only 200 accepted, no redirect followed; with
- * `soloImmagini` only an image content type). Rejects with a `DownloadError` otherwise.
+ * The bytes of `url` (5 s time-out for the whole body, only 200 accepted, no redirect followed;
+ * with `soloImmagini` only an image content type), checked before the body is read. Rejects with
+ * a `DownloadError` otherwise.
  */
 export async function scaricaBytes(p: Pick<DownloadProps, 'url' | 'soloImmagini'>): Promise<ArrayBuffer> {
-  const ctl = new AbortController();
-  let scaduto = false;
-  const timer = setTimeout(() => {
-    scaduto = true;
-    ctl.abort();
-  }, DOWNLOAD_TIMEOUT);
-  try {
-    let res: Response;
-    try {
-      // No redirect is followed: its answer is not 200 and counts as a failure.
-      res = await fetch(p.url, { signal: ctl.signal, redirect: 'manual' });
-    } catch (e) {
-      if (scaduto) throw new DownloadError(0);
-      logRiga('errore XHR');
-      throw e;
-    }
-    if (res.status !== 200) throw new DownloadError(res.status);
-    if (p.soloImmagini && !/^image\//i.test(res.headers.get('content-type') ?? '')) throw new DownloadError(res.status);
-    try {
-      return await res.arrayBuffer();
-    } catch (e) {
-      if (scaduto) throw new DownloadError(0);
-      throw e;
-    }
-  } finally {
-    clearTimeout(timer);
-  }
+  const immagini = p.soloImmagini === true;
+  const e = await fetchEntro(
+    p.url,
+    // No redirect is followed: its answer is not 200 and counts as a failure.
+    { redirect: 'manual' },
+    DOWNLOAD_TIMEOUT,
+    {
+      corpo: 'bytes',
+      accetta: (res) => res.status === 200 && (!immagini || /^image\//i.test(res.headers.get('content-type') ?? '')),
+    },
+  );
+  if (e.ok) return e.bytes;
+  if (e.motivo === 'timeout') throw new DownloadError(0);
+  if (e.motivo === 'redirect' || e.motivo === 'rifiutata') throw new DownloadError(e.status ?? 0);
+  logRiga('errore XHR');
+  throw new TypeError(e.messaggio ?? 'errore di rete');
 }
 
 /**
  * Writes `bytes` as `filename` under `location`, creating missing folders; resolves once the
- * whole file is in place under its name.
+ * whole file is in place under its name. The bytes go to the file as they are.
  */
-export async function scriviBytes(p: Pick<DownloadProps, 'filename' | 'type' | 'location'>, bytes: ArrayBuffer): Promise<void> {
+export async function scriviBytes(p: Pick<DownloadProps, 'filename' | 'type' | 'location'>, bytes: ArrayBuffer | Uint8Array): Promise<void> {
   const { cartelle, nome } = partiDi(p.filename, 'scriviBytes');
+  const provvisorio = nome + SUFFISSO_PARZIALE;
+  // The store's own writer, off the page's thread, where it has one; the same steps otherwise.
+  const aParte = files.scriviAParte?.(p.location, cartelle, nome, provvisorio, bytes);
+  if (aParte) {
+    try {
+      return await aParte;
+    } catch (e) {
+      if (!(e instanceof ScrittoreFallito)) throw e;
+    }
+  }
   let dir = await files.resolveDirectory(p.location);
   for (const cartella of cartelle) dir = await dir.getDirectory(cartella, true);
-  const provvisorio = nome + SUFFISSO_PARZIALE;
   const f = await dir.getFile(provvisorio, true);
   try {
     const writer = await f.createWriter();
-    await writer.write(new Blob([bytes], { type: p.type }));
+    await writer.write(bytes);
     await dir.sposta(provvisorio, nome);
   } catch (e) {
     // A refused write (a full phone) leaves no temporary file behind to take room or be listed.

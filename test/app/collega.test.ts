@@ -12,8 +12,8 @@ vi.mock('../../src/utils/richieste', async (orig) => ({
   },
 }));
 
-/** Every module of the app but the two entries (the page's and the service worker's). */
-const moduli = import.meta.glob(['../../src/**/*.ts', '!../../src/main.ts', '!../../src/platform/offline/sw.ts', '!../../src/**/*.d.ts']);
+/** Every module of the app but its entries (the page's, the service worker's and the workers'). */
+const moduli = import.meta.glob(['../../src/**/*.ts', '!../../src/main.ts', '!../../src/platform/offline/sw.ts', '!../../src/**/*.worker.ts', '!../../src/**/*.d.ts']);
 
 beforeEach(() => {
   vi.resetModules();

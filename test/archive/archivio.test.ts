@@ -169,6 +169,9 @@ describe('sorting, search and pages', () => {
     ['46,11', 1, 0],
     ['46,11,46.001,11', 2, 111],
     ['46,11,x,11,46.002,11', 3, 0],
+    ['46', 0, 0],
+    [',', 1, 0],
+    ['46,11,47', 1, 0],
   ])('point list %j: %i points, %i m', (pnt, punti, m) => {
     expect(contaPunti(pnt)).toBe(punti);
     expect(lunghezza(pnt)).toBe(m);

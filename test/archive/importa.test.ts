@@ -6,12 +6,18 @@ import { elencoImportate, mettiImportate, type RigaImportata } from '../../src/a
 import { queueChosenFile, chooserOpenCount } from '../../src/platform/chooser';
 import { setDeviceProfile } from '../../src/platform/device';
 import { resetAll } from '../../src/shell/reset';
+import { registraStatoSos, sosLibero } from '../../src/shell/sos';
+import { tieneServizio } from '../servizio';
+import { Dialog } from '../../src/shell/dialog';
 import {
   leggiTraccia,
   importaContenuto,
   tracce_importa,
   suImportazione,
+  ATTESA_INDICATORE_MS,
+  SILENZIO_WORKER_MS,
 } from '../../src/archive/importa';
+import { serviLettura, type MessaggioLettura } from '../../src/archive/puntifile';
 
 const gpx = (corpo: string): string =>
   `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${corpo}</gpx>`;
@@ -132,7 +138,13 @@ describe('reading a file into a point list', () => {
       '<gpx><script>globalThis.__preso = 1</script><wpt lat="1" lon="&x;"/><wpt lat="2" lon="3" onload="globalThis.__preso=2"/></gpx>';
     const r = leggiTraccia('h.gpx', testo);
     expect((globalThis as any).__preso).toBeUndefined();
-    expect(r.tipo === 'vuoto' || (r.tipo === 'ok' && r.punti === '2,3')).toBe(true);
+    // A declared entity makes the file one without coordinates.
+    expect(r).toEqual({ tipo: 'vuoto' });
+  });
+
+  it('a DOCTYPE entity standing for a value gives no coordinates, where a browser would expand it', () => {
+    const testo = '<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY la "45.1">]><gpx><trk><trkseg><trkpt lat="&la;" lon="8.1"/><trkpt lat="45.2" lon="8.2"/></trkseg></trk></gpx>';
+    expect(leggiTraccia('d.gpx', testo)).toEqual({ tipo: 'vuoto' });
   });
 });
 
@@ -227,5 +239,160 @@ describe('storing an import', () => {
     await tracce_importa();
     expect(chooserOpenCount()).toBe(2);
     expect(await righe()).toEqual([expect.objectContaining({ TRKnome: 'giro.kml', TRKpnt: '45.2,8.1,45.3,8.2' })]);
+  });
+
+  describe('read by a worker', () => {
+    type Comportamento = 'legge' | 'aspetta' | 'errore' | 'muto';
+    let comportamento: Comportamento;
+    let creati: FintoWorker[];
+
+    /** A stand-in for the browser's Worker: reads with the worker's own code, or waits, fails, keeps silent. */
+    class FintoWorker {
+      readonly ricevuti: unknown[] = [];
+      terminato = false;
+      private readonly ascolto = new Map<string, Array<(e: any) => void>>();
+      constructor(
+        readonly url: URL,
+        readonly opzioni: WorkerOptions,
+      ) {
+        creati.push(this);
+      }
+      addEventListener(tipo: string, fn: (e: any) => void): void {
+        this.ascolto.set(tipo, [...(this.ascolto.get(tipo) ?? []), fn]);
+      }
+      emetti(tipo: string, e: object): void {
+        if (!this.terminato) for (const fn of this.ascolto.get(tipo) ?? []) fn(e);
+      }
+      manda(m: MessaggioLettura): void {
+        this.emetti('message', { data: m });
+      }
+      postMessage(m: any): void {
+        this.ricevuti.push(m);
+        if (comportamento === 'legge') setTimeout(() => serviLettura(m, (r) => this.manda(r)), 0);
+        if (comportamento === 'errore') setTimeout(() => this.emetti('error', { message: 'rotto', preventDefault() {} }), 0);
+      }
+      terminate(): void {
+        this.terminato = true;
+      }
+    }
+
+    const indicatore = (): HTMLElement | null => document.getElementById('trk_importazione');
+    const visibile = (e: HTMLElement | null): boolean => !!e && !e.closest('[hidden]');
+    const f = gpx('<trk><trkseg><trkpt lat="45.1" lon="8.1"/><trkpt lat="45.2" lon="8.2"/></trkseg></trk>');
+
+    beforeEach(() => {
+      creati = [];
+      comportamento = 'legge';
+      vi.stubGlobal('Worker', FintoWorker);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      document.body.innerHTML =
+        '<section id="dvtrk" class="sezione"><div id="trk_salvate"></div><div id="trk_importate"><div id="trk_elencoimp"></div></div></section>' +
+        '<section id="dvallarme" class="sezione" hidden></section>';
+    });
+    beforeEach(() => {
+      // The alarm's answer to the SOS gate, read from who holds the location service.
+      const tiene = () => state.incorso === 'allarme' || state.incorso === 'countdown';
+      registraStatoSos({ inCorso: tiene, occupato: tiene });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+      tieneServizio('');
+    });
+
+    it('the worker gets the text and the format only, hands back the list, and is ended', async () => {
+      const fatto = importaContenuto('giro.gpx', f);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await fatto).toMatch(/^\d{17}$/);
+      expect(creati).toHaveLength(1);
+      expect(creati[0].opzioni).toEqual({ type: 'module' });
+      expect(creati[0].ricevuti).toEqual([{ formato: 'gpx', testo: f }]);
+      expect(creati[0].terminato).toBe(true);
+      expect(await righe()).toEqual([expect.objectContaining({ TRKnome: 'giro.gpx', TRKpnt: '45.1,8.1,45.2,8.2' })]);
+    });
+
+    it('after a second the archive screen shows the count, updated, until the import ends; no dialog is touched', async () => {
+      comportamento = 'aspetta';
+      // Another flow's box, open before: the indicator leaves it alone.
+      Dialog.show('Altro messaggio');
+      const fatto = importaContenuto('giro.gpx', f);
+      await vi.advanceTimersByTimeAsync(ATTESA_INDICATORE_MS - 10);
+      expect(visibile(indicatore())).toBe(false);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(indicatore()?.textContent).toBe('Importazione in corso: 0 punti');
+      expect(visibile(indicatore())).toBe(true);
+      expect(indicatore()?.closest('#dvtrk')).not.toBeNull();
+      creati[0].manda({ tipo: 'punti', n: 1234 });
+      expect(indicatore()?.textContent).toBe('Importazione in corso: 1234 punti');
+      expect(document.querySelectorAll('.md-dialog-body')).toHaveLength(1);
+      expect(document.querySelector('.md-dialog-body')?.textContent).toBe('Altro messaggio');
+
+      // The SOS screen in front: the indicator goes with the archive screen.
+      document.getElementById('dvtrk')!.hidden = true;
+      document.getElementById('dvallarme')!.hidden = false;
+      expect(visibile(indicatore())).toBe(false);
+      expect(document.getElementById('dvallarme')!.contains(indicatore())).toBe(false);
+
+      // What the worker hands back is stored as it is.
+      creati[0].manda({ tipo: 'fine', esito: { tipo: 'ok', n: 2, utf8: new TextEncoder().encode('46,9,46.1,9.1') } });
+      await fatto;
+      // Stored as text, as a list read on the page would be.
+      expect(await righe()).toEqual([expect.objectContaining({ TRKpnt: '46,9,46.1,9.1' })]);
+      expect(indicatore()?.hidden).toBe(true);
+    });
+
+    it('a quick import never shows the indicator', async () => {
+      await Promise.all([importaContenuto('giro.gpx', f), vi.advanceTimersByTimeAsync(100)]);
+      await vi.advanceTimersByTimeAsync(ATTESA_INDICATORE_MS * 2);
+      expect(visibile(indicatore())).toBe(false);
+    });
+
+    it.each([
+      ['cannot be created', () => vi.stubGlobal('Worker', class { constructor() { throw new Error('nessun worker'); } })],
+      ['fails', () => (comportamento = 'errore')],
+      ['falls silent', () => (comportamento = 'muto')],
+    ])('a worker that %s: the page reads the file, the track is stored and the indicator closes', async (_n, guasto) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      guasto();
+      const fatto = importaContenuto('giro.gpx', f);
+      await vi.advanceTimersByTimeAsync(SILENZIO_WORKER_MS);
+      expect(await fatto).toMatch(/^\d{17}$/);
+      expect(await righe()).toEqual([expect.objectContaining({ TRKnome: 'giro.gpx', TRKpnt: '45.1,8.1,45.2,8.2' })]);
+      expect(creati.every((w) => w.terminato)).toBe(true);
+      expect(visibile(indicatore())).toBe(false);
+      vi.restoreAllMocks();
+    });
+
+    it.each(['countdown', 'allarme'] as const)('while the SOS screen is held (%s) the read list waits: stored once it is free, the list reloaded after', async (incorso) => {
+      const ricarica = vi.fn();
+      suImportazione(ricarica);
+      tieneServizio(incorso);
+      const fatto = importaContenuto('giro.gpx', f);
+      await vi.advanceTimersByTimeAsync(ATTESA_INDICATORE_MS * 3);
+      expect(await righe()).toEqual([]);
+      expect(ricarica).not.toHaveBeenCalled();
+      // Read whole: the count is the file's.
+      expect(indicatore()?.textContent).toBe('Importazione in corso: 2 punti');
+      tieneServizio('');
+      sosLibero();
+      expect(await fatto).toMatch(/^\d{17}$/);
+      expect(await righe()).toEqual([expect.objectContaining({ TRKnome: 'giro.gpx', TRKpnt: '45.1,8.1,45.2,8.2' })]);
+      expect(ricarica).toHaveBeenCalledTimes(1);
+      expect(visibile(indicatore())).toBe(false);
+    });
+
+    it('the empty-file box waits while a countdown holds the SOS screen, then opens', async () => {
+      comportamento = 'aspetta';
+      const fatto = importaContenuto('vuoto.gpx', gpx(''));
+      await vi.advanceTimersByTimeAsync(ATTESA_INDICATORE_MS);
+      tieneServizio('countdown');
+      creati[0].manda({ tipo: 'fine', esito: { tipo: 'vuoto' } });
+      expect(await fatto).toBeNull();
+      expect(document.querySelector('.md-dialog-body')).toBeNull();
+      expect(indicatore()?.hidden).toBe(true);
+      tieneServizio('');
+      sosLibero();
+      expect(document.querySelector('.md-dialog-body')?.textContent).toBe('Nel file importato non sono presenti coordinate.');
+    });
   });
 });

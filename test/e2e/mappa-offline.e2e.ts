@@ -117,6 +117,8 @@ describe('offline trail tiles', () => {
     expect(s.aree).toBe(1);
     expect(inVolo.max).toBe(1);
     expect(inVolo.scaricate).toBe(s.total);
+    // The files were written off the page's thread.
+    expect(page.workers().map((w) => w.url()).filter((u) => /\/files\.worker-[^/]*\.js$/.test(u))).toHaveLength(1);
     await page.locator('.md-dialog-footer a').first().tap();
 
     // Network off: the offline layer draws the files; no tile request reaches the network.
@@ -214,5 +216,47 @@ describe('offline trail tiles', () => {
     await page.locator('.md-dialog-title', { hasText: 'Download completato' }).waitFor({ timeout: 60000 });
     expect(await page.locator('.md-dialog-body').innerText()).toBe(`Download completato. 0 tile già presenti e ${s.total} nuove tile scaricate.`);
     expect(app.errors).toEqual([]);
+  });
+
+  it('with the file writer unable to load, every tile is written all the same, from the page', async () => {
+    const profilo = { seed: ACCOUNT, route: [] };
+    const c = await h.context(profilo);
+    let negato = 0;
+    await c.route(/\/assets\/files\.worker-[^/]*\.js$/, (r) => {
+      negato += 1;
+      return r.fulfill({ status: 404, body: '' });
+    });
+    const app = await h.openApp(profilo);
+    const { page } = app;
+    await apriMappa(app);
+    await app.call('offline.vista', 16.5, 46.07, 11.12);
+    const scaricate: string[] = [];
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname.slice(1);
+      if (TILE.test(p) && r.resourceType() === 'fetch') scaricate.push(p);
+    });
+    await opzioni(page);
+    await page.locator('#mappa_download').tap();
+    await page.locator('.md-dialog-title', { hasText: 'Download completato' }).waitFor({ timeout: 60000 });
+    const s = await app.call<StatoOffline>('offline.stato');
+    expect(negato).toBeGreaterThanOrEqual(1);
+    // The writes handed to the writer before it failed are written from the page, not fetched again.
+    expect(scaricate).toHaveLength(s.total);
+    expect(new Set(scaricate).size).toBe(s.total);
+    expect(s.total).toBeGreaterThan(20);
+    expect(await page.locator('.md-dialog-body').innerText()).toBe(`Download completato. 0 tile già presenti e ${s.total} nuove tile scaricate.`);
+    const nomi = await page.evaluate(async () => {
+      const out: string[] = [];
+      const giro = async (d: FileSystemDirectoryHandle, p: string): Promise<void> => {
+        for await (const [n, e] of (d as any).entries()) {
+          if (e.kind === 'directory') await giro(e, p + n + '/');
+          else if ((await e.getFile()).size > 0) out.push(p + n);
+        }
+      };
+      await giro(await (await navigator.storage.getDirectory()).getDirectoryHandle('alvetra'), '');
+      return out;
+    });
+    expect(nomi.filter((n) => /^\d+\/\d+\/\d+\.png$/.test(n))).toHaveLength(s.total);
+    expect(nomi).toHaveLength(s.total);
   });
 });

@@ -123,4 +123,29 @@ describe('offline page', () => {
     expect(tenutiDalWorker).toContain('/index.html');
     expect(tenutiDalWorker.filter((p) => /\.asp$|__ctl|^\/hot\/|\/allarme\//.test(p))).toEqual([]);
   });
+
+  it('an import with no network reads in its worker, whose script comes from the kept files', async () => {
+    const app = await h.openApp({ seed: ACCOUNT, route: [], serviceWorkers: true });
+    const { page } = app;
+    await avviata(app);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
+    await app.setOnline(false, { staticFromServer: false });
+    await page.reload({ waitUntil: 'load' });
+    await avviata(app);
+    const script: Array<{ path: string; daWorker: boolean }> = [];
+    app.context.on('response', (r) => {
+      const p = new URL(r.url()).pathname;
+      if (p.includes('importa.worker')) script.push({ path: p, daWorker: r.fromServiceWorker() });
+    });
+    await app.call('archivio.pgarctrk');
+    await page.locator('#mn-tracceimp').click();
+    const scelta = page.waitForEvent('filechooser');
+    await page.locator('#btnImportaTraccia').click();
+    const gpx = '<?xml version="1.0"?><gpx xmlns="http://www.topografix.com/GPX/1/1"><wpt lat="46.1" lon="11.1"/></gpx>';
+    await (await scelta).setFiles({ name: 'senza-rete.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx) });
+    await page.locator('#trk_elencoimp .trk-nome', { hasText: 'senza-rete.gpx' }).waitFor();
+    expect(script).toEqual([{ path: expect.stringMatching(/^\/assets\/importa\.worker-[\w-]+\.js$/), daWorker: true }]);
+    // Read by the worker: the page's own reading, which follows a worker's failure, did not run.
+    expect(app.console.filter((l) => l.includes('importa worker'))).toEqual([]);
+  });
 });

@@ -44,10 +44,10 @@ async function foto(app: AppPage, nome: string): Promise<void> {
 const nomi = (page: Page, lista: string) =>
   page.evaluate((l) => Array.from(document.querySelectorAll(`#${l} .trk-nome`)).map((e) => e.textContent), lista);
 
-async function importa(page: Page, nome: string, testo: string): Promise<void> {
+async function importa(page: Page, nome: string, testo: string | Buffer): Promise<void> {
   const scelta = page.waitForEvent('filechooser');
   await page.locator('#btnImportaTraccia').click();
-  await (await scelta).setFiles({ name: nome, mimeType: 'application/octet-stream', buffer: Buffer.from(testo) });
+  await (await scelta).setFiles({ name: nome, mimeType: 'application/octet-stream', buffer: Buffer.isBuffer(testo) ? testo : Buffer.from(testo) });
 }
 
 /** The imported rows in the order they were stored (their keys are increasing stamps). */
@@ -91,15 +91,20 @@ describe('import', () => {
   it.each(['Android', 'iOS'] as const)('GPX and KML files become imported tracks; malformed and hostile ones import nothing and run nothing (%s)', async (platform) => {
     const app = await apri(platform);
     const { page } = app;
+    const worker: string[] = [];
+    page.on('worker', (w) => worker.push(new URL(w.url()).pathname));
     await app.call('archivio.pgarctrk');
     await page.locator('#mn-tracceimp').click();
     await page.locator('#btnImportaTraccia').waitFor({ state: 'visible' });
-    const casi: Array<[string, string, string]> = [
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(gpx('<wpt lat="46.5" lon="9.5"/>').replace('UTF-8', 'UTF-16'), 'utf16le')]);
+    const casi: Array<[string, string | Buffer, string]> = [
       ['segmenti.gpx', gpx('<trk><trkseg><trkpt lat="45.1" lon="8.1"/><trkpt lat="45.2" lon="8.2"/></trkseg><trkseg><trkpt lat="45.3" lon="8.3"/></trkseg></trk>'), '45.1,8.1,45.2,8.2,45.3,8.3'],
       ['waypoint.gpx', gpx('<wpt lat="46.0" lon="9.0"/><wpt lat="46.1" lon="9.1"/>'), '46.0,9.0,46.1,9.1'],
       ['rotta.GPX', gpx('<rte><rtept lat="44.5" lon="7.5"/><rtept lat="44.6" lon="7.6"/></rte>'), '44.5,7.5,44.6,7.6'],
       ['bom.gpx', '\uFEFF' + gpx('\r\n<trk>\r\n<trkseg>\r\n<trkpt lat="45.1" lon="8.1"/>\r\n</trkseg>\r\n</trk>\r\n'), '45.1,8.1'],
       ['tab.kml', '<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><LineString><coordinates>\n\t\t8.1,45.2,300\t8.2,45.3,310\n\t\t8.3,45.4,320\n</coordinates></LineString></Placemark></kml>', '45.2,8.1,45.3,8.2,45.4,8.3'],
+      // Saved as UTF-16 with its byte order mark: the same text.
+      ['utf16.gpx', utf16, '46.5,9.5'],
     ];
     for (const [nome, testo, punti] of casi) {
       const prima = (await righeImportate(page)).length;
@@ -108,6 +113,9 @@ describe('import', () => {
       expect((await righeImportate(page)).at(-1)).toEqual({ TRKnome: nome, TRKpnt: punti });
     }
     expect((await nomi(page, 'trk_elencoimp')).sort()).toEqual(casi.map((c) => c[0]).sort());
+    // Each file was read by the import's worker, from the app's own script.
+    expect(worker).toHaveLength(casi.length);
+    expect(worker.every((u) => /^\/assets\/importa\.worker-[\w-]+\.js$/.test(u))).toBe(true);
     await foto(app, 'importate-' + platform);
 
     // A file cut short: Chromium keeps the points before the cut, and still nothing is imported.
@@ -119,25 +127,65 @@ describe('import', () => {
     await page.locator('.md-dialog-body', { hasText: 'Formato non valido, il file deve essere di tipo .gpx o .kml' }).waitFor();
     await page.locator('.md-dialog-footer a').click();
 
-    // Markup in the file and in its name: nothing runs, the name is listed as text.
+    // Markup in the name: nothing runs, the name is listed as text.
     const nome = '<img src=x onerror="window.__preso=1">.gpx';
-    const ostile =
-      '<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY e SYSTEM "http://127.0.0.1:9/x">]><gpx xmlns:h="http://www.w3.org/1999/xhtml">' +
-      '<h:script>window.__preso=2</h:script><h:img src="x" onerror="window.__preso=3"/><wpt lat="47.1" lon="10.1"><name>&lt;b&gt;x&lt;/b&gt;</name></wpt></gpx>';
     const n = (await righeImportate(page)).length;
-    await importa(page, nome, ostile);
-    // The import has ended once it says the file is empty or the list shows one more track.
-    await page.waitForFunction(
-      (k) => !!document.querySelector('.md-dialog-body') || document.querySelectorAll('#trk_elencoimp .trk-voce').length === k + 1,
-      n,
-      { timeout: 15000 },
-    );
-    const righe = await righeImportate(page);
-    expect(righe.length === n || (righe.length === n + 1 && righe.at(-1)!.TRKpnt === '47.1,10.1')).toBe(true);
-    if (righe.length === n + 1) expect(await nomi(page, 'trk_elencoimp')).toContain(nome);
+    await importa(page, nome, gpx('<wpt lat="47.1" lon="10.1"><name>&lt;b&gt;x&lt;/b&gt;</name></wpt>'));
+    await page.waitForFunction((k) => document.querySelectorAll('#trk_elencoimp .trk-voce').length === k + 1, n);
+    expect((await righeImportate(page)).at(-1)).toEqual({ TRKnome: nome, TRKpnt: '47.1,10.1' });
+    expect(await nomi(page, 'trk_elencoimp')).toContain(nome);
+
+    // Entities declared in a DOCTYPE (Chromium's parser would expand them) and markup in the file:
+    // the file has no coordinates, nothing runs.
+    const ostili = [
+      '<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY e SYSTEM "http://127.0.0.1:9/x">]><gpx xmlns:h="http://www.w3.org/1999/xhtml">' +
+        '<h:script>window.__preso=2</h:script><h:img src="x" onerror="window.__preso=3"/><wpt lat="47.1" lon="10.1"><name>&e;</name></wpt></gpx>',
+      '<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY lat "45.1">]><gpx><trk><trkseg><trkpt lat="&lat;" lon="8.1"/><trkpt lat="45.2" lon="8.2"/></trkseg></trk></gpx>',
+    ];
+    for (const testo of ostili) {
+      await importa(page, 'ostile.gpx', testo);
+      await page.locator('.md-dialog-body', { hasText: MSG_VUOTO }).waitFor();
+      await page.locator('.md-dialog-footer a').click();
+    }
+    expect(await righeImportate(page)).toHaveLength(n + 1);
     expect(await page.evaluate(() => (window as any).__preso)).toBeUndefined();
     expect(await page.locator('#trk_elencoimp img[src="x"]').count()).toBe(0);
+    expect(await page.locator('#trk_importazione:not([hidden])').count()).toBe(0);
     expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    ['cannot be created', 'costruttore'],
+    ['has no script to load', 'script'],
+  ] as const)('a worker that %s: the page reads the file itself, the track is stored and no indicator stays', async (_n, guasto) => {
+    const c = await h.context({ platform: 'Android', seed: SEED });
+    if (guasto === 'costruttore') {
+      await c.addInitScript(() => {
+        (globalThis as any).Worker = class {
+          constructor() {
+            throw new Error('nessun worker');
+          }
+        };
+      });
+    } else {
+      await c.route(/\/assets\/importa\.worker-[\w-]+\.js$/, (r) => r.abort('failed'));
+    }
+    const app = await apri('Android');
+    const { page } = app;
+    await app.call('archivio.pgarctrk');
+    await page.locator('#mn-tracceimp').click();
+    await importa(page, 'giro.gpx', gpx('<trk><trkseg><trkpt lat="45.1" lon="8.1"/><trkpt lat="45.2" lon="8.2"/></trkseg></trk>'));
+    await page.waitForFunction(() => document.querySelectorAll('#trk_elencoimp .trk-voce').length === 1);
+    expect(await righeImportate(page)).toEqual([{ TRKnome: 'giro.gpx', TRKpnt: '45.1,8.1,45.2,8.2' }]);
+    expect(await page.locator('#trk_elencoimp .trk-punti').textContent()).toBe('2 punti');
+    if (guasto === 'script') expect(app.requests.some((r) => /^\/assets\/importa\.worker-/.test(r))).toBe(true);
+    expect(await page.locator('.md-dialog-wrapper').count()).toBe(0);
+    expect(await page.locator('#trk_importazione:not([hidden])').count()).toBe(0);
+
+    // A truncated file read by the page gets the same answer as from the worker.
+    await importa(page, 'troncato.gpx', gpx('<trk><trkseg><trkpt lat="45.1" lon="8.1"/>').slice(0, -8));
+    await page.locator('.md-dialog-body', { hasText: MSG_VUOTO }).waitFor();
+    expect(await righeImportate(page)).toHaveLength(1);
   });
 });
 

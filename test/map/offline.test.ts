@@ -2,7 +2,7 @@
 // Offline trail tiles: the tile list, the download with its counts and retries, the record of
 // areas, the bounded deletion and the drawn rectangles, against a scripted tile server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Offline, elencoTile, leggiAree, scriviAree, type MappaOffline, type Tile } from '../../src/map/offline';
+import { Offline, PASSO_ETICHETTA, elencoTile, leggiAree, scriviAree, type MappaOffline, type Tile } from '../../src/map/offline';
 import { state } from '../../src/shell/state';
 import { files, memoryFiles, resetFiles, failNext, setStorageFull } from '../../src/platform/files';
 import { failNextCacheClear } from '../../src/platform/webview';
@@ -28,6 +28,8 @@ let inVolo: number;
 let maxInVolo: number;
 let regola: (url: string, n: number) => Risposta;
 let allaRichiesta: (url: string) => void;
+/** How long a tile takes to arrive. */
+let ritardo: () => Promise<unknown>;
 let scene: number[];
 let layers: unknown[];
 let mappa: MappaOffline & { ext: number[]; z: number; s: number };
@@ -46,6 +48,7 @@ beforeEach(() => {
   maxInVolo = 0;
   regola = () => ({});
   allaRichiesta = () => undefined;
+  ritardo = () => new Promise((r) => setTimeout(r, 0));
   scene = [];
   layers = [];
   mappa = {
@@ -71,7 +74,7 @@ beforeEach(() => {
     allaRichiesta(url);
     inVolo += 1;
     maxInVolo = Math.max(maxInVolo, inVolo);
-    await new Promise((r) => setTimeout(r, 0));
+    await ritardo();
     inVolo -= 1;
     const r = regola(tileDi(url), richieste.filter((x) => x === tileDi(url)).length);
     if (r.rete) throw new TypeError('network error');
@@ -82,6 +85,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   Offline.collega(null);
@@ -161,16 +165,39 @@ describe('download', () => {
     expect(layers).toHaveLength(1);
   });
 
-  it('starts its label at "Scaricati 0 su" the number of tiles', async () => {
-    const etichette: string[] = [];
-    allaRichiesta = () => etichette.push(document.getElementById('download-progress-label')?.textContent ?? '');
-    mappa.z = 16.4;
-    await Offline.download();
+  it('its label starts at "Scaricati 0 su" the number of tiles, follows every 200 ms, and shows the last count at the end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    // Each tile takes 50 ms to arrive.
+    ritardo = () => vi.advanceTimersByTimeAsync(50);
+    const scritte: Array<[number, string]> = [];
+    const osserva = new MutationObserver((l) => {
+      for (const m of l) {
+        const e = m.target as Element;
+        if (e.id === 'download-progress-label') scritte.push([Date.now(), e.textContent ?? '']);
+      }
+    });
+    osserva.observe(document.body, { childList: true, subtree: true });
     const n = elencoTile(VISTA, 16).length;
-    // A tile counts once its file is written, which happens while the next one is fetched.
-    expect(etichette[0]).toBe('Scaricati 0 su ' + n + ' elementi');
-    expect(etichette[2]).toBe('Scaricati 1 su ' + n + ' elementi');
+    const t0 = Date.now();
+    await Offline.download();
+    await Promise.resolve();
+    osserva.disconnect();
     expect(document.querySelector('.md-dialog-title')?.textContent).toBe('Download completato');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(50 * n);
+    expect(scritte[0]).toEqual([t0, 'Scaricati 0 su ' + n + ' elementi']);
+    expect(scritte[scritte.length - 1][1]).toBe('Scaricati ' + n + ' su ' + n + ' elementi');
+    // In between, on the timer only: at least 200 ms apart, each a count of the tiles finished.
+    const mezzo = scritte.slice(1, -1);
+    expect(mezzo.length).toBeGreaterThanOrEqual(2);
+    for (const [i, [t, testo]] of mezzo.entries()) {
+      expect(t - scritte[i][0]).toBeGreaterThanOrEqual(PASSO_ETICHETTA);
+      expect(testo).toMatch(new RegExp('^Scaricati ([1-9]\\d*) su ' + n + ' elementi$'));
+    }
+    // The timer ends with the download.
+    const prima = scritte.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(scritte).toHaveLength(prima);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('zoomed in beyond 17: the area is recorded and the report comes at once, without a failure sentence', async () => {

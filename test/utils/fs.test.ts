@@ -8,12 +8,14 @@ import {
   file_read,
   file_write,
   savebase64AsImageFile,
+  scaricaBytes,
   scriviBytes,
   SUFFISSO_PARZIALE,
 } from '../../src/utils/fs';
-import { DATA_DIRECTORY, FileErrorCode, failNext, files, memoryFiles } from '../../src/platform/files';
+import { DATA_DIRECTORY, FileErrorCode, createOpfsStore, failNext, files, memoryFiles } from '../../src/platform/files';
 import { notifyLog } from '../../src/platform/notify';
 import { resetAll } from '../../src/shell/reset';
+import { fetchEntro } from '../../src/platform/http';
 
 const raw = (p: string) => {
   const b = memoryFiles.raw(p);
@@ -239,6 +241,13 @@ describe('downloadRemoteFile', () => {
     server = createServer((req, res) => {
       requests.push(req.url ?? '');
       if (req.url?.startsWith('/stall')) return; // never answers
+      // Headers at once, then a body that never ends.
+      const lento = /^\/lento\/(\d+)\/(.+)$/.exec(req.url ?? '');
+      if (lento) {
+        res.writeHead(Number(lento[1]), { 'content-type': decodeURIComponent(lento[2]) });
+        res.write(Buffer.from(png.slice(0, 4)));
+        return;
+      }
       if (req.url?.startsWith('/tiles/')) {
         res.writeHead(200, { 'content-type': 'image/png' });
         res.end(Buffer.from(png));
@@ -289,6 +298,45 @@ describe('downloadRemoteFile', () => {
     expect(memoryFiles.list()).toEqual([]);
   });
 
+  it.each([
+    ['an error status', '/lento/404/image%2Fpng', 404],
+    ['a page instead of an image', '/lento/200/text%2Fhtml', 200],
+  ])('the tile request refuses %s from its status and type, before its body arrives', async (_t, percorso, status) => {
+    // The clock stands still: only an answer refused before its body is read can end.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await expect(scaricaBytes({ url: base + percorso, soloImmagini: true })).rejects.toMatchObject({ name: 'DownloadError', status });
+  });
+
+  it('the tile request counts its 5 s to the end of the body', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const esito = scaricaBytes({ url: base + '/lento/200/image%2Fpng', soloImmagini: true }).then(
+      () => 'resolved',
+      (e) => e,
+    );
+    await vi.waitFor(() => expect(requests).toContain('/lento/200/image%2Fpng'), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await esito).toMatchObject({ name: 'DownloadError', status: 0 });
+  });
+
+  it('fetchEntro hands a bytes body over whole, and an answer its check refuses with the body unread', async () => {
+    const tutto = await fetchEntro(base + '/tiles/1/2/3.png', {}, 5000, { corpo: 'bytes' });
+    expect(tutto.ok && new Uint8Array(tutto.bytes)).toEqual(png);
+    const entro = await fetchEntro(base + '/tiles/1/2/3.png', {}, 5000, { corpo: 'bytes', limite: png.length });
+    expect(entro.ok && new Uint8Array(entro.bytes)).toEqual(png);
+    expect(await fetchEntro(base + '/tiles/1/2/3.png', {}, 5000, { corpo: 'bytes', limite: png.length - 1 })).toMatchObject({ ok: false, motivo: 'troppo' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const visti: number[] = [];
+    const rifiutata = await fetchEntro(base + '/lento/503/image%2Fpng', {}, 5000, {
+      corpo: 'bytes',
+      accetta: (r) => {
+        visti.push(r.status);
+        return r.status === 200;
+      },
+    });
+    expect(rifiutata).toEqual({ ok: false, motivo: 'rifiutata', status: 503 });
+    expect(visti).toEqual([503]);
+  });
+
   it('rejects a storage failure', async () => {
     failNext('directory', FileErrorCode.QUOTA_EXCEEDED_ERR, 2);
     await expect(
@@ -331,5 +379,147 @@ describe('a file is whole under its name, or not there', () => {
     await scrivi(2);
     expect(memoryFiles.raw(percorso)).not.toEqual(prima);
     expect(memoryFiles.list()).toEqual([percorso]);
+  });
+});
+
+describe('the browser data directory (origin-private file system)', () => {
+  // A stand-in of the browser's file system: a handle keeps pointing at its own folder, so one
+  // removed by other means answers "NotFoundError" even once a folder of that name is made again.
+  const nonTrovato = () => new DOMException('non trovato', 'NotFoundError');
+  interface Nodo {
+    figli?: Map<string, Nodo>;
+    bytes?: Uint8Array;
+    via?: boolean;
+  }
+  let chiamate: { radice: number; cartelle: number };
+  let radice: Nodo;
+
+  function viaTutto(n: Nodo): void {
+    n.via = true;
+    for (const f of n.figli?.values() ?? []) viaTutto(f);
+  }
+
+  function manico(n: Nodo, padre: Nodo | null, nome: string): any {
+    const vivo = () => {
+      if (n.via) throw nonTrovato();
+    };
+    const figlio = (nomeFiglio: string, crea: boolean, cartella: boolean): Nodo => {
+      vivo();
+      let f = n.figli!.get(nomeFiglio);
+      if (f && !!f.figli !== cartella) throw new DOMException('tipo', 'TypeMismatchError');
+      if (!f) {
+        if (!crea) throw nonTrovato();
+        f = cartella ? { figli: new Map() } : { bytes: new Uint8Array(0) };
+        n.figli!.set(nomeFiglio, f);
+      }
+      return f;
+    };
+    if (n.figli) {
+      return {
+        kind: 'directory',
+        async getDirectoryHandle(x: string, o?: { create?: boolean }) {
+          chiamate.cartelle++;
+          return manico(figlio(x, !!o?.create, true), n, x);
+        },
+        async getFileHandle(x: string, o?: { create?: boolean }) {
+          return manico(figlio(x, !!o?.create, false), n, x);
+        },
+        async removeEntry(x: string) {
+          vivo();
+          const f = n.figli!.get(x);
+          if (!f) throw nonTrovato();
+          viaTutto(f);
+          n.figli!.delete(x);
+        },
+        async *keys() {
+          vivo();
+          yield* [...n.figli!.keys()];
+        },
+      };
+    }
+    return {
+      kind: 'file',
+      async createWritable() {
+        vivo();
+        let dati: Uint8Array = new Uint8Array(0);
+        return {
+          async write(d: ArrayBuffer | Uint8Array) {
+            dati = new Uint8Array(d).slice();
+          },
+          async close() {
+            vivo();
+            n.bytes = dati;
+          },
+          async abort() {},
+        };
+      },
+      async getFile() {
+        vivo();
+        return new Blob([n.bytes as BlobPart]);
+      },
+      async move(_d: unknown, a: string) {
+        vivo();
+        padre!.figli!.delete(nome);
+        padre!.figli!.set(a, n);
+        nome = a;
+      },
+    };
+  }
+
+  let store: ReturnType<typeof createOpfsStore>;
+  beforeEach(() => {
+    chiamate = { radice: 0, cartelle: 0 };
+    radice = { figli: new Map() };
+    vi.stubGlobal('navigator', {
+      storage: {
+        getDirectory: async () => {
+          chiamate.radice++;
+          return manico(radice, null, '');
+        },
+      },
+    });
+    store = createOpfsStore();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A tile written as the download writes it: folders made on the way, a temporary name moved into place. */
+  async function tile(percorso: string, n: number): Promise<void> {
+    const parti = percorso.split('/');
+    const nome = parti.pop()!;
+    let d = await store.resolveDirectory(DATA_DIRECTORY);
+    for (const c of parti) d = await d.getDirectory(c, true);
+    await (await (await d.getFile(nome + SUFFISSO_PARZIALE, true)).createWriter()).write(new Uint8Array([0x89, n]));
+    await d.sposta(nome + SUFFISSO_PARZIALE, nome);
+  }
+
+  it('asks for the root once, and keeps the folder handles when a folder looked for is missing', async () => {
+    await tile('alvetra/12/2170/1470.png', 1);
+    expect(await store.elenca('alvetra/13')).toEqual([]);
+    expect(await store.elenca('alvetra/12/2171')).toEqual([]);
+    expect(await store.exists('alvetra/14/1/1.png')).toBe(false);
+    expect(await store.dimensione('alvetra/12/2172/1.png')).toBeNull();
+    const cartelle = chiamate.cartelle;
+    await tile('alvetra/12/2170/1471.png', 2);
+    // The next tile of the column reaches its folder through the handles kept.
+    expect(chiamate.cartelle).toBe(cartelle);
+    expect(chiamate.radice).toBe(1);
+    expect((await store.elenca('alvetra/12/2170')).sort()).toEqual(['1470.png', '1471.png']);
+    expect(await store.dimensione('alvetra/12/2170/1471.png')).toBe(2);
+  });
+
+  it('folders removed by other means: the next writes land all the same, and the listings show them', async () => {
+    await tile('alvetra/12/2170/1470.png', 1);
+    await tile('alvetra/12/2171/1470.png', 1);
+    expect(await store.elenca('alvetra/12')).toEqual(['2170', '2171']);
+    // The site's data cleared behind the app's back.
+    await (await (navigator as any).storage.getDirectory()).removeEntry('alvetra');
+    expect(await store.elenca('alvetra/12/2170')).toEqual([]);
+    expect(await store.exists('alvetra/12/2170/1470.png')).toBe(false);
+    await tile('alvetra/12/2170/1471.png', 3);
+    await tile('alvetra/12/2171/1472.png', 4);
+    expect(await store.elenca('alvetra/12')).toEqual(['2170', '2171']);
+    expect(await store.elenca('alvetra/12/2170')).toEqual(['1471.png']);
+    expect(await store.elenca('alvetra/12/2171')).toEqual(['1472.png']);
+    expect(await store.dimensione('alvetra/12/2171/1472.png')).toBe(2);
   });
 });
