@@ -3,12 +3,15 @@
  * view (`mappa.ts`, with OpenLayers) is loaded on the first call that needs the real map (an
  * opening, a selection, a drawing) and registers itself here. Until it has loaded, the calls that
  * only touch a map already shown (close, update, centre...) do nothing; once a load is under way,
- * every call waits for it, in order, so nothing the alarm calls ever waits here. The links the
+ * every call waits for it, in order, so nothing the alarm calls ever waits here. A call that shows
+ * the map or acts on the screen runs after the load only while the screen it came from is still
+ * shown: a load that ends late never covers another screen (the SOS one above all). The links the
  * map calls in other features are held here, so whatever `main` wires holds for the view.
  */
 // The map section's own styles hold for its buttons in the app bar before the view has loaded.
 import '../../styles/mappa.css';
 import { exposeHooks } from '../platform/hooks';
+import { Navigation } from '../shell/navigation';
 import { logErrore } from '../utils/log';
 import type { Punto } from './disegno';
 
@@ -80,6 +83,8 @@ export interface VistaMappa {
 
 let vista: VistaMappa | undefined;
 let caricamento: Promise<VistaMappa | undefined> | undefined;
+/** Calls queued on the load and not yet run: later calls queue behind them, so the order holds. */
+let inCoda = 0;
 /** The bind-once helper the start gave for the map's buttons, applied when the view loads. */
 let legaAttesa: Lega | undefined;
 
@@ -90,7 +95,8 @@ export function registraMappa(v: VistaMappa): void {
 
 /** Loads the map view once (a failed load, say offline with no kept copy, is tried again at the next call). */
 export function caricaMappa(): Promise<VistaMappa | undefined> {
-  if (vista) return Promise.resolve(vista);
+  // The load's own promise once it is there: what queues on it runs behind what queued before.
+  if (vista) return caricamento ?? Promise.resolve(vista);
   caricamento ??= import('./mappa').then(
     (m) => {
       m.installaMappa();
@@ -106,22 +112,62 @@ export function caricaMappa(): Promise<VistaMappa | undefined> {
   return caricamento;
 }
 
+/** Runs `fn` after the load that `attesa` stands for, behind the calls queued before it. */
+function inFila(attesa: Promise<VistaMappa | undefined>, fn: (v: VistaMappa | undefined) => void): void {
+  inCoda++;
+  void attesa.then((v) => {
+    inCoda--;
+    fn(v);
+  });
+}
+
+/** The view, when it is there and no earlier call still waits for it. */
+function pronta(): VistaMappa | undefined {
+  return inCoda === 0 ? vista : undefined;
+}
+
+/** The sections shown now. */
+function schermo(): string {
+  return Navigation.sections.filter((id) => document.getElementById(id)?.hidden === false).join(' ');
+}
+
 /** A call that needs the real map: at once when it has loaded, else after its load. */
 function conVista(fn: (v: VistaMappa) => void): void {
-  if (vista) fn(vista);
+  const v = pronta();
+  if (v) fn(v);
   else
-    void caricaMappa().then((v) => {
+    inFila(caricaMappa(), (v) => {
       if (v) fn(v);
     });
 }
 
+/** A call that shows the map or acts on the screen: after a load, only if the screen has not changed meanwhile. */
+function suQuestoSchermo(fn: (v: VistaMappa) => void): void {
+  const v = pronta();
+  if (v) return fn(v);
+  const da = schermo();
+  inFila(caricaMappa(), (v) => {
+    if (v && schermo() === da) fn(v);
+  });
+}
+
 /** A call that only touches a map already there: nothing before any load, after the load under way. */
 function seCaricata(fn: (v: VistaMappa) => void): void {
-  if (vista) fn(vista);
+  const v = pronta();
+  if (v) fn(v);
   else if (caricamento)
-    void caricamento.then((v) => {
+    inFila(caricamento, (v) => {
       if (v) fn(v);
     });
+}
+
+/**
+ * Runs `fn` after every map call made so far (at once when none waits for a load), for what the
+ * caller undoes of those calls' effects on the page.
+ */
+export function dopoMappa(fn: () => void): void {
+  if (inCoda === 0 || !caricamento) fn();
+  else inFila(caricamento, () => fn());
 }
 
 /** Test builds: a hook that loads the map view (its own hooks come with it). */
@@ -130,12 +176,12 @@ export function installaHooksMappa(): void {
 }
 
 export const Mappa = {
-  open: (callback?: () => void): void => conVista((v) => v.open(callback)),
+  open: (callback?: () => void): void => suQuestoSchermo((v) => v.open(callback)),
   close: (): void => seCaricata((v) => v.close()),
   update: (): void => seCaricata((v) => v.update()),
-  init: (): void => conVista((v) => v.init()),
+  init: (): void => suQuestoSchermo((v) => v.init()),
   clear: (): void => seCaricata((v) => v.clear()),
-  showOptions: (): void => conVista((v) => v.showOptions()),
+  showOptions: (): void => suQuestoSchermo((v) => v.showOptions()),
   addCenter: (): void => seCaricata((v) => v.addCenter()),
   center: (lat: number, lng: number, drawMarker?: boolean): void => seCaricata((v) => v.center(lat, lng, drawMarker)),
   setPuntoManuale: (lat: number, lng: number): void => seCaricata((v) => v.setPuntoManuale(lat, lng)),
@@ -143,18 +189,19 @@ export const Mappa = {
 
 /** Map button of the Tracciami screen. */
 export function tracce_mappa(): void {
-  conVista((v) => v.tracce_mappa());
+  suQuestoSchermo((v) => v.tracce_mappa());
 }
 
 /** Draws what the map shows now; `center` centres on the selected track's first point. */
 export function tracce_mappax(center?: boolean): Promise<void> {
-  if (vista) return vista.tracce_mappax(center);
-  return caricaMappa().then((v) => v?.tracce_mappax(center));
+  const v = pronta();
+  if (v) return v.tracce_mappax(center);
+  return new Promise((fine) => inFila(caricaMappa(), (v) => fine(v?.tracce_mappax(center))));
 }
 
 /** Map button of an archived track's detail. */
 export function tracce_trkmostra(idx: ChiaveMappa): void {
-  conVista((v) => v.tracce_trkmostra(idx));
+  suQuestoSchermo((v) => v.tracce_trkmostra(idx));
 }
 
 /** The selected archive track's key (0 for none, and while the view loads). */

@@ -102,6 +102,41 @@ describe('the map', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('a saved track\'s details opened while the map\'s script is still coming keep the normal app bar once it has come', async () => {
+    const app = await apri();
+    const { page } = app;
+    // The map's script is held until the details are in view.
+    let chiesta = false;
+    let lascia!: () => void;
+    const trattenuta = new Promise<void>((r) => (lascia = r));
+    await app.context.route(/\/assets\/mappa-[^/]*\.js$/, async (r) => {
+      chiesta = true;
+      await trattenuta;
+      await r.continue();
+    });
+    await page.evaluate(async () => {
+      const pnt: string[] = [];
+      for (let i = 0; i < 20; i++) pnt.push((46.07 + i * 0.0005).toFixed(6), (11.12 + i * 0.0003).toFixed(6));
+      await (globalThis as any).__alvetra.tracce.salvaTracce([{ TRKprg: 20240612080000123n, TRKnome: 'Sentiero 12', TRKpnt: pnt.join(',') }]);
+    });
+    await app.call('archivio.getDetTrkArc', '20240612080000123');
+    await page.locator('#btnTagArc').waitFor({ state: 'visible' });
+    await expect.poll(() => chiesta).toBe(true);
+    lascia();
+    // The view has come and drawn the selection the details made, on the hidden map.
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__alvetra.mappa?.stato().sltracce)).toBe(1);
+    expect(await page.locator('#appBar').getAttribute('class')).not.toContain('transparent');
+    expect(await page.locator('#dvtrkdet').isVisible()).toBe(true);
+    expect(await page.locator('#dvmappa').isVisible()).toBe(false);
+    const larghezza = page.viewportSize()!.width;
+    for (const id of ['btnChiudiTracciaArc', 'btnCondividiArc', 'btnTagArc']) {
+      const b = (await page.locator('#' + id).boundingBox())!;
+      expect(b.width, id).toBe(44);
+      expect(b.x + b.width, id).toBeLessThanOrEqual(larghezza);
+    }
+    expect(app.errors).toEqual([]);
+  });
+
   it('opens from Tracciami on loopback tiles, switches layers with the options, and a tap shows place and altitude as markup and text', async () => {
     const app = await apri();
     const { page } = app;
