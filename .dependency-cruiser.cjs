@@ -14,9 +14,18 @@ module.exports = {
     {
       name: 'no-circular',
       severity: 'error',
-      comment: 'No import cycles between files.',
+      comment: 'No import cycles between files (a module loaded later, by import(), may use the one that loads it).',
       from: { path: '^src/' },
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only', 'dynamic-import'] } },
+    },
+    {
+      name: 'openlayers-in-the-map-view',
+      severity: 'error',
+      comment:
+        'OpenLayers is loaded with the map view on its first opening: only the view\'s modules import it, ' +
+        'and the map\'s entry reaches the view by import() only.',
+      from: { path: '^src/', pathNot: '^src/(legacy/|map/(?!index\\.ts$))' },
+      to: { path: '(^|/)node_modules/ol/|^src/map/(?!index\\.ts$)', dependencyTypesNot: ['type-only', 'dynamic-import'] },
     },
     {
       name: 'platform-imports-no-app',

@@ -20,12 +20,14 @@ export async function benchMappa(browser, server) {
   page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
   page.on('crash', () => console.log('  pagina caduta'));
   await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => globalThis.__alvetra?.mappa?.Mappa && globalThis.__alvetra?.tracce?.aperte() && !document.getElementById('dvstart'), null, { timeout: 30000 });
+  await page.waitForFunction(() => globalThis.__alvetra?.caricaMappa && globalThis.__alvetra?.tracce?.aperte() && !document.getElementById('dvstart'), null, { timeout: 30000 });
   // Let the start settle: the first screen's opening would hide the map mid-render.
   await page.waitForTimeout(500);
   const esito = await page.evaluate(
     async ({ punti, fotogrammi }) => {
       const a = globalThis.__alvetra;
+      // The map's view (and its hooks) loads on the first opening.
+      await a.caricaMappa.carica();
       const M = a.mappa.Mappa;
       // A walk of 50 000 points, about 5 m apart, winding over some 20 km.
       const lista = [];

@@ -20,9 +20,10 @@ async function pagina(browser, server) {
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
   await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => globalThis.__alvetra?.mappa?.Mappa && document.documentElement.classList.contains('dark'), null, { timeout: 30000 });
-  await page.evaluate(() => {
+  await page.waitForFunction(() => globalThis.__alvetra?.caricaMappa && document.documentElement.classList.contains('dark'), null, { timeout: 30000 });
+  await page.evaluate(async () => {
     Object.assign(globalThis.__alvetra.state.variabili, { scena_ult: 1, areeScaricate: '' });
+    await globalThis.__alvetra.caricaMappa.carica();
     globalThis.__alvetra.mappa.Mappa.open();
   });
   await page.waitForTimeout(800);

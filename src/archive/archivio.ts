@@ -15,6 +15,7 @@ import { Dialog } from '../shell/dialog';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import {
   Mappa,
+  dopoMappa,
   otrkmappa,
   selezionaTraccia,
   togliSelezione,
@@ -440,12 +441,12 @@ export function toggleTrk(lamp: Element | string | null, key: string | bigint, i
     Mappa.close();
     Mappa.clear();
     Mappa.init();
-    barraNormale();
+    dopoMappa(barraNormale);
     return;
   }
   Mappa.init();
   Mappa.close();
-  barraNormale();
+  dopoMappa(barraNormale);
   spegniTutte();
   l?.classList.add('active');
   l?.closest('.trk-voce')?.classList.add('active');
@@ -455,7 +456,7 @@ export function toggleTrk(lamp: Element | string | null, key: string | bigint, i
   if (!stessaSelezione(otrkmappa(), sel)) void tracce_mappax();
 }
 
-/** The map stays closed: the app bar keeps its normal look. */
+/** The map stays closed: the app bar keeps its normal look (after `init`, also when that waits for the map's load). */
 function barraNormale(): void {
   el('appBar')?.classList.remove('transparent');
 }

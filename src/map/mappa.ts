@@ -39,7 +39,7 @@ import {
 import { SCENE_NOME, sorgente } from './strati';
 import type { Icona, Strato, Superficie } from './superficie';
 import { mappaOL, superficieOL } from './ol';
-import { Offline } from './offline';
+import { Offline, installaHooksOffline } from './offline';
 import { transformExtent } from 'ol/proj.js';
 import { datiPosizione } from './punto';
 import { iconaTagElemento } from './icone';
@@ -745,7 +745,8 @@ export function _statoMappa() {
 
 /**
  * The view takes the map entry's calls, and the offline part reads the view and draws its areas
- * on the map the surface built; the start calls it (test builds: the hooks too).
+ * on the map the surface built; the entry calls it when it loads the view (test builds: the
+ * hooks too, the offline part's among them).
  */
 export function installaMappa(): void {
   registraMappa({
@@ -792,5 +793,6 @@ export function installaMappa(): void {
       stato: _statoMappa,
       ol: mappaOL,
     });
+    installaHooksOffline();
   }
 }

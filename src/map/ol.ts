@@ -18,7 +18,6 @@ import type BaseLayer from 'ol/layer/Base.js';
 import type ImageTile from 'ol/ImageTile.js';
 import type { TileCoord } from 'ol/tilecoord.js';
 import 'ol/ol.css';
-import '../../styles/mappa.css';
 import { logErrore } from '../utils/log';
 import type { Punto } from './disegno';
 import type { Icona, SorgenteBase, Strato, Superficie, Tratto } from './superficie';

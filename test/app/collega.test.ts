@@ -43,8 +43,12 @@ describe('importing', () => {
     const { installaApp } = await import('../../src/app/start');
     installaApp();
     const hooks = (globalThis as any).__alvetra;
-    for (const ns of ['device', 'geo', 'sqldb', 'SQL', 'alarm', 'track', 'upload', 'archivio', 'mappa', 'offline', 'settings']) expect(hooks[ns], ns).toBeDefined();
+    for (const ns of ['device', 'geo', 'sqldb', 'SQL', 'alarm', 'track', 'upload', 'archivio', 'caricaMappa', 'settings']) expect(hooks[ns], ns).toBeDefined();
     expect(suDocumento.mock.calls.map((c) => c[0])).toContain('visibilitychange');
+    // The map's view, and its hooks with it, load on the first opening.
+    expect(hooks.mappa).toBeUndefined();
+    expect(await hooks.caricaMappa.carica()).toBe(true);
+    for (const ns of ['mappa', 'offline']) expect(hooks[ns], ns).toBeDefined();
   });
 });
 

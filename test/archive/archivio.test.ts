@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const dbl = vi.hoisted(() => ({ calls: [] as string[], sel: 0 as bigint | string | 0, osel: 0 as bigint | string | 0, risposta: null as null | (() => Promise<unknown>), corpi: [] as string[] }));
 vi.mock('../../src/map', () => ({
   Mappa: { init: () => {}, close: () => {}, clear: () => {} },
+  dopoMappa: (fn: () => void) => fn(),
   trkmappa: () => dbl.sel,
   otrkmappa: () => dbl.osel,
   selezionaTraccia: (k: bigint | string) => {

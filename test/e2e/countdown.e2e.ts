@@ -2,7 +2,8 @@
 // Playwright's clock against the stand-in: the other tabs only say "SOS in corso", and an account
 // check answering "UUID" or "OLD" meanwhile (the one of a screen opened just before the slide, or
 // the start's check of an alarm resumed after a restart) opens its panel only once the countdown
-// has been cancelled or the alarm has ended.
+// has been cancelled or the alarm has ended. A map asked for just before the slide, whose script
+// comes late, neither holds up the countdown and the batches nor covers the SOS screen.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, suSchermata, type AppPage } from './harness';
@@ -255,5 +256,45 @@ describe.each(['Android', 'iOS'] as const)('an alarm resumed after a restart on 
     await expect.poll(() => app.get('state.allarmeattivo')).toBe(false);
     await expect.poll(() => visibile(page, PANNELLO[risposta])).toBe(true);
     expect(await pannelli(page)).toEqual([{ id: PANNELLO[risposta], countdown: false, fase: 'nessuna', allarmeattivo: false, allarme: 'stop' }]);
+  });
+});
+
+describe('the map\'s script held by a slow network', () => {
+  it('the countdown and the batches never wait for it, and once it comes the map it was asked for stays off the SOS screen', async () => {
+    const app = await apri();
+    const { page } = app;
+    let chiesta = false;
+    let lascia!: () => void;
+    const trattenuta = new Promise<void>((r) => (lascia = r));
+    await app.context.route(/\/assets\/mappa-[^/]*\.js$/, async (r) => {
+      chiesta = true;
+      await trattenuta;
+      await r.continue();
+    });
+    // The map asked for on Tracciami: its first opening, whose script does not come.
+    await app.call('upload.pgtracciami');
+    await page.locator('#btnMappaTracciami').waitFor({ state: 'visible' });
+    await tocca(page, '#btnMappaTracciami');
+    await expect.poll(() => chiesta).toBe(true);
+
+    await scorri(app);
+    await corri(app, 15000);
+    await expect.poll(() => app.get('state.incorso')).toBe('allarme');
+    await app.call('geo.inject', { lat: 46.07, lon: 11.12, acc: 6, alt: 400 });
+    await corri(app, 10000);
+    await h.ctl.waitFor(LOTTO, 1);
+    expect(await page.evaluate(() => (globalThis as any).__alvetra.mappa)).toBeUndefined();
+
+    lascia();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__alvetra.mappa !== undefined)).toBe(true);
+    await app.call('geo.inject', { lat: 46.0704, lon: 11.12, acc: 6, alt: 400 });
+    await corri(app, 10000);
+    await h.ctl.waitFor(LOTTO, 2);
+    expect(await visibile(page, 'dvallarme')).toBe(true);
+    expect(await visibile(page, 'ALLgpsdati')).toBe(true);
+    expect(await visibile(page, 'dvmappa')).toBe(false);
+    expect(await page.locator('#pg_titolo').innerText()).toBe('SOS');
+    expect(await page.locator('#appBar').getAttribute('class')).not.toContain('transparent');
+    expect(app.errors).toEqual([]);
   });
 });

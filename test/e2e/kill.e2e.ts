@@ -186,7 +186,8 @@ describe('hard kill of the browser', () => {
       let v = await avvia(p, { origin: server.url, platform: 'Android', seed: { ...ACCOUNT, scena_ult: '1' } });
       slot.v = v;
       await avviata(v);
-      await v.page.waitForFunction(() => (globalThis as any).__alvetra?.mappa?.Mappa, null, { timeout: 20000 });
+      await v.page.waitForFunction(() => (globalThis as any).__alvetra?.caricaMappa, null, { timeout: 20000 });
+      await v.call('caricaMappa.carica');
       await v.call('mappa.Mappa.open');
       await v.page.locator('#map-container canvas').first().waitFor({ state: 'attached', timeout: 10000 });
       await v.call('offline.vista', 12.2, 46.07, 11.12);

@@ -26,7 +26,9 @@ interface StatoOffline {
 
 async function apriMappa(app: AppPage): Promise<void> {
   await app.page.waitForFunction(() => document.documentElement.classList.contains('dark'), undefined, { timeout: 20000 });
-  await app.waitForHook('mappa.Mappa');
+  // The map's hooks come with its view, loaded on the first opening.
+  await app.waitForHook('caricaMappa.carica');
+  await app.call('caricaMappa.carica');
   await app.call('mappa.Mappa.open');
   await app.page.locator('#map-container canvas').first().waitFor({ state: 'attached', timeout: 10000 });
   await disegnata(app.page);

@@ -20,7 +20,7 @@ async function apri(seed: Record<string, string> = SEED): Promise<AppPage> {
   const app = await h.openApp({ platform: 'Android', seed });
   await app.context.grantPermissions(['notifications'], { origin: h.server.url });
   await app.page.waitForFunction(
-    () => document.documentElement.classList.contains('dark') && (globalThis as any).__alvetra?.mappa?.Mappa,
+    () => document.documentElement.classList.contains('dark') && (globalThis as any).__alvetra?.caricaMappa,
     null,
     { timeout: 30000 },
   );
@@ -50,7 +50,7 @@ async function tile(strato: string, almeno = 1): Promise<void> {
 async function disegnata(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const m = (globalThis as any).__alvetra.mappa.ol();
+      const m = (globalThis as any).__alvetra.mappa?.ol();
       const el: HTMLElement | undefined = m?.getTargetElement();
       if (!el || !document.querySelector('#map-container canvas')) return false;
       // The size the map reads from its element (without borders and padding), as after a resize.
@@ -75,6 +75,68 @@ async function disegnata(page: Page): Promise<void> {
 }
 
 describe('the map', () => {
+  it('loads no OpenLayers code before the SOS screen is usable: the map\'s script comes on its first opening', async () => {
+    const app = await h.openApp({ platform: 'Android', seed: { ...SEED, TMPstatus: 'allarme' } });
+    const { page } = app;
+    await page.locator('#slider').waitFor({ state: 'visible', timeout: 30000 });
+    await app.waitForHook('caricaMappa.carica');
+    // The scripts the page has asked for by now, and whether any holds OpenLayers (its viewport class).
+    const conOL = (percorsi: string[]) =>
+      page.evaluate(async (pp) => {
+        const out: string[] = [];
+        for (const p of pp) if ((await (await fetch(p)).text()).includes('ol-viewport')) out.push(p);
+        return out;
+      }, percorsi);
+    const script = () => [...new Set(app.requests.filter((r) => r.endsWith('.js')))];
+    const prima = script();
+    expect(prima.length).toBeGreaterThan(0);
+    expect(await conOL(prima)).toEqual([]);
+    expect(await page.evaluate(() => (globalThis as any).__alvetra.mappa)).toBeUndefined();
+
+    await app.call('upload.pgtracciami');
+    await tocca(page, '#btnMappaTracciami');
+    await page.locator('#map-container canvas').first().waitFor({ state: 'attached', timeout: 15000 });
+    const nuovi = script().filter((r) => !prima.includes(r));
+    expect((await conOL(nuovi)).length).toBe(1);
+    await disegnata(page);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a saved track\'s details opened while the map\'s script is still coming keep the normal app bar once it has come', async () => {
+    const app = await apri();
+    const { page } = app;
+    // The map's script is held until the details are in view.
+    let chiesta = false;
+    let lascia!: () => void;
+    const trattenuta = new Promise<void>((r) => (lascia = r));
+    await app.context.route(/\/assets\/mappa-[^/]*\.js$/, async (r) => {
+      chiesta = true;
+      await trattenuta;
+      await r.continue();
+    });
+    await page.evaluate(async () => {
+      const pnt: string[] = [];
+      for (let i = 0; i < 20; i++) pnt.push((46.07 + i * 0.0005).toFixed(6), (11.12 + i * 0.0003).toFixed(6));
+      await (globalThis as any).__alvetra.tracce.salvaTracce([{ TRKprg: 20240612080000123n, TRKnome: 'Sentiero 12', TRKpnt: pnt.join(',') }]);
+    });
+    await app.call('archivio.getDetTrkArc', '20240612080000123');
+    await page.locator('#btnTagArc').waitFor({ state: 'visible' });
+    await expect.poll(() => chiesta).toBe(true);
+    lascia();
+    // The view has come and drawn the selection the details made, on the hidden map.
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__alvetra.mappa?.stato().sltracce)).toBe(1);
+    expect(await page.locator('#appBar').getAttribute('class')).not.toContain('transparent');
+    expect(await page.locator('#dvtrkdet').isVisible()).toBe(true);
+    expect(await page.locator('#dvmappa').isVisible()).toBe(false);
+    const larghezza = page.viewportSize()!.width;
+    for (const id of ['btnChiudiTracciaArc', 'btnCondividiArc', 'btnTagArc']) {
+      const b = (await page.locator('#' + id).boundingBox())!;
+      expect(b.width, id).toBe(44);
+      expect(b.x + b.width, id).toBeLessThanOrEqual(larghezza);
+    }
+    expect(app.errors).toEqual([]);
+  });
+
   it('opens from Tracciami on loopback tiles, switches layers with the options, and a tap shows place and altitude as markup and text', async () => {
     const app = await apri();
     const { page } = app;
@@ -192,6 +254,8 @@ describe('the map', () => {
         { TAGprg: '3', TAGnome: 'Altro', TAGtraccia: 'Altra traccia', TAGfoto: 'A', TAGcoord: 'lat=46.09%lon=11.13%alt=1' },
       ]);
       document.getElementById('pg_titolo')!.textContent = 'Sentiero 12';
+      // The detail's map button: the first opening, which loads the map's view.
+      await a.caricaMappa.carica();
       a.mappa.tracce_trkmostra(BigInt('20240612080000123'));
     });
     await disegnata(page);

@@ -65,6 +65,10 @@ describe('offline page', () => {
     await page.locator('#slider').waitFor({ state: 'visible' });
     expect(await page.locator('#dvallarme').isVisible()).toBe(true);
     expect(await page.locator('#pg_titolo').innerText()).toBe('SOS');
+    // The map's view, loaded on its first opening, comes from the worker's copy as well.
+    expect(await app.call('caricaMappa.carica')).toBe(true);
+    expect(daRete).toEqual([]);
+    expect(app.requests.some((r) => /\/assets\/mappa-[^/]*\.js$/.test(r))).toBe(true);
     const knob = (await page.locator('#label').boundingBox())!;
     const track = (await page.locator('#slider').boundingBox())!;
     await touchDrag(page, knob.x + knob.width / 2, track.x + track.width + 20, knob.y + knob.height / 2);

@@ -93,6 +93,23 @@ describe('SQL database in Chromium', () => {
     expect(back.rows[0]).toEqual(values.map((v, i) => ({ variabile: `k${i}`, valore: v })));
   });
 
+  it('opens with the engine\'s wasm sent under another content type (no streaming compile) as with its own', async () => {
+    const c = await h.context({});
+    const tipi: string[] = [];
+    await c.route(/\/assets\/[^/]*\.wasm$/, async (r) => {
+      const risposta = await r.fetch();
+      tipi.push(risposta.headers()['content-type']);
+      await r.fulfill({ response: risposta, headers: { ...risposta.headers(), 'content-type': 'application/octet-stream' } });
+    });
+    const app = await h.openApp();
+    await ready(app.page);
+    expect(tipi[0]).toBe('application/wasm');
+    expect(
+      await transaction(app.page, 'prova', [['CREATE TABLE IF NOT EXISTS voci (variabile, valore)'], ['INSERT INTO voci VALUES (?, ?)', ['k', 'v']], ['SELECT valore FROM voci']]),
+    ).toMatchObject({ ok: true, rows: [[], [], [{ valore: 'v' }]] });
+    expect(app.errors).toEqual([]);
+  });
+
   it('stores the file in page-sized blocks: a write to 100 000 rows touches a few pages, not the file', async () => {
     const app = await h.openApp();
     await ready(app.page);

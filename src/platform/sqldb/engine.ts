@@ -99,6 +99,46 @@ function engine(): Promise<Engine> {
   return p;
 }
 
+/**
+ * The browser's compile of the engine's wasm, begun when this module loads (it touches no storage),
+ * so that the download and the compile run beside the rest of the start instead of after it. A
+ * failed one is begun again by the next open.
+ */
+let compilato: Promise<WebAssembly.Module> | undefined;
+function compilaWasm(): Promise<WebAssembly.Module> {
+  if (!compilato) {
+    const scarica = () => fetch(wasmUrl, { credentials: 'same-origin' });
+    // A server that sends the file under another type refuses the streaming compile: the bytes then.
+    const p = WebAssembly.compileStreaming(scarica()).catch(async () => {
+      const r = await scarica();
+      if (!r.ok) throw new Error(`wasm ${r.status}`);
+      return WebAssembly.compile(await r.arrayBuffer());
+    });
+    compilato = p;
+    p.catch(() => {
+      if (compilato === p) compilato = undefined;
+    });
+  }
+  return compilato;
+}
+if (!isNode && typeof WebAssembly?.compileStreaming === 'function') void compilaWasm().catch(() => undefined);
+
+/** The Emscripten module on the module compiled above; its factory fails when the compile or the instantiation does. */
+function moduloEmscripten(): Promise<EmModule & object> {
+  if (typeof WebAssembly?.compileStreaming !== 'function') return SQLiteESMFactory({ locateFile: () => wasmUrl });
+  return new Promise((fine, errore) => {
+    SQLiteESMFactory({
+      locateFile: () => wasmUrl,
+      instantiateWasm(imports: WebAssembly.Imports, pronto: (i: WebAssembly.Instance, m: WebAssembly.Module) => void) {
+        compilaWasm()
+          .then(async (m) => pronto(await WebAssembly.instantiate(m, imports), m))
+          .catch(errore);
+        return {};
+      },
+    }).then(fine, errore);
+  });
+}
+
 async function loadEngine(): Promise<Engine> {
   let module: EmModule & object;
   if (isNode) {
@@ -111,7 +151,7 @@ async function loadEngine(): Promise<Engine> {
     const wasmBinary = await readFile(path);
     module = await SQLiteESMFactory({ wasmBinary });
   } else {
-    module = await SQLiteESMFactory({ locateFile: () => wasmUrl });
+    module = await moduloEmscripten();
   }
   const sqlite3 = SQLite.Factory(module);
   let vfs: SQLiteVFS & FileStore;
