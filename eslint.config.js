@@ -1,7 +1,7 @@
-// Lint: the asynchronous faults the compiler lets through (promises left floating, promises where a
-// void callback is expected, awaiting what is not a promise; type-aware, so it reads tsconfig.json),
-// and in src/ no writes into another feature's state object and no store used outside its module;
-// nowhere a write of the shared values derived from the owner of the location service and the phases.
+// Lint: typescript-eslint's recommended type-checked set (type-aware, so it reads tsconfig.json), with
+// the exceptions listed below and why, and in src/ no writes into another feature's state object and no
+// store used outside its module; nowhere a write of the shared values derived from the owner of the
+// location service and the phases.
 import tseslint from 'typescript-eslint';
 import statoEstraneo from './eslint/stato-estraneo.js';
 import archivi from './eslint/archivi.js';
@@ -15,12 +15,25 @@ export default tseslint.config(
       parser: tseslint.parser,
       parserOptions: { project: './tsconfig.json', tsconfigRootDir: import.meta.dirname },
     },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    extends: [tseslint.configs.recommendedTypeChecked],
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/await-thenable': 'error',
+      // Left off: their fixes change when or what is thrown. Without an await an async function's throw
+      // becomes a synchronous one; callers and tests read the plain values rejected and thrown today
+      // (an answer's status, an SQL error record, the text of a failed request).
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
+      // Left off until the request helpers' answers, the database handles and the settings record are
+      // typed: the values they hand out are what these rules report.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      // A leading underscore marks a parameter or binding kept for its position.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
     },
   },
   {

@@ -39,7 +39,7 @@ const PROVA: Record<Impostazione, string> = {
 
 function env(): Record<string, string | undefined> {
   // Written as `import.meta.env` itself: the build puts the settings in its place.
-  return import.meta.env as unknown as Record<string, string | undefined>;
+  return import.meta.env;
 }
 
 function origine(): string {

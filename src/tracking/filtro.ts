@@ -573,7 +573,7 @@ export function tracce_insert(punto: PuntoTraccia): true | undefined;
 export function tracce_insert(...args: PuntoPosizionale): true | undefined;
 export function tracce_insert(...args: [PuntoTraccia] | PuntoPosizionale): true | undefined {
   if (args.length === 1) return registraPunto(args[0]);
-  const [nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid] = args as PuntoPosizionale;
+  const [nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid] = args;
   return registraPunto({ nome, ora, lat, lon, verso, quota, acc, speed, mezzo, vacc, uuid });
 }
 

@@ -307,7 +307,7 @@ describe('activation', () => {
     const cred = vi.spyOn(credentials, 'set');
     set.mockImplementation(function (this: unknown, k: string) {
       ordine.push(k);
-    } as any);
+    });
     cred.mockImplementation(async () => void ordine.push('password'));
     rispondi('app_attiva2.asp', '123,3339998887OK');
     rispondi('app_check.asp', 'UUID\n');
@@ -538,7 +538,7 @@ describe('account state', () => {
     ['appesa', 'tracciami', 'pgtracciami'],
   ])('start-up check %j with the last section %s opens %s', async (risposta, status, schermata) => {
     attivato(status);
-    rispondi('app_check.asp', risposta as any);
+    rispondi('app_check.asp', risposta);
     const p = verificaAccesso(true);
     await vi.advanceTimersByTimeAsync(2600);
     await p;

@@ -138,7 +138,7 @@ describe('load conversions', () => {
   it('tinizio: absent or empty gives now, a stored date the same date to the second', async () => {
     const before = Date.now();
     await initVariabili(null);
-    expect((state.variabili.tinizio as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    expect((state.variabili.tinizio).getTime()).toBeGreaterThanOrEqual(before - 1000);
     const d = new Date('2024-06-12T10:15:30+02:00');
     for (const text of [d.toISOString(), String(d.getTime()), d.toString()]) {
       expect(Math.floor(dataDaTesto(text).getTime() / 1000)).toBe(Math.floor(d.getTime() / 1000));

@@ -303,7 +303,7 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
     deleteLocation: (id: number) => enqueue('deleteLocation', () => store.remove(id)),
     destroyLocations,
     deleteAllLocations: destroyLocations,
-    getState: () => enqueue('getState', () => ({ running, config: withoutUrl(config) }) as ServiceState),
+    getState: () => enqueue('getState', () => ({ running, config: withoutUrl(config) })),
     getNotification: notification,
     setStorePolicy(policy) {
       storePolicy = policy;
@@ -342,7 +342,7 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
                 accuracy: 5,
                 ...l,
                 id: l.id ?? nextId(),
-              })) as BgLocation[],
+              })),
             ),
           ),
         dispose() {
