@@ -24,6 +24,10 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/only-throw-error': 'off',
+      // Left off: stored rows, server answers and form values are read as `unknown` and turned into text
+      // on purpose once null is ruled out; the rule reads that narrowed `{}` as a plain object, so each
+      // site would take a cast rather than a fix.
+      '@typescript-eslint/no-base-to-string': 'off',
       // Left off until the request helpers' answers, the database handles and the settings record are
       // typed: the values they hand out are what these rules report.
       '@typescript-eslint/no-explicit-any': 'off',

@@ -249,7 +249,7 @@ export async function allarme_xstart(modo: number): Promise<void> {
 }
 
 function bloccoAnnulla(): void {
-  const b = el('ALLannulla') as HTMLButtonElement | null;
+  const b = el<HTMLButtonElement>('ALLannulla');
   A.undoAlarmTimeoutDuration = 60;
   const disegna = () => {
     if (!b) return;
@@ -281,7 +281,7 @@ export function preparaAnnulla(): void {
 }
 
 /** Puts the app into the alarm state (new alarm, test alarm, start query, resume). */
-export async function allarme_start(modo: number): Promise<void> {
+export async function allarme_start(_modo: number): Promise<void> {
   if (!idImpostato()) return;
   const v = state.variabili;
   // In memory the state leaves "start" at once, so no second resume can begin meanwhile.

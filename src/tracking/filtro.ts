@@ -425,7 +425,7 @@ export function conferma_max_precisione(): void {
       Alvetra.toast('Percorso massima precisione GPS');
     } else {
       // Back to the stored mode, with its own toast.
-      (el('trc' + cvs(v().ultmezzo, 'P')) as HTMLInputElement | null)?.click();
+      el<HTMLInputElement>('trc' + cvs(v().ultmezzo, 'P'))?.click();
     }
   });
 }

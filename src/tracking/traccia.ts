@@ -169,7 +169,7 @@ const v = (): Record<string, any> => state.variabili;
 export function tracce_mostranome(nome: string): void {
   const e = el('TRKnometraccia');
   if (!e) return;
-  const n = cvs(nome, '') as string;
+  const n = cvs(nome, '');
   const i = n.indexOf('(');
   if (i < 0) {
     e.textContent = n;
@@ -752,7 +752,7 @@ export function tracce_collega(): void {
   collega('tracciami_lock', () => tracce_unlock());
   collega('tracciami_lock_open', () => tracce_lock());
   for (const m of ['P', 'B', 'M', 'E', 'A']) {
-    const r = el('trc' + m) as HTMLInputElement | null;
+    const r = el<HTMLInputElement>('trc' + m);
     if (!r) continue;
     lega(r, 'change', () => {
       if (!r.checked) return;

@@ -17,7 +17,6 @@ import type {
   ErrorCallback,
   LocationCallback,
   NotificationState,
-  ServiceState,
 } from '../geolocation';
 import { device } from '../device';
 import { haversine } from './route';

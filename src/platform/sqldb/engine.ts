@@ -65,7 +65,7 @@ interface Engine {
   sqlite3: SQLiteAPI;
   files: FileStore;
   /** Runs `f` after every engine call made before it has ended. */
-  serial<T>(f: () => Promise<T>): Promise<T>;
+  serial: <T>(f: () => Promise<T>) => Promise<T>;
 }
 
 // The asynchronous build suspends the whole wasm instance while a file operation waits: a second call
