@@ -41,6 +41,14 @@ export default tseslint.config(
     },
   },
   {
+    files: ['test/**/*.ts'],
+    rules: {
+      // Tests keep a method they spy on or wrap to call it later (`XMLHttpRequest.prototype.open`, a
+      // double's `configure`) and read property descriptors; the app's own code stays under the rule.
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
     plugins: { alvetra: { rules: { 'no-foreign-state-write': statoEstraneo, 'store-owner': archivi, 'no-derived-state-write': statoDerivato } } },
   },
   {

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPage, captureConsole } from '../shell/fixture';
 
 const h = vi.hoisted(() => {
-  type Risposta = string | object | { errore: number } | 'appesa';
+  // A text, an answer record, { errore } for a failed request, or 'appesa' for no answer yet.
+  type Risposta = string | object;
   const code = new Map<string, Risposta[]>();
   const richieste: Array<{ pagina: string; corpo: string; timeout: number }> = [];
   const chiamate: string[] = [];

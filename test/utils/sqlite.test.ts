@@ -3,7 +3,7 @@ import { SQL, initVariabili, dataDaTesto } from '../../src/utils/sqlite';
 import { state } from '../../src/shell/state';
 import { kv, kvEntries, refuseWrites } from '../../src/platform/storage';
 import { credentials, failCredentials } from '../../src/platform/credentials';
-import { setDeviceProfile, isAndroid } from '../../src/platform/device';
+import { setDeviceProfile } from '../../src/platform/device';
 import { openDatabase, failNext, _closeAll } from '../../src/platform/sqldb';
 import { resetAll } from '../../src/shell/reset';
 import { perChiave, type VariabiliParziali } from '../../src/utils/variabili';
@@ -193,7 +193,7 @@ describe('password', () => {
 
   async function dumps(): Promise<string> {
     const k = kvEntries().map(([a, b]) => a + '=' + b);
-    const t = (await table()).map((r) => r.variabile + '=' + r.valore);
+    const t = (await table()).map((r) => String(r.variabile) + '=' + String(r.valore));
     return [...k, ...t, ...logs].join('\n');
   }
 
