@@ -28,8 +28,8 @@ export default tseslint.config(
       // on purpose once null is ruled out; the rule reads that narrowed `{}` as a plain object, so each
       // site would take a cast rather than a fix.
       '@typescript-eslint/no-base-to-string': 'off',
-      // Left off until the request helpers' answers, the database handles and the settings record are
-      // typed: the values they hand out are what these rules report.
+      // In src, left off until the request helpers' answers, the database handles and the settings record
+      // are typed: the values they hand out are what these rules report.
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
@@ -38,6 +38,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       // A leading underscore marks a parameter or binding kept for its position.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The stand-in server and the tests read requests, records and doubles of loose shape; they are
+    // typed apart from the app.
+    files: ['test/**/*.ts', 'devserver/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
     },
   },
   {

@@ -463,7 +463,7 @@ export function installaAllarme(): void {
         chat: A.allmsg.map((m) => m.testo),
         puntiAllarme: A.puntiAllarme.length,
       }),
-      registro: () => JSON.parse(JSON.stringify(registro)),
+      registro: () => JSON.parse(JSON.stringify(registro)) as typeof registro,
       aggiorna: () => aggiorna_allarmi(),
       /** The settings button "Invia allarme di prova" (its screen may not be open). */
       prova: () => avviaAllarmeDiProva(),

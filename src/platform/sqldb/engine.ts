@@ -109,9 +109,10 @@ async function loadEngine(): Promise<Engine> {
     const { readFile } = (await import(/* @vite-ignore */ fsName)) as typeof import('node:fs/promises');
     const path = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
     const wasmBinary = await readFile(path);
-    module = await SQLiteESMFactory({ wasmBinary });
+    // The library leaves the factory's result untyped.
+    module = (await SQLiteESMFactory({ wasmBinary })) as EmModule;
   } else {
-    module = await SQLiteESMFactory({ locateFile: () => wasmUrl });
+    module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as EmModule;
   }
   const sqlite3 = SQLite.Factory(module);
   let vfs: SQLiteVFS & FileStore;
