@@ -7,6 +7,13 @@ import statoEstraneo from './eslint/stato-estraneo.js';
 import archivi from './eslint/archivi.js';
 import statoDerivato from './eslint/stato-derivato.js';
 
+/** The recommended rules about `any`, switched off. */
+const regoleAny = Object.fromEntries(
+  ['no-explicit-any', 'no-unsafe-assignment', 'no-unsafe-member-access', 'no-unsafe-call', 'no-unsafe-return', 'no-unsafe-argument'].map(
+    (r) => [`@typescript-eslint/${r}`, 'off'],
+  ),
+);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/**', 'public/**'] },
   {
@@ -30,12 +37,7 @@ export default tseslint.config(
       '@typescript-eslint/no-base-to-string': 'off',
       // In src, left off until the request helpers' answers, the database handles and the settings record
       // are typed: the values they hand out are what these rules report.
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
+      ...regoleAny,
       // A leading underscore marks a parameter or binding kept for its position.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
     },
@@ -44,14 +46,7 @@ export default tseslint.config(
     // The stand-in server and the tests read requests, records and doubles of loose shape; they are
     // typed apart from the app.
     files: ['test/**/*.ts', 'devserver/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
-    },
+    rules: regoleAny,
   },
   {
     files: ['test/**/*.ts'],
