@@ -249,7 +249,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
 
   function normalise(result: PageResult): DevAnswer {
     if (typeof result === 'string') return { body: result };
-    if (result && typeof result === 'object' && !Array.isArray(result) && 'body' in result) return result as DevAnswer;
+    if (result && typeof result === 'object' && !Array.isArray(result) && 'body' in result) return result;
     return { body: result, type: 'json' };
   }
 
@@ -395,7 +395,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<DevServer> 
         return sendCtl(res, out.status, out.json);
       }
       if (pathname === '/__route.json') {
-        return model.route == null ? send(res, { status: 404, body: '' }) : send(res, { body: model.route as object, type: 'json' });
+        return model.route == null ? send(res, { status: 404, body: '' }) : send(res, { body: model.route, type: 'json' });
       }
       const key = pageKey(safeDecode(pathname));
       const fh = fileHandlers.get(key.split('/')[0]);

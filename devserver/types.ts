@@ -83,8 +83,8 @@ export interface FileAnswer {
 /** Gets the path after the prefix ("hot/15/1/2.png"), the query values and the server's own origin. */
 export type FileHandler = (path: string, query: Fields, origin: string) => FileAnswer | Promise<FileAnswer>;
 export type PageHandler = (req: DevRequest) => PageResult | Promise<PageResult>;
-/** A control endpoint `POST /__ctl/<name>`: gets the parsed JSON body, returns a JSON-able value. */
-export type ControlHandler = (body: any) => unknown | Promise<unknown>;
+/** A control endpoint `POST /__ctl/<name>`: gets the parsed JSON body, returns a JSON-able value (or a promise of one). */
+export type ControlHandler = (body: any) => unknown;
 
 /** The server options page modules read. */
 export interface PageOptions {

@@ -159,7 +159,7 @@ export function register(app: DevApp): void {
   app.page(PAG_LOTTO, (req) => {
     visto(req);
     const trs = Number.parseInt(req.form.trs ?? '', 10);
-    const r = prossima(regoleLotto, 'ack' as ModoLotto);
+    const r = prossima(regoleLotto, 'ack');
     const numero = String(Number.isNaN(trs) ? 0 : trs);
     puntiVisti.set(req.seq, puntiDelLotto(req.form));
     const rispondi = (a: DevAnswer): DevAnswer => {
@@ -203,7 +203,7 @@ export function register(app: DevApp): void {
   app.alarmPage('app_istruzioni.asp', async (req) => {
     const a = visto(req);
     a.polls += 1;
-    const r = prossima(regolePoll, 'normal' as ModoPoll);
+    const r = prossima(regolePoll, 'normal');
     if (r.mode === 'error') return { status: r.status ?? 500, body: 'errore' };
     if (a.istruzioni.length === 0) chiudiSeProva(a, req.time);
     const corpo = a.istruzioni.length > 0 ? (a.istruzioni.shift() as string) : a.chiuso !== null ? 'CLOSE|' + a.chiuso : '';
@@ -213,7 +213,7 @@ export function register(app: DevApp): void {
 
   app.alarmPage('app_messaggi.asp', (req) => {
     const a = visto(req);
-    const r = prossima(regoleChat, 'ok' as ModoChat);
+    const r = prossima(regoleChat, 'ok');
     if (r.mode === 'error') return { status: r.status ?? 500, body: 'errore' };
     a.messaggi.push({ time: req.time, msg: req.form.msg ?? '', usr: req.form.usr ?? '' });
     return r.mode === 'ko' ? r.body ?? 'KO' : 'OK';

@@ -213,8 +213,8 @@ export function togglePassword(btn: HTMLElement | null): void {
   if (!f) return;
   const inChiaro = f.type === 'password';
   f.type = inChiaro ? 'text' : 'password';
-  const aperto = btn?.querySelector('.acc-occhio-aperto') as HTMLElement | null | undefined;
-  const chiuso = btn?.querySelector('.acc-occhio-chiuso') as HTMLElement | null | undefined;
+  const aperto = btn?.querySelector<HTMLElement>('.acc-occhio-aperto');
+  const chiuso = btn?.querySelector<HTMLElement>('.acc-occhio-chiuso');
   if (aperto) aperto.hidden = inChiaro;
   if (chiuso) chiuso.hidden = !inChiaro;
   btn?.setAttribute('aria-label', inChiaro ? 'Nascondi password' : 'Mostra password');

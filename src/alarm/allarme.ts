@@ -249,7 +249,7 @@ export async function allarme_xstart(modo: number): Promise<void> {
 }
 
 function bloccoAnnulla(): void {
-  const b = el('ALLannulla') as HTMLButtonElement | null;
+  const b = el<HTMLButtonElement>('ALLannulla');
   A.undoAlarmTimeoutDuration = 60;
   const disegna = () => {
     if (!b) return;
@@ -281,7 +281,7 @@ export function preparaAnnulla(): void {
 }
 
 /** Puts the app into the alarm state (new alarm, test alarm, start query, resume). */
-export async function allarme_start(modo: number): Promise<void> {
+export async function allarme_start(_modo: number): Promise<void> {
   if (!idImpostato()) return;
   const v = state.variabili;
   // In memory the state leaves "start" at once, so no second resume can begin meanwhile.
@@ -463,7 +463,7 @@ export function installaAllarme(): void {
         chat: A.allmsg.map((m) => m.testo),
         puntiAllarme: A.puntiAllarme.length,
       }),
-      registro: () => JSON.parse(JSON.stringify(registro)),
+      registro: () => JSON.parse(JSON.stringify(registro)) as typeof registro,
       aggiorna: () => aggiorna_allarmi(),
       /** The settings button "Invia allarme di prova" (its screen may not be open). */
       prova: () => avviaAllarmeDiProva(),

@@ -231,7 +231,7 @@ export function invia_messaggio_server(nuovo?: string): void {
 
 /** The chat's send button. */
 export function inviaMessaggio(): void {
-  const campo = el('ALLtesto') as HTMLTextAreaElement | null;
+  const campo = el<HTMLTextAreaElement>('ALLtesto');
   const testo = campo?.value ?? '';
   invia_messaggio_server(testo);
   creaMsg(testo, false);

@@ -252,7 +252,7 @@ function testiProfilo(): void {
   const pry = byId<HTMLInputElement>('pry1');
   if (pry) {
     pry.checked = v.pry1 === 'S';
-    lega(pry, 'change', setpry1 as EventListener);
+    lega(pry, 'change', setpry1);
   }
 }
 

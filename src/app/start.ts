@@ -15,7 +15,7 @@ import { device, isAndroid } from '../platform/device';
 import { openDatabase, type SqlResultSet } from '../platform/sqldb';
 import { stopBackgroundGeolocation } from '../position/location';
 import { initVariabili, transazione, type RigaVariabile } from '../utils/sqlite';
-import { logErrore, logRiga } from '../utils/log';
+import { logErrore } from '../utils/log';
 import { aggiornaTags, installaInvio, riprendiInvioTag } from '../archive/invio';
 import { installPlatformHooks } from '../platform/installa';
 import { installaHooksSQL } from '../utils/sqlite';

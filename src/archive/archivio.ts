@@ -31,7 +31,7 @@ import { SQL } from '../utils/sqlite';
 import { comeTesto, richiestaHTTP } from '../utils/richieste';
 import { cFloat, cvn, formatDistance, intToTime } from '../utils/funzioni';
 import { distanzaSfera6371 } from '../utils/geometria';
-import { el, legaClick, setText, setTextById } from '../utils/markup';
+import { el, legaClick, setTextById } from '../utils/markup';
 import { logErrore } from '../utils/log';
 import {
   chiaveNumero,

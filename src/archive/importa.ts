@@ -232,7 +232,7 @@ function disegna(): void {
 }
 
 /** Starts counting an import: shown after a second, updated with each count, gone at `chiudi`. */
-function avviaAttesa(): { avanza(n: number): void; chiudi(): void } {
+function avviaAttesa(): { avanza: (n: number) => void; chiudi(): void } {
   const voce = { n: 0 };
   inCorso.push(voce);
   const timer = setTimeout(() => {

@@ -15,7 +15,7 @@
  * - the SOS screen resumes a stored alarm at once, with no closed-alarm check and no
  *   notification permission request.
  */
-import { chiaveCopia, perChiave } from '../utils/variabili';
+import { chiaveCopia } from '../utils/variabili';
 import { state } from '../shell/state';
 import { Alvetra } from '../shell/alvetra';
 import { Dialog } from '../shell/dialog';
@@ -145,7 +145,7 @@ export async function allarme_xstart(modo: number): Promise<void> {
 }
 
 /** One path for the slide, the start query, a test alarm and a resume. */
-export async function allarme_start(modo: number): Promise<void> {
+export async function allarme_start(_modo: number): Promise<void> {
   if (!idImpostato() || avvioOAttivo()) return;
   const v = state.variabili;
   // In memory the state leaves "start" at once, so no second resume begins meanwhile.

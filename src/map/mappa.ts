@@ -59,7 +59,7 @@ export const IMMAGINE_PUNTO = 'images/marker_point.svg';
 
 /** State of the map view. */
 const vista = {
-  superficie: superficieOL as Superficie,
+  superficie: superficieOL,
   scena_base: null as Strato | null,
   /** Layer shown this run (layer 1 when the stored one could not be built). */
   scena: 1,

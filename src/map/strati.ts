@@ -75,12 +75,15 @@ async function modelloAereo(): Promise<{ url: string; sottodomini: string[] }> {
   const testo = await new Promise<string>((resolve, reject) => {
     http.sendRequest(url, { method: 'get', timeout: 10 }, (r) => resolve(r.data), (e) => reject(new Error('metadati ' + e.status)));
   });
-  const r = JSON.parse(testo)?.resourceSets?.[0]?.resources?.[0];
+  // The metadata answer: only the first resource's address and subdomains are read.
+  type Metadati = { resourceSets?: Array<{ resources?: Array<{ imageUrl?: unknown; imageUrlSubdomains?: unknown }> }> };
+  const r = (JSON.parse(testo) as Metadati | null)?.resourceSets?.[0]?.resources?.[0];
   const modello = r?.imageUrl;
   if (typeof modello !== 'string' || !(/^https:\/\//.test(modello) || modello.startsWith(origine() + '/'))) {
     throw new Error('metadati senza indirizzo');
   }
-  const sottodomini = Array.isArray(r.imageUrlSubdomains) ? r.imageUrlSubdomains.map(String) : [];
+  const sd = r?.imageUrlSubdomains;
+  const sottodomini = Array.isArray(sd) ? sd.map(String) : [];
   return { url: modello, sottodomini };
 }
 

@@ -47,7 +47,7 @@ function subtle(): SubtleCrypto {
 async function getKey(): Promise<CryptoKey> {
   return (keyPromise ??= (async () => {
     const db = await openDb();
-    const found = await req(db.transaction(KEYS, 'readonly').objectStore(KEYS).get('k'));
+    const found: unknown = await req(db.transaction(KEYS, 'readonly').objectStore(KEYS).get('k'));
     if (found) return found as CryptoKey;
     const key = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const tx = db.transaction(KEYS, 'readwrite');
@@ -57,7 +57,7 @@ async function getKey(): Promise<CryptoKey> {
       await conclusa(tx);
       return key;
     } catch {
-      const again = await req(db.transaction(KEYS, 'readonly').objectStore(KEYS).get('k'));
+      const again: unknown = await req(db.transaction(KEYS, 'readonly').objectStore(KEYS).get('k'));
       if (again) return again as CryptoKey;
       throw new Error('credential key not stored');
     }

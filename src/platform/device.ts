@@ -50,7 +50,7 @@ export function setDeviceProfile(p: DeviceProfile): void {
     ...profile,
     ...p,
     platform: normalisePlatform(p.platform, profile.platform),
-  } as DeviceInfo;
+  };
 }
 
 /** Back to the default Android profile. */

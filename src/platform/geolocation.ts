@@ -23,8 +23,8 @@ export type ProviderName = 'gps' | 'network' | 'passive' | 'fused';
 export interface BgLocation {
   /** Unique id of this location in the service (the store key when it was stored). */
   id: number;
-  /** Provider name of the fix. */
-  provider?: ProviderName | string;
+  /** Provider name of the fix: a `ProviderName`, or whatever else the platform reports. */
+  provider?: string;
   /** Provider id of the configured location provider; absent on iOS. */
   locationProvider?: number;
   /** Time of the fix, whole milliseconds since the epoch. */

@@ -156,7 +156,7 @@ export function fetchEntro(url: string, init: RequestInit, ms: number, opzioni?:
           fine({ ok: false, motivo: 'troppo', status: res.status });
           ctl.abort();
         } else if (corpo === 'bytes') {
-          fine({ ok: true, res, bytes: b.byteLength === b.buffer.byteLength ? (b.buffer as ArrayBuffer) : (b.slice().buffer as ArrayBuffer) });
+          fine({ ok: true, res, bytes: b.byteLength === b.buffer.byteLength ? (b.buffer as ArrayBuffer) : b.slice().buffer });
         } else fine({ ok: true, res, text: new TextDecoder().decode(b) });
       })
       .catch((e) => fine({ ok: false, motivo: (e as Error)?.name === 'AbortError' ? 'timeout' : 'rete' }));

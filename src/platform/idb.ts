@@ -6,7 +6,7 @@
  */
 import { exposeHooks } from './hooks';
 
-let failOpens = new Set<string>();
+const failOpens = new Set<string>();
 
 /** Makes the next opens of a database fail (tests). */
 export function failOpen(name: string, on = true): void {

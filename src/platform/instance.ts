@@ -32,7 +32,7 @@ export function unicaIstanza(attesaMs = ATTESA_LOCK_MS): Promise<boolean> {
       return new Promise<void>(() => {});
     };
     try {
-      const req = signal ? locks!.request(NOME_LOCK, { signal }, tenuto) : locks!.request(NOME_LOCK, { ifAvailable: true }, (l) => (l ? tenuto() : resolve(false)));
+      const req = signal ? locks.request(NOME_LOCK, { signal }, tenuto) : locks.request(NOME_LOCK, { ifAvailable: true }, (l) => (l ? tenuto() : resolve(false)));
       // Waited in vain (a time-out's signal rejects with "TimeoutError"): another page holds it.
       req.catch((e: unknown) => resolve(!['AbortError', 'TimeoutError'].includes((e as Error)?.name)));
     } catch {

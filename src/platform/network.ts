@@ -13,7 +13,7 @@ let forced: ConnectionType | null = null;
 
 function browserType(): ConnectionType {
   // `connection` (the Network Information API) is not in every browser, nor in the DOM types.
-  const nav = (globalThis as Partial<typeof globalThis>).navigator as (Navigator & { connection?: { type?: string } }) | undefined;
+  const nav: (Navigator & { connection?: { type?: string } }) | undefined = (globalThis as Partial<typeof globalThis>).navigator;
   if (!nav) return 'unknown';
   if (nav.onLine === false) return 'none';
   const t = nav.connection?.type;

@@ -149,16 +149,15 @@ export const Modal = {
     const panel = document.getElementById(id);
     if (!panel || !panel.classList.contains('md-modal') || panel.classList.contains('dismiss')) return;
     panel.classList.add('dismiss');
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const via = (ev?: Event): void => {
       if (ev && ev.target !== panel) return;
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       panel.removeEventListener('transitionend', via);
       panel.removeEventListener('transitioncancel', via);
       panel.remove();
     };
     panel.addEventListener('transitionend', via);
     panel.addEventListener('transitioncancel', via);
-    timer = setTimeout(() => via(), 300);
+    const timer = setTimeout(() => via(), 300);
   },
 };

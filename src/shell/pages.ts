@@ -4,18 +4,18 @@
  */
 import { logErrore } from '../utils/log';
 
-const frammenti = import.meta.glob('../../pages/sezioni/*.html', {
+const frammenti = import.meta.glob<string>('../../pages/sezioni/*.html', {
   query: '?raw',
   import: 'default',
   eager: true,
-}) as Record<string, string>;
+});
 
 // Pictures the fragments name as "icons/…" or "images/…": the build gives them their own addresses.
-const immagini = import.meta.glob(['../../icons/*', '../../images/*'], {
+const immagini = import.meta.glob<string>(['../../icons/*', '../../images/*'], {
   query: '?url',
   import: 'default',
   eager: true,
-}) as Record<string, string>;
+});
 
 const indirizzi = new Map<string, string>(
   Object.entries(immagini).map(([path, url]) => [path.replace(/^(\.\.\/)+/, ''), url]),

@@ -428,7 +428,7 @@ export function conferma_max_precisione(): void {
       Alvetra.toast('Percorso massima precisione GPS');
     } else {
       // Back to the stored mode, with its own toast.
-      (el('trc' + cvs(v().ultmezzo, 'P')) as HTMLInputElement | null)?.click();
+      el<HTMLInputElement>('trc' + cvs(v().ultmezzo, 'P'))?.click();
     }
   });
 }
@@ -734,7 +734,7 @@ async function gestisci(record: RecordPosizione): Promise<void> {
         if (filtro.tprimo) {
           x.tinizio = new Date();
           x.tempomov = 0;
-          void SQL.setTemp('tinizio', (x.tinizio as Date).toISOString());
+          void SQL.setTemp('tinizio', (x.tinizio).toISOString());
           void SQL.setTemp('tempomov', 0);
         }
         filtro.tprimo = false;

@@ -169,7 +169,7 @@ const v = (): Variabili => state.variabili;
 export function tracce_mostranome(nome: string): void {
   const e = el('TRKnometraccia');
   if (!e) return;
-  const n = cvs(nome, '') as string;
+  const n = cvs(nome, '');
   const i = n.indexOf('(');
   if (i < 0) {
     e.textContent = n;
@@ -361,7 +361,7 @@ export async function tracce_start(): Promise<void> {
       filtro.tempomov_ult = Date.now();
       tracce_tempomov();
       x.tinizio = new Date();
-      void SQL.setTemp('tinizio', (x.tinizio as Date).toISOString());
+      void SQL.setTemp('tinizio', (x.tinizio).toISOString());
       void SQL.setTemp('pnttrs', x.pnttrs);
       x.pntdatrs = await getNumOfLocations('O');
       setTextById('TRKpuntidatra', String(x.pntdatrs));
@@ -470,7 +470,7 @@ function chiediNomeEsistente(rec: RecordTraccia): void {
           x.tempomov = cInt(rec.TRKtempoMov);
           x.tdistanza = getDistance(x.pntincorso === '' ? [] : String(x.pntincorso).split(','));
           void SQL.setTemp('pntincorso', x.pntincorso);
-          void SQL.setTemp('tinizio', (x.tinizio as Date).toISOString());
+          void SQL.setTemp('tinizio', (x.tinizio).toISOString());
           void SQL.setTemp('tempomov', x.tempomov);
           void SQL.setTemp('tdistanza', x.tdistanza);
           setTextById('TRKdistanza', formatDistance(x.tdistanza));
@@ -758,7 +758,7 @@ export function tracce_collega(): void {
   collega('tracciami_lock', () => tracce_unlock());
   collega('tracciami_lock_open', () => tracce_lock());
   for (const m of ['P', 'B', 'M', 'E', 'A']) {
-    const r = el('trc' + m) as HTMLInputElement | null;
+    const r = el<HTMLInputElement>('trc' + m);
     if (!r) continue;
     lega(r, 'change', () => {
       if (!r.checked) return;

@@ -11,7 +11,7 @@ import { state } from '../shell/state';
 import { Navigation, mostra, nascondi } from '../shell/navigation';
 import { pgparametri, verificaAccesso } from '../account';
 import { cFloat, cvn, distance, formatDistance, intToTime } from '../utils/funzioni';
-import { el, legaClick, setTextById } from '../utils/markup';
+import { legaClick, setTextById } from '../utils/markup';
 import { isConnected } from '../platform/network';
 import { backgroundGeolocation, type BgLocation } from '../platform/geolocation';
 import { parseLocation } from '../position';

@@ -18,7 +18,7 @@ import { logErrore, messaggio } from '../utils/log';
 import { cInt, cvn } from '../utils/funzioni';
 import { setText } from '../utils/markup';
 import { http } from '../platform/http';
-import type { SqlDatabase, SqlResultSet } from '../platform/sqldb';
+import type { SqlDatabase } from '../platform/sqldb';
 import { isConnected } from '../platform/network';
 import { device } from '../platform/device';
 import { exposeHooks } from '../platform/hooks';
@@ -117,8 +117,8 @@ export async function righeTracciaDopo(dopo: number, traccia: string): Promise<A
     const row = r.rs.rows.item(i);
     if (!row) continue;
     try {
-      const record = JSON.parse(String(row.json));
-      if (record !== null && typeof record === 'object' && !Array.isArray(record)) out.push({ rowid: Number(row.riga), record });
+      const record: unknown = JSON.parse(String(row.json));
+      if (record !== null && typeof record === 'object' && !Array.isArray(record)) out.push({ rowid: Number(row.riga), record: record as RecordCoda });
     } catch (e) {
       logErrore(e, 'riga non leggibile');
     }
@@ -139,9 +139,9 @@ async function leggiRighe(stato: string): Promise<RigaCoda[]> {
     const row = rows.item(i);
     if (!row) continue;
     try {
-      const record = JSON.parse(String(row.json));
+      const record: unknown = JSON.parse(String(row.json));
       if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('non un oggetto');
-      righe.push({ rowid: Number(row.riga), uuid: String(row.uuid ?? ''), record });
+      righe.push({ rowid: Number(row.riga), uuid: String(row.uuid ?? ''), record: record as RecordCoda });
     } catch (e) {
       logErrore(e, 'riga non leggibile', String(row.uuid ?? ''));
     }

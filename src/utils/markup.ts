@@ -92,7 +92,7 @@ const legami = new WeakMap<EventTarget, Map<string, EventListener>>();
 export function lega(target: EventTarget | null | undefined, type: string, fn: EventListener, options?: AddEventListenerOptions): void {
   if (!target) return;
   let m = legami.get(target);
-  if (!m) legami.set(target, (m = new Map()));
+  if (!m) legami.set(target, (m = new Map<string, EventListener>()));
   const prev = m.get(type);
   if (prev) target.removeEventListener(type, prev);
   m.set(type, fn);

@@ -98,8 +98,8 @@ export function transazione(
       return;
     }
     try {
-      (lettura ? db.readTransaction : db.transaction).call(
-        db,
+      const apri = lettura ? db.readTransaction.bind(db) : db.transaction.bind(db);
+      apri(
         lavoro,
         (err: SqlError) => resolve({ ok: false, err }),
         () => resolve({ ok: true }),

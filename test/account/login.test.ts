@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPage, captureConsole } from '../shell/fixture';
 
 const h = vi.hoisted(() => {
-  type Risposta = string | object | { errore: number } | 'appesa';
+  // A text, an answer record, { errore } for a failed request, or 'appesa' for no answer yet.
+  type Risposta = string | object;
   const code = new Map<string, Risposta[]>();
   const richieste: Array<{ pagina: string; corpo: string; timeout: number }> = [];
   const chiamate: string[] = [];
@@ -307,7 +308,7 @@ describe('activation', () => {
     const cred = vi.spyOn(credentials, 'set');
     set.mockImplementation(function (this: unknown, k: string) {
       ordine.push(k);
-    } as any);
+    });
     cred.mockImplementation(async () => void ordine.push('password'));
     rispondi('app_attiva2.asp', '123,3339998887OK');
     rispondi('app_check.asp', 'UUID\n');
@@ -538,7 +539,7 @@ describe('account state', () => {
     ['appesa', 'tracciami', 'pgtracciami'],
   ])('start-up check %j with the last section %s opens %s', async (risposta, status, schermata) => {
     attivato(status);
-    rispondi('app_check.asp', risposta as any);
+    rispondi('app_check.asp', risposta);
     const p = verificaAccesso(true);
     await vi.advanceTimersByTimeAsync(2600);
     await p;

@@ -31,7 +31,7 @@ export interface Chiamata {
 }
 
 /** What a page answers: a body (status 200), an answer record, "trattieni" (no answer yet) or "cadi" (network error). */
-export type Risposta = string | { body: string; status?: number; tipo?: string } | 'trattieni' | 'cadi';
+export type Risposta = string | { body: string; status?: number; tipo?: string };
 
 export interface Server {
   chiamate: Chiamata[];

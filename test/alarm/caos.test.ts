@@ -89,7 +89,7 @@ async function corsa(seme: number): Promise<void> {
       const ora = Date.now();
       if (!app.state.allarmeattivo) guasti.push(`batch sent with no alarm running at ${ora}`);
       const aperte = srv.inAttesa(LOTTO).filter((c) => !(lenti.has(c) && ora - c.tempo >= 9500));
-      if (aperte.length > 0) guasti.push(`batch sent at ${ora} while batch ${aperte.map((c) => c.campi.trs)} was in flight`);
+      if (aperte.length > 0) guasti.push(`batch sent at ${ora} while batch ${aperte.map((c) => c.campi.trs).join(',')} was in flight`);
     }
     const p = fetchServer(input as RequestInfo, init);
     if (pagina === LOTTO) {

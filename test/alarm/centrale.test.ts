@@ -15,7 +15,7 @@ afterEach(chiudiBanco);
 
 const POLL = 'allarme/app_istruzioni.asp';
 const CHAT = 'allarme/app_messaggi.asp';
-const messaggi = () => Array.from(document.querySelectorAll('#ALLmessaggi > *')) as HTMLElement[];
+const messaggi = () => Array.from(document.querySelectorAll<HTMLElement>('#ALLmessaggi > *'));
 const beeps = () => app.notify.notifyLog().beeps;
 
 /** An alarm past its first acknowledgement (greeting in the chat, two beeps of "RICEVUTO"). */

@@ -311,7 +311,7 @@ describe('batches belong to their alarm', () => {
     await passa(1000);
     // The slot is still taken by the old batch: the new alarm's first batch waits for it.
     expect(srv.inAttesa(LOTTO)).toEqual(inVolo);
-    esito(inVolo[0] as never);
+    esito(inVolo[0]);
     await passa(100);
     expect(app.testo('desall')).toBe('NON ANCORA INVIATO');
     expect(app.A.pnttrs).toBe(0);

@@ -10,6 +10,7 @@ const h = vi.hoisted(() => ({
   /** Requests as the server would get them: page (time stamp masked), body, time limit. */
   richieste: [] as string[],
   /** Answers by page; a page without one answers the empty text. */
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the cast is what types the hoisted value
   risposte: {} as Record<string, () => Promise<unknown>>,
   /** What the SOS screen and the alarm were asked, in order, with the title on screen then. */
   allarme: [] as string[],

@@ -10,6 +10,7 @@ const h = vi.hoisted(() => {
       calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
       return ret?.();
     };
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the cast is what types the hoisted value
   return { calls, rec, reset: (): Promise<unknown> => Promise.resolve(true), seen: {} as Record<string, unknown> };
 });
 
@@ -70,7 +71,7 @@ import { kv } from '../../src/platform/storage';
 import { credentials } from '../../src/platform/credentials';
 import { setDeviceProfile } from '../../src/platform/device';
 import { setConnectionType } from '../../src/platform/network';
-import { openDatabase, failNext, failOpen, type SqlDatabase } from '../../src/platform/sqldb';
+import { openDatabase, failNext, failOpen } from '../../src/platform/sqldb';
 
 (globalThis as any).__alvetraTestState = state;
 
@@ -96,7 +97,7 @@ function formato(nome: string): Promise<{ versione: number; store: string[]; chi
 const idx = (name: string) => h.calls.findIndex((c) => c.startsWith(name));
 
 function tables(): Promise<string[]> {
-  const db = openDatabase('alvetradb', '1.0', '', 1) as SqlDatabase;
+  const db = openDatabase('alvetradb', '1.0', '', 1);
   return new Promise((resolve, reject) => {
     const names: string[] = [];
     db.readTransaction(

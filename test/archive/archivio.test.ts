@@ -3,6 +3,7 @@
 // lamp selection and the statistics request on a page with both databases.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the cast is what types the hoisted value
 const dbl = vi.hoisted(() => ({ calls: [] as string[], sel: 0 as bigint | string | 0, osel: 0 as bigint | string | 0, risposta: null as null | (() => Promise<unknown>), corpi: [] as string[] }));
 vi.mock('../../src/map', () => ({
   Mappa: { init: () => {}, close: () => {}, clear: () => {} },
@@ -56,7 +57,6 @@ import {
   ordineValido,
   pagina,
   pgarctrk,
-  toggleTrk,
   tracce_gettrk,
   installaArchivio,
   type VoceTraccia,

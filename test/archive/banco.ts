@@ -17,7 +17,7 @@ export const tags = (): Promise<RecordTag[]> => tuttiTag();
 
 export function mettiTag(...recs: Array<Partial<RecordTag> & { TAGprg: string }>): Promise<void> {
   return scriviTag(
-    recs.map((r) => ({ TAGstato: 'D', TAGtraccia: 'Giro', TAGtrkprg: 0, TAGtesto: '', TAGcoord: 'lat=46%lon=11%alt=1200%accuracy=5%verso=0%ora=2024-06-12T06:00:00.000Z%traccia=Giro', TAGfoto: 'A', TAGuuid: null, ...r }) as RecordTag),
+    recs.map((r) => ({ TAGstato: 'D', TAGtraccia: 'Giro', TAGtrkprg: 0, TAGtesto: '', TAGcoord: 'lat=46%lon=11%alt=1200%accuracy=5%verso=0%ora=2024-06-12T06:00:00.000Z%traccia=Giro', TAGfoto: 'A', TAGuuid: null, ...r })),
   );
 }
 

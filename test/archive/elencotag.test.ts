@@ -8,7 +8,6 @@ import { register as paginaTag, type TagRicevuto } from '../../devserver/pages/t
 import { DEMO_ACCOUNT } from '../../devserver/model';
 import { state } from '../../src/shell/state';
 import { flussi, flussiFinti } from '../servizio';
-import { Alvetra } from '../../src/shell/alvetra';
 import { Modal } from '../../src/shell/modal';
 import { Navigation } from '../../src/shell/navigation';
 import { setConnectionType } from '../../src/platform/network';

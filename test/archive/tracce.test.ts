@@ -308,7 +308,7 @@ describe('deleting', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await metti({ TRKprg: 20240612101530123n }, { TRKprg: 20240612101530124n });
     tracce_trkelimina(20240612101530123n, false);
-    const bottoni = Array.from(document.querySelectorAll('.md-dialog-footer a')) as HTMLElement[];
+    const bottoni = Array.from(document.querySelectorAll<HTMLElement>('.md-dialog-footer a'));
     expect(document.querySelector('.md-dialog-body')!.textContent).toBe('Vuoi eliminare questa traccia?');
     expect(bottoni.map((b) => [b.textContent, b.className])).toEqual([
       ['Elimina', 'delete'],

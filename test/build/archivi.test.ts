@@ -16,7 +16,7 @@ const linter = new Linter({ configType: 'flat' });
 const CONFIG: Linter.Config[] = [
   {
     files: ['**/*.ts'],
-    languageOptions: { parser: tseslint.parser as Linter.Parser },
+    languageOptions: { parser: tseslint.parser },
     plugins: { alvetra: { rules: { 'store-owner': regola } } },
     rules: { 'alvetra/store-owner': 'error' },
   },

@@ -139,7 +139,7 @@ describe('markup in a real browser engine', () => {
       const { Dialog, sanitizza, nodoTesto } = (globalThis as any).__uiTest;
       Dialog.show({ title: e, content: nodoTesto(e) });
       Dialog.show(e + '<a href="javascript:window.__pwn=5">x</a>');
-      (document.querySelector('.md-dialog-body a') as HTMLElement | null)?.click();
+      document.querySelector<HTMLElement>('.md-dialog-body a')?.click();
       const box = document.createElement('div');
       box.append(sanitizza(e));
       document.body.append(box);

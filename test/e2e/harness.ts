@@ -275,11 +275,11 @@ export function useHarness(serverOpts: ServerOptions = {}): Harness {
       call: (dotted, ...args) =>
         page.evaluate(
           async ([p, a]) => {
-            const keys = (p as string).split('.');
+            const keys = p.split('.');
             const name = keys.pop() as string;
             const owner = keys.reduce((o: any, k) => (o == null ? undefined : o[k]), (globalThis as any).__alvetra);
             if (!owner || typeof owner[name] !== 'function') throw new Error(`__alvetra.${p} non è una funzione`);
-            return await owner[name](...(a as unknown[]));
+            return await owner[name](...a);
           },
           [dotted, args] as const,
         ),

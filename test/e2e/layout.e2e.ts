@@ -178,8 +178,6 @@ function separati(cc: Controllo[], w: number, sopra: number, sotto: number): voi
   for (let i = 0; i < cc.length; i++) for (let j = i + 1; j < cc.length; j++) expect(overlap(cc[i], cc[j]), JSON.stringify([cc[i], cc[j]])).toBe(false);
 }
 
-const clic = (page: Page, sel: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), sel);
-
 describe.each(MISURE)('screens at %i x %i', (w, hh) => {
   it('welcome wizard: the tabs, the steps, the field and "AVANTI" apart and on screen', async () => {
     const app = await h.openApp({ clock: { time: '2024-06-12T08:00:00+02:00' } });

@@ -55,7 +55,7 @@ async function opzioni(page: Page): Promise<void> {
 function pixel(page: Page, x: number, y: number): Promise<number[] | null> {
   return page.evaluate(
     ([px, py]) => {
-      for (const c of Array.from(document.querySelectorAll('#map-container canvas')) as HTMLCanvasElement[]) {
+      for (const c of Array.from(document.querySelectorAll<HTMLCanvasElement>('#map-container canvas'))) {
         const r = c.getBoundingClientRect();
         if (px < r.left || px >= r.right || py < r.top || py >= r.bottom) continue;
         const ctx = c.getContext('2d');

@@ -35,7 +35,7 @@ describe('the position screen', () => {
       expect(await stato(page)).toBe('true');
       expect(await page.locator('#btnAggiornaPos').isVisible()).toBe(true);
       await app.call('geo.inject', { lat: 46.0679, lon: 11.1211, alt: 194.6, acc: 4, altAcc: 6 });
-      await page.waitForFunction(() => document.getElementById('POSposizione')!.textContent!.includes('Trento'));
+      await page.waitForFunction(() => document.getElementById('POSposizione')!.textContent.includes('Trento'));
       expect(await page.locator('#POSposizione b').innerText()).toBe('Trento (TN)');
       expect(await stato(page)).toBe('false');
       expect(await testo(page, 'coord_crlat')).toBe("46° 4' 4.45''");
@@ -94,7 +94,7 @@ describe('the position screen', () => {
     ]);
     await app.call('posizione.pgposizione');
     await app.call('geo.inject', { lat: 46, lon: 11, alt: 500 });
-    await page.waitForFunction(() => document.getElementById('POSposizione')!.textContent!.includes('Malga'));
+    await page.waitForFunction(() => document.getElementById('POSposizione')!.textContent.includes('Malga'));
     await page.locator('#POSposizione a').click();
     expect(await page.evaluate(() => (window as any).__colpito)).toBeUndefined();
     expect(await page.locator('#POSposizione img, #POSposizione script').count()).toBe(0);

@@ -228,7 +228,7 @@ describe('track recording and upload', () => {
     const righe = await coda(app);
     await arrivati(righe.length);
     const b = await bilancio(app);
-    console.log(`[track e2e reload] points recorded ${await get(app, 'state.variabili.pnt')}, queued ${b.righe}, received by the stand-in ${b.ricevuti}, duplicates ${b.duplicati}`);
+    console.log(`[track e2e reload] points recorded ${String(await get(app, 'state.variabili.pnt'))}, queued ${b.righe}, received by the stand-in ${b.ricevuti}, duplicates ${b.duplicati}`);
     expect(b).toMatchObject({ nonInviate: 0, mancanti: 0 });
     expect(b.punti).toBeGreaterThanOrEqual(n2);
     const salvate = await tracce(app);

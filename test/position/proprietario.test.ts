@@ -106,7 +106,7 @@ async function ripresa(controllo: Risposta, ms: number): Promise<void> {
 async function archivioConGiro(): Promise<void> {
   const t = await import('../../src/archive/tracce');
   await finche(t.apriTracce());
-  await finche(t.salvaTracce([{ TRKprg: 20250301080000000n, TRKnome: 'Giro', TRKUUID: 'U-ARC', TRKpnt: '', TRKoragps: '' } as never]));
+  await finche(t.salvaTracce([{ TRKprg: 20250301080000000n, TRKnome: 'Giro', TRKUUID: 'U-ARC', TRKpnt: '', TRKoragps: '' }]));
 }
 
 beforeEach(() => {

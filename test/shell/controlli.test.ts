@@ -152,7 +152,7 @@ describe('slider number boxes', () => {
     ]) {
       const box = byId(id + '_box') as HTMLInputElement;
       expect(box.parentElement!.tagName).toBe('LABEL');
-      expect(box.parentElement!.textContent!.trim()).toBe(label);
+      expect(box.parentElement!.textContent.trim()).toBe(label);
       expect(box.value).toBe((byId(id) as HTMLInputElement).value);
     }
     const s = byId('GPSfrqquo') as HTMLInputElement;

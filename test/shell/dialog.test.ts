@@ -70,7 +70,7 @@ describe('Dialog.show', () => {
     [[], []],
     [[{ text: 'Annulla', class: 'undo' }, { text: 'Elimina', class: 'delete' }], ['Annulla', 'Elimina']],
   ])('buttons %j give %j', (b, captions) => {
-    Dialog.show({ content: 'c', buttons: b as any });
+    Dialog.show({ content: 'c', buttons: b });
     expect(buttons()).toEqual(captions);
   });
 

@@ -117,7 +117,7 @@ async function avvia(mezzo = 'P'): Promise<void> {
   L.passaFaseTraccia('fix');
 }
 
-const registrati = () => st.variabili.pnt as number;
+const registrati = () => st.variabili.pnt;
 
 /** A point of track "X" for the recorder, at a time and place. */
 function punto(ora: string, lat: number, lon: number): FiltroMod.PuntoTraccia {
@@ -247,7 +247,7 @@ describe('reference point and fix phase', () => {
     await F.tracce_gps_suc(rec(LAT0, LON0));
     expect(L.faseTraccia()).toBe('registra');
     expect(dbl.bg.config.distanceFilter).toBe(16);
-    expect((st.variabili.tinizio as Date).getTime()).toBe(T0 + 7000);
+    expect((st.variabili.tinizio).getTime()).toBe(T0 + 7000);
     vi.advanceTimersByTime(3000);
     expect(document.getElementById('TRKtempo')!.textContent).toBe('00:00:03');
     expect(kv.getItem('TMPtempo')).toBe('00:00:03');
@@ -348,8 +348,8 @@ describe('elevation smoothing, ascent and descent', () => {
     if (st.olat === 0) await fix(lat, LON0, { alt: quote[0] });
     for (const q of quote) await fix((lat = nord(lat, 15)), LON0, { alt: q }, dopo);
   }
-  const su = () => st.variabili.dislivelloSU as number;
-  const giu = () => st.variabili.dislivelloGIU as number;
+  const su = () => st.variabili.dislivelloSU;
+  const giu = () => st.variabili.dislivelloGIU;
 
   it('the first 16 points count nothing; then rises and falls of the window mean are summed', async () => {
     await avvia('P');

@@ -106,7 +106,7 @@ describe('start gate', () => {
     ['a failing exemption request lets the start through at once', { esente: false, richiestaEsenzioneFallisce: true }, ['notifiche', 'esente?', 'esenzione'], 1],
     ['permission not requested goes on', { notifiche: 'not_requested' }, ['notifiche', 'esente?', 'risparmio?'], 1],
   ] as const)('other maker, %s', async (_c, power, calls, starts) => {
-    profilo('samsung', power as Partial<PowerSettings>);
+    profilo('samsung', power);
     await finito(tracce_avvia());
     expect(powerCalls()).toEqual(calls);
     expect(avviato()).toBe(starts);

@@ -64,7 +64,7 @@ async function carica(): Promise<Mod> {
 /** The restart's load, from the table rows and the key-value storage left on disk. */
 async function riavvia(): Promise<void> {
   await carica();
-  m.st.variabili = {} as any;
+  m.st.variabili = {};
   await m.sqlite.initVariabili((await run('SELECT * FROM variabili')) as any);
 }
 
@@ -124,7 +124,7 @@ beforeEach(async () => {
   await carica();
   await m.sqldb._resetAll();
   await carica();
-  m.st.variabili = {} as any;
+  m.st.variabili = {};
 });
 
 describe('the batched snapshot', () => {

@@ -393,14 +393,14 @@ describe('existing name', () => {
     expect(x.crnometraccia).toBe('Giro');
     expect(x.cruuidtraccia).toBe('U-ARC');
     expect(x.pntincorso).toBe(archiviata.TRKpnt);
-    expect((x.tinizio as Date).getTime()).toBe(ms);
+    expect((x.tinizio).getTime()).toBe(ms);
     expect(x.tempomov).toBe(95);
     expect(x.tdistanza).toBeCloseTo(222.6, 0);
     expect(L.traccia.traccia_upd).toBe(true);
     expect(dbl.log.slice(-2)).toEqual(['configure', 'start']);
     // The first fix after continuing keeps the archived start and adds to the archived length.
     await cammina(3);
-    expect((x.tinizio as Date).getTime()).toBe(ms);
+    expect((x.tinizio).getTime()).toBe(ms);
     expect(x.tdistanza).toBeGreaterThan(222);
     expect(x.pnt).toBe(2);
   });
@@ -483,7 +483,7 @@ describe('pause, resume, stop', () => {
     await avviaTraccia('Giro');
     L.tracce_unlock();
     await cammina(3);
-    const inizio = (st.variabili.tinizio as Date).getTime();
+    const inizio = (st.variabili.tinizio).getTime();
     expect(inizio).toBe(T0 + 10000); // the end of the fix phase
     $('tracciami_pausa').click();
     await settle();
@@ -492,7 +492,7 @@ describe('pause, resume, stop', () => {
     await settle();
     expect(F.filtro.tempo_trascorso).toBe(0);
     await cammina(1, F.filtro.ultimoPunto!.lat);
-    expect((st.variabili.tinizio as Date).getTime()).toBe(inizio);
+    expect((st.variabili.tinizio).getTime()).toBe(inizio);
     const sec = Math.trunc((Date.now() - inizio) / 1000);
     expect(sec).toBeGreaterThan(600);
     expect(F.filtro.tempo_trascorso).toBe(sec);

@@ -345,7 +345,7 @@ describe('answers fit to be stored', () => {
   });
 
   it('a parsed JSON answer is no short value', () => {
-    expect(valoreBreve({ pry1: 'S' } as unknown, /^[SN]$/)).toBeNull();
+    expect(valoreBreve({ pry1: 'S' }, /^[SN]$/)).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@ import { SQL, initVariabili, dataDaTesto, eseguiSql } from '../../src/utils/sqli
 import { state } from '../../src/shell/state';
 import { kv, kvEntries, refuseWrites } from '../../src/platform/storage';
 import { credentials, failCredentials } from '../../src/platform/credentials';
-import { setDeviceProfile, isAndroid } from '../../src/platform/device';
+import { setDeviceProfile } from '../../src/platform/device';
 import { openDatabase, failNext, _closeAll } from '../../src/platform/sqldb';
 import { resetAll } from '../../src/shell/reset';
 import { perChiave, type VariabiliParziali } from '../../src/utils/variabili';
@@ -151,7 +151,7 @@ describe('load conversions', () => {
   it('tinizio: absent or empty gives now, a stored date the same date to the second', async () => {
     const before = Date.now();
     await initVariabili(null);
-    expect((state.variabili.tinizio as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    expect((state.variabili.tinizio).getTime()).toBeGreaterThanOrEqual(before - 1000);
     const d = new Date('2024-06-12T10:15:30+02:00');
     for (const text of [d.toISOString(), String(d.getTime()), d.toString()]) {
       expect(Math.floor(dataDaTesto(text).getTime() / 1000)).toBe(Math.floor(d.getTime() / 1000));
@@ -206,7 +206,7 @@ describe('password', () => {
 
   async function dumps(): Promise<string> {
     const k = kvEntries().map(([a, b]) => a + '=' + b);
-    const t = (await table()).map((r) => r.variabile + '=' + r.valore);
+    const t = (await table()).map((r) => String(r.variabile) + '=' + String(r.valore));
     return [...k, ...t, ...logs].join('\n');
   }
 

@@ -137,7 +137,7 @@ const casi: Caso[] = [
       await until(() => console_.some((l) => /ricevi_istruzioni/.test(l)));
       await until(() => document.querySelectorAll('#ALLmessaggi .him').length > 0 || console_.some((l) => /errore ricevi_istruzioni/.test(l)));
     },
-    mostra: () => Array.from(document.querySelectorAll('#ALLmessaggi .him'), (m) => m.textContent!.slice(0, 13)).join() || 'nessun messaggio',
+    mostra: () => Array.from(document.querySelectorAll('#ALLmessaggi .him'), (m) => m.textContent.slice(0, 13)).join() || 'nessun messaggio',
     entro: 'Resta dove se',
     oltre: 'nessun messaggio',
   },

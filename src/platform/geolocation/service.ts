@@ -17,7 +17,6 @@ import type {
   ErrorCallback,
   LocationCallback,
   NotificationState,
-  ServiceState,
 } from '../geolocation';
 import { device } from '../device';
 import { logErrore } from '../log';
@@ -276,7 +275,7 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
 
   // ---- restore after a reload ----
   try {
-    const saved = JSON.parse(storage()?.getItem(STATE_KEY) ?? 'null');
+    const saved = JSON.parse(storage()?.getItem(STATE_KEY) ?? 'null') as { config?: Partial<typeof config>; running?: unknown } | null;
     if (saved && typeof saved === 'object') {
       config = { ...DEFAULT_CONFIG, ...(saved.config ?? {}), url: '' };
       if (saved.running && config.startOnBoot) void enqueue('start', doStart);
@@ -321,7 +320,7 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
     deleteLocation: (id: number) => enqueue('deleteLocation', () => store.remove(id)),
     destroyLocations,
     deleteAllLocations: destroyLocations,
-    getState: () => enqueue('getState', () => ({ running, config: withoutUrl(config) }) as ServiceState),
+    getState: () => enqueue('getState', () => ({ running, config: withoutUrl(config) })),
     getNotification: notification,
     setStorePolicy(policy) {
       storePolicy = policy;
@@ -360,7 +359,7 @@ export function createService(source: PositionSource, o: ServiceOptions = {}): B
                 accuracy: 5,
                 ...l,
                 id: l.id ?? nextId(),
-              })) as BgLocation[],
+              })),
             ),
           ),
         dispose() {

@@ -23,7 +23,7 @@ interface Ambito {
 }
 
 const sw = self as unknown as Ambito;
-const FILE: readonly string[] = JSON.parse('__ALVETRA_FILE__');
+const FILE = JSON.parse('__ALVETRA_FILE__') as readonly string[];
 const CACHE = 'alvetra-app-' + '__ALVETRA_VERSIONE__';
 // The web view cache clear (platform/webview.ts) spares caches of this prefix; the worker imports
 // nothing, so that it stays one plain script.

@@ -65,7 +65,7 @@ interface Engine {
   sqlite3: SQLiteAPI;
   files: FileStore;
   /** Runs `f` after every engine call made before it has ended. */
-  serial<T>(f: () => Promise<T>): Promise<T>;
+  serial: <T>(f: () => Promise<T>) => Promise<T>;
 }
 
 // The asynchronous build suspends the whole wasm instance while a file operation waits: a second call
@@ -149,7 +149,8 @@ async function loadEngine(): Promise<Engine> {
     const { readFile } = (await import(/* @vite-ignore */ fsName)) as typeof import('node:fs/promises');
     const path = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
     const wasmBinary = await readFile(path);
-    module = await SQLiteESMFactory({ wasmBinary });
+    // The library leaves the factory's result untyped.
+    module = (await SQLiteESMFactory({ wasmBinary })) as EmModule;
   } else {
     module = await moduloEmscripten();
   }
