@@ -363,10 +363,12 @@ function safeGet(name: string): string | null {
 function caricaMancanti(v: Record<string, any>, rows: ArrayLike<RigaVariabile> | null): void {
   if (!rows) return;
   for (let i = 0; i < rows.length; i++) {
-    const name = asText(rows[i].variabile);
+    const r = rows[i];
+    if (r === undefined) continue;
+    const name = asText(r.variabile);
     if (name === PASSWORD || name.includes('trk_intra')) continue;
     if (!statoDaRiprendere(name) && safeGet(name) !== null) continue;
-    v[fieldName(name)] = asText(rows[i].valore);
+    v[fieldName(name)] = asText(r.valore);
   }
 }
 
@@ -395,6 +397,7 @@ export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null
   } else {
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i];
+      if (r === undefined) continue;
       const name = asText(r.variabile);
       if (name.includes('trk_intra')) continue;
       const kvValue = safeGet(name);
