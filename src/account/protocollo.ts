@@ -29,7 +29,7 @@ import {
   MSG_NOME,
   MSG_PWD_ERRATA,
 } from './stato';
-import { codiceControllo, leggiAttivazione, leggiNazioni, leggiRecupero, leggiRegistrazione } from './risposte';
+import { codiceControllo, leggiAttivazione, leggiNazioni, leggiRecupero, leggiRegistrazione, type EsitoRecupero } from './risposte';
 import { emailDigitata, goHome, stepAna, stepEmail, stepPassword, stepTelefono, togglePassword } from './passi';
 import { contratto, infoPrivacy } from './benvenuto';
 import { apriAllarme, attesaSMS, attivaUtente } from './accesso';
@@ -312,7 +312,7 @@ const RECUPERO: Record<Via, { messaggio: string; riprova: string }> = {
   },
 };
 
-const ESITI_RECUPERO: Record<string, string> = {
+const ESITI_RECUPERO: Record<EsitoRecupero, string> = {
   OK: 'Ti e stata inviata la password per email, controlla la tua posta',
   OKT: 'Ti sono stati inviati i dati di accesso con un SMS',
   KO4: 'Questo cellulare non sembra essere registrato, forse non ti sei ancora registrato?',

@@ -22,11 +22,11 @@ export type EsitoAttivazione = { esito: 'password' } | { esito: 'accettata'; use
 export function leggiAttivazione(r: unknown): EsitoAttivazione {
   const t = soloTesto(r);
   if (t === null) return { esito: 'fallita' };
-  const campi = t.split(',');
-  const user = campi[0].trim();
+  const [primo = '', secondo] = t.split(',');
+  const user = primo.trim();
   // "PWD" with a line end is still the wrong password, never an account called "PWD".
   if (user === 'PWD') return { esito: 'password' };
-  const telefono = campi.length > 1 ? campi[1].replace('OK', '').trim() : '';
+  const telefono = secondo !== undefined ? secondo.replace('OK', '').trim() : '';
   if (!ID.test(user) || !NUMERO.test(telefono)) return { esito: 'fallita' };
   return { esito: 'accettata', user, telefono };
 }

@@ -128,7 +128,13 @@ export function lunghezza(pnt: unknown): number {
   let m = 0;
   if (v.length <= 2) return 0;
   for (let i = 0; i < v.length - 2; i += 2) {
-    const d = distanzaSfera6371(parseFloat(v[i]), parseFloat(v[i + 1]), parseFloat(v[i + 2]), parseFloat(v[i + 3]));
+    const lat1 = v[i];
+    const lon1 = v[i + 1];
+    const lat2 = v[i + 2];
+    const lon2 = v[i + 3];
+    // An odd value at the end has no partner: no leg.
+    if (lat1 === undefined || lon1 === undefined || lat2 === undefined || lon2 === undefined) continue;
+    const d = distanzaSfera6371(parseFloat(lat1), parseFloat(lon1), parseFloat(lat2), parseFloat(lon2));
     if (Number.isFinite(d)) m += d;
   }
   return Math.floor(m);

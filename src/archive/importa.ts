@@ -60,7 +60,7 @@ export function puntiGPX(doc: Document): string[] {
   if (els.length === 0) els = doc.getElementsByTagName('wpt');
   if (els.length === 0) els = doc.getElementsByTagName('rtept');
   const out: string[] = [];
-  for (let i = 0; i < els.length; i++) coppia(out, els[i].getAttribute('lat'), els[i].getAttribute('lon'));
+  for (const e of els) coppia(out, e.getAttribute('lat'), e.getAttribute('lon'));
   return out;
 }
 
@@ -68,12 +68,12 @@ export function puntiGPX(doc: Document): string[] {
 export function puntiKML(doc: Document): string[] {
   const els = doc.getElementsByTagName('coordinates');
   const out: string[] = [];
-  for (let i = 0; i < els.length; i++) {
-    const t = els[i].textContent ?? '';
+  for (const e of els) {
+    const t = e.textContent ?? '';
     for (const tupla of t.split(/\s+/)) {
       if (tupla === '') continue;
-      const parti = tupla.split(',');
-      if (parti.length >= 2) coppia(out, parti[1], parti[0]);
+      const [lon, lat] = tupla.split(',');
+      if (lon !== undefined && lat !== undefined) coppia(out, lat, lon);
     }
   }
   return out;

@@ -82,11 +82,13 @@ export function bloccoTag(blocco: unknown): TagScaricato[] {
   const out: TagScaricato[] = [];
   for (const voce of testo.split(SEP_TAG)) {
     const c = voce.split(SEP_CAMPO);
-    if (c.length < 2) continue;
-    const n = c[0].replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
+    const primo = c[0];
+    const fotoId = c[1];
+    if (primo === undefined || fotoId === undefined) continue;
+    const n = primo.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
     out.push({
       numero: numeroValido(n) ? n : '',
-      fotoId: c[1],
+      fotoId,
       coord: c[2] ?? '',
       testo: c[3] ?? '',
       tipo: c[4] ?? '',
@@ -110,10 +112,11 @@ export function fusoOrario(timestamp: string | undefined, oggi: Date = new Date(
     const p = t.includes('_')
       ? /^(\d{4})(\d{2})(\d{2})/.exec(t)
       : /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(t.slice(0, 10));
-    if (p) {
-      y = +p[1];
-      m = +p[2];
-      d = +p[3];
+    const [, anno, mese, giorno] = p ?? [];
+    if (anno !== undefined && mese !== undefined && giorno !== undefined) {
+      y = +anno;
+      m = +mese;
+      d = +giorno;
     }
   }
   let data = new Date(Date.UTC(y, m - 1, d));

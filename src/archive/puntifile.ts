@@ -88,9 +88,11 @@ interface Blocco {
 function tupla(out: Raccolta, t: string): void {
   if (t === '') return;
   const parti = t.split(',');
-  if (parti.length < 2) return;
-  const lat = parti[1].trim();
-  const lon = parti[0].trim();
+  const primo = parti[0];
+  const secondo = parti[1];
+  if (primo === undefined || secondo === undefined) return;
+  const lat = secondo.trim();
+  const lon = primo.trim();
   if (coppiaValida(lat, lon)) out.add(lat, lon);
 }
 

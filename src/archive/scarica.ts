@@ -112,8 +112,9 @@ export async function tracce_gettrkele(): Promise<void> {
     toggleProgressBar(true);
     await ricarica();
     const n = ids.length;
-    for (let p = 1; p <= n; p++) {
-      await scaricaTraccia(ids[p - 1]);
+    for (const [i, id] of ids.entries()) {
+      const p = i + 1;
+      await scaricaTraccia(id);
       testoProgressBar(p + '/' + n + ' tracce scaricate');
       if (p < RIDISEGNI) await htmlTracceSalvate();
     }

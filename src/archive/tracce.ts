@@ -355,20 +355,24 @@ export function registraSalvaListe(fn: () => void): void {
   salvaListe = fn;
 }
 
+/** A save's six lists as text, by the name of the current-track list each one matches. */
+type ListeSalvate = Readonly<Record<(typeof LISTE_TRACCIA)[number], string>>;
+
 /**
  * Takes the saved segment off the current-track lists once its write has completed.
  * The recorder hands over its lists as they stood at the call; points appended since then (a
  * catch-up beside a pause) stay for the next save. A save of lists that are not the current
  * ones (a downloaded track) leaves the recorder's lists alone.
  */
-function togliSalvati(salvati: readonly string[]): void {
+function togliSalvati(salvati: ListeSalvate): void {
   const v = state.variabili;
   const punti = testo(v.trk_pntmappa);
-  const presi = salvati[0] !== '' && (punti === salvati[0] || punti.startsWith(salvati[0] + ','));
+  const pnt = salvati.trk_pntmappa;
+  const presi = pnt !== '' && (punti === pnt || punti.startsWith(pnt + ','));
   if (!presi) return;
-  LISTE_TRACCIA.forEach((k, i) => {
+  LISTE_TRACCIA.forEach((k) => {
     const ora = testo(v[k]);
-    const s = salvati[i];
+    const s = salvati[k];
     let resto: string;
     if (ora === s) resto = '';
     else if (ora.startsWith(s + ',')) resto = ora.slice(s.length + 1);
@@ -446,10 +450,17 @@ function scriviPezzo(p: PezzoTraccia, scritta: (k: string) => void): Promise<boo
     TRKquote = '',
   } = p;
   const TRKUUID = p.TRKUUID === undefined ? getUUID() : p.TRKUUID;
-  const salvati = [TRKpnt, TRKoragps, TRKaccuracy, TRKverso, TRKspeed, TRKquote].map(testo);
+  const salvati: ListeSalvate = {
+    trk_pntmappa: testo(TRKpnt),
+    trk_oragps: testo(TRKoragps),
+    trk_accuracy: testo(TRKaccuracy),
+    trk_verso: testo(TRKverso),
+    trk_speed: testo(TRKspeed),
+    trk_quote: testo(TRKquote),
+  };
   const continua = p.continua ?? continuaTraccia();
   // Only a recorder's save takes points off the current-track lists; a downloaded track never does.
-  const libera = (s: readonly string[]): void => {
+  const libera = (s: ListeSalvate): void => {
     if (TRKtraccia === null || TRKtraccia === undefined) togliSalvati(s);
   };
   const d = db;
@@ -490,13 +501,13 @@ function scriviPezzo(p: PezzoTraccia, scritta: (k: string) => void): Promise<boo
       TRKtempoMov,
       TRKdislivelloSU,
       TRKdislivelloGIU,
-      TRKpnt: salvati[0],
+      TRKpnt: salvati.trk_pntmappa,
       TRKUUID,
-      TRKoragps: salvati[1],
-      TRKaccuracy: salvati[2],
-      TRKspeed: salvati[4],
-      TRKverso: salvati[3],
-      TRKquote: salvati[5],
+      TRKoragps: salvati.trk_oragps,
+      TRKaccuracy: salvati.trk_accuracy,
+      TRKspeed: salvati.trk_speed,
+      TRKverso: salvati.trk_verso,
+      TRKquote: salvati.trk_quote,
     });
     const scarica = TRKtraccia !== null && TRKtraccia !== undefined;
     const req: IDBRequest = scarica ? store.index(INDICE_NOME).getAllKeys(TRKnome) : store.index(INDICE_NOME).get(TRKnome);

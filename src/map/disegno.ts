@@ -90,14 +90,14 @@ export function iconaTag(tipo: unknown): string {
 /** Position of a tag from `TAGcoord` ("lat=45.1%lon=10.2%..."): the numbers after "=" of the first two fields. */
 export function coordTag(coord: unknown): Punto | null {
   if (typeof coord !== 'string') return null;
-  const campi = coord.split('%');
-  if (campi.length < 2) return null;
+  const [primo, secondo] = coord.split('%');
+  if (primo === undefined || secondo === undefined) return null;
   const valore = (c: string) => {
     const i = c.indexOf('=');
     return i < 0 ? NaN : numero(c.slice(i + 1));
   };
-  const lat = valore(campi[0]);
-  const lon = valore(campi[1]);
+  const lat = valore(primo);
+  const lon = valore(secondo);
   return Number.isFinite(lat) && Number.isFinite(lon) ? { lat, lon } : null;
 }
 

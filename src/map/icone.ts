@@ -5,7 +5,7 @@
 const SVG = 'http://www.w3.org/2000/svg';
 
 /** Path data of each icon, on a 24 × 24 grid. */
-const TRACCIATI: Record<string, string[]> = {
+const TRACCIATI: { readonly pin: readonly string[]; readonly [nome: string]: readonly string[] } = {
   camera: ['M4 8h3l2-3h6l2 3h3v11H4z', 'M12 10.5a3 3 0 1 0 0 6a3 3 0 1 0 0-6z'],
   pin: ['M12 2a6 6 0 0 0-6 6c0 4.5 6 12 6 12s6-7.5 6-12a6 6 0 0 0-6-6z', 'M12 6a2 2 0 1 0 0 4a2 2 0 1 0 0-4z'],
   'swap-alt': ['M4 8h13l-3-3', 'M20 16H7l3 3'],

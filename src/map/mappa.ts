@@ -481,13 +481,14 @@ export const Mappa = {
     h.className = 'md-gruppo-titolo';
     h.textContent = 'Mappa';
     gruppo.append(h);
-    for (let n = 1; n <= 6; n++) {
+    for (const [chiave, nome] of Object.entries(SCENE_NOME)) {
+      const n = Number(chiave);
       gruppo.append(
         Builders.createRadio({
           id: 'scenario' + n,
           value: String(n),
           checked: n === vista.scena,
-          text: SCENE_NOME[n],
+          text: nome,
           onClick: (ev) => {
             Mappa.changeScene(ev);
             Navigation.pop();

@@ -90,9 +90,16 @@ export function scriviAree(aree: readonly Area[]): string {
   return aree.map((a) => a.map((n) => String(n)).join(' ') + ',').join('');
 }
 
+/** The four bounds of an extent; a missing one is no number (no corner lies inside it, no entry reads it). */
+function comeArea(ext: readonly number[]): Area {
+  const [minLon = NaN, minLat = NaN, maxLon = NaN, maxLat = NaN] = ext;
+  return [minLon, minLat, maxLon, maxLat];
+}
+
 /** An area has one of its four corners strictly inside the extent. */
 export function angoloDentro(a: Area, ext: readonly number[]): boolean {
-  const dentro = (lon: number, lat: number) => lon > ext[0] && lon < ext[2] && lat > ext[1] && lat < ext[3];
+  const [minLon, minLat, maxLon, maxLat] = comeArea(ext);
+  const dentro = (lon: number, lat: number) => lon > minLon && lon < maxLon && lat > minLat && lat < maxLat;
   return dentro(a[0], a[1]) || dentro(a[0], a[3]) || dentro(a[2], a[1]) || dentro(a[2], a[3]);
 }
 
@@ -255,7 +262,7 @@ export const Offline = {
 
 /** Appends the view's entry to the record, before any tile is fetched. */
 async function registraArea(ext: readonly number[]): Promise<void> {
-  const voce = scriviAree([[ext[0], ext[1], ext[2], ext[3]]]);
+  const voce = scriviAree([comeArea(ext)]);
   state.variabili.areeScaricate = String(state.variabili.areeScaricate ?? '') + voce;
   await SQL.set('areeScaricate', state.variabili.areeScaricate);
 }

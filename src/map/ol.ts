@@ -60,6 +60,10 @@ function tileLayer(base: SorgenteBase): TileLayer<XYZ> {
       tileLoadFunction: (tile, _src) => {
         const [z, x, y] = (tile as ImageTile).getTileCoord();
         const img = (tile as ImageTile).getImage() as HTMLImageElement;
+        if (z === undefined || x === undefined || y === undefined) {
+          img.dispatchEvent(new Event('error'));
+          return;
+        }
         carica(z, x, y).then(
           (u) => {
             if (u) img.src = u;
@@ -77,7 +81,8 @@ function tileLayer(base: SorgenteBase): TileLayer<XYZ> {
     (m) => {
       source.setTileUrlFunction((c: TileCoord) => {
         const [z, x, y] = c;
-        const sd = m.sottodomini.length ? m.sottodomini[(x + y) % m.sottodomini.length] : '';
+        if (z === undefined || x === undefined || y === undefined) return undefined;
+        const sd = m.sottodomini[(x + y) % m.sottodomini.length] ?? '';
         return m.url.replace('{subdomain}', sd).replace('{quadkey}', quadkey(z, x, y)).replace('{culture}', 'it-IT');
       }, m.url);
     },
@@ -178,7 +183,7 @@ export const superficieOL: Superficie = {
   suTocco(fn) {
     map?.on('singleclick', (ev) => {
       const [lon, lat] = toLonLat(ev.coordinate);
-      fn({ lat, lon });
+      if (lon !== undefined && lat !== undefined) fn({ lat, lon });
     });
   },
 };

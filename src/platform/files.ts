@@ -144,8 +144,8 @@ export function setStorageFull(on = true): void {
 function controlla(op: FileOp): void {
   if (pieno && op === 'write') throw new FileError(FileErrorCode.QUOTA_EXCEEDED_ERR, 'spazio esaurito');
   const i = guasti.findIndex((g) => g.op === op);
-  if (i < 0) return;
   const g = guasti[i];
+  if (g === undefined) return;
   if (--g.count <= 0) guasti.splice(i, 1);
   throw new FileError(g.code, 'guasto simulato: ' + op);
 }
@@ -371,9 +371,10 @@ export function createOpfsStore(): FileStore {
   /** Walks to the folder from the kept handle of its first `da` parts (0: from the root). */
   async function cammina(parts: string[], create: boolean, da: number): Promise<FileSystemDirectoryHandle> {
     let d = da > 0 ? (cache.get(chiave(parts.slice(0, da))) as FileSystemDirectoryHandle) : await radice();
-    for (let j = da; j < parts.length; j++) {
+    for (const [k, nome] of parts.slice(da).entries()) {
+      const j = da + k;
       try {
-        d = await d.getDirectoryHandle(parts[j], { create });
+        d = await d.getDirectoryHandle(nome, { create });
       } catch (e) {
         if (da === 0 && nomeErrore(e) === 'NotFoundError') dimentica(parts.slice(0, j + 1));
         throw e;

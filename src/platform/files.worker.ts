@@ -40,10 +40,10 @@ function radice(): Promise<FileSystemDirectoryHandle> {
 
 async function cartella(parti: string[], daCapo: boolean): Promise<FileSystemDirectoryHandle> {
   let d = await radice();
-  for (let j = 0; j < parti.length; j++) {
+  for (const [j, nome] of parti.entries()) {
     const k = parti.slice(0, j + 1).join('/');
     const c = daCapo ? undefined : tenute.get(k);
-    d = c ?? (await d.getDirectoryHandle(parti[j], { create: true }));
+    d = c ?? (await d.getDirectoryHandle(nome, { create: true }));
     tenute.set(k, d);
   }
   return d;

@@ -25,10 +25,9 @@ const condivisi: ShareItems[] = [];
 let guasto: string | null = null;
 
 function daDataUrl(u: string, i: number): File {
-  const m = /^data:([^;,]+)(;base64)?,(.*)$/s.exec(u);
-  if (!m) throw new Error('file non valido');
-  const tipo = m[1];
-  const bin = m[2] ? atob(m[3]) : decodeURIComponent(m[3]);
+  const [, tipo, base64, dati] = /^data:([^;,]+)(;base64)?,(.*)$/s.exec(u) ?? [];
+  if (tipo === undefined || dati === undefined) throw new Error('file non valido');
+  const bin = base64 ? atob(dati) : decodeURIComponent(dati);
   const bytes = new Uint8Array(bin.length);
   for (let j = 0; j < bin.length; j++) bytes[j] = bin.charCodeAt(j);
   const ext = tipo === 'image/jpeg' ? 'jpg' : tipo.split('/')[1] ?? 'bin';

@@ -137,7 +137,12 @@ function resultSet(r: RunResult): SqlResultSet {
       const row = rows[index];
       if (!row) return null;
       const o: Record<string, SqlValue> = {};
-      for (let c = 0; c < columns.length; c++) o[columns[c]] = row[c];
+      for (let c = 0; c < columns.length; c++) {
+        const nome = columns[c];
+        const v = row[c];
+        // The engine gives every row a value for each column.
+        if (nome !== undefined && v !== undefined) o[nome] = v;
+      }
       return o;
     },
   });
@@ -154,8 +159,8 @@ function takeFault(sql: string): Fault | undefined {
     f.pattern.lastIndex = 0; // a /g pattern must not alternate between matches
     return f.pattern.test(sql);
   });
-  if (i < 0) return undefined;
   const f = faults[i];
+  if (f === undefined) return undefined;
   if (--f.times <= 0) faults.splice(i, 1);
   return f;
 }

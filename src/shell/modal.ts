@@ -30,9 +30,10 @@ export interface ModalProps {
 }
 
 function iconaTipo(value: string): HTMLImageElement | null {
-  if (!Object.prototype.hasOwnProperty.call(tagsTypes, value)) return null;
+  const tipo = Object.prototype.hasOwnProperty.call(tagsTypes, value) ? tagsTypes[value] : undefined;
+  if (tipo === undefined) return null;
   const img = document.createElement('img');
-  img.src = tagsTypes[value].icon;
+  img.src = tipo.icon;
   img.alt = '';
   img.className = 'md-chooser-icon';
   return img;

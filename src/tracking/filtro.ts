@@ -140,11 +140,11 @@ export function msData(d: unknown): number | undefined {
 // ---------------------------------------------------------------------------------------------
 // Debug panel (shown only with the debug flag)
 
-const DEBUG_RIGHE = ['dbgQuotaPrec', 'dbgQuotaAtt', 'dbgQuotaMedia', 'dbgDislivello', 'dbgSu', 'dbgGiu'];
+const DEBUG_RIGHE = ['dbgQuotaPrec', 'dbgQuotaAtt', 'dbgQuotaMedia', 'dbgDislivello', 'dbgSu', 'dbgGiu'] as const;
 /** The coordinate log of the debug panel, newest last. */
 export const logCoordinate: string[] = [];
 
-function debugRiga(i: number, testo: string): void {
+function debugRiga(i: 0 | 1 | 2 | 3 | 4 | 5, testo: string): void {
   if (Alvetra.debug) setTextById(DEBUG_RIGHE[i], testo);
 }
 
@@ -280,10 +280,10 @@ function datraAllineato(): boolean {
   datra.chiavi.clear();
   const parti = t === '' ? [] : t.split(';');
   const inizio = Math.max(0, parti.length - 1 - DATRA_MAX);
-  for (let i = inizio; i < parti.length; i++) {
-    if (parti[i] === '') continue;
-    datra.record.push(parti[i] + ';');
-    datraAggiungiChiave(chiaveRecord(parti[i]));
+  for (const parte of parti.slice(inizio)) {
+    if (parte === '') continue;
+    datra.record.push(parte + ';');
+    datraAggiungiChiave(chiaveRecord(parte));
   }
   while (datra.record.length > DATRA_MAX) datraTogliPrimo();
   return false;
@@ -310,9 +310,12 @@ function lunghezzaAllinea(t: string): void {
   if (t === lunghezza.testo) return;
   const voci = t === '' ? [] : t.split(',');
   lunghezza.somma = getDistance(voci);
+  // The last whole pair; an odd value at the end is not read.
   const n = voci.length - (voci.length % 2);
-  lunghezza.lat = n >= 2 ? parseFloat(voci[n - 2]) : undefined;
-  lunghezza.lon = n >= 2 ? parseFloat(voci[n - 1]) : 0;
+  const lat = voci[n - 2];
+  const lon = voci[n - 1];
+  lunghezza.lat = lat !== undefined ? parseFloat(lat) : undefined;
+  lunghezza.lon = lon !== undefined ? parseFloat(lon) : 0;
   lunghezza.testo = t;
 }
 
@@ -486,7 +489,8 @@ function smussaQuota(ora: number): void {
     return;
   }
   const w = filtro.ultime_quote;
-  if (Math.abs(quota - filtro.prequo) >= 300 && w.length >= 15) quota = w[w.length - 1];
+  const ultima = w.length >= 15 ? w[w.length - 1] : undefined;
+  if (Math.abs(quota - filtro.prequo) >= 300 && ultima !== undefined) quota = ultima;
   else debugRiga(1, 'Quota attuale: ' + quota);
   if (w.length < 15) {
     w.push(quota);

@@ -414,10 +414,9 @@ export function oraArchivio(voce: string | undefined): Date | undefined {
   const t = trim(voce);
   if (t === '') return undefined;
   if (t.includes('_')) {
-    const m = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})(\d{3})$/.exec(t);
-    if (!m) return undefined;
-    const n = m.slice(1).map(Number);
-    return new Date(n[0], n[1] - 1, n[2], n[3], n[4], n[5], n[6]);
+    if (!/^\d{8}_\d{9}$/.test(t)) return undefined;
+    const n = (da: number, a: number) => Number(t.slice(da, a));
+    return new Date(n(0, 4), n(4, 6) - 1, n(6, 8), n(9, 11), n(11, 13), n(13, 15), n(15, 18));
   }
   const ms = Date.parse(t);
   return isNaN(ms) ? undefined : new Date(ms);

@@ -94,7 +94,7 @@ function FootpointLatitude(y: number): number {
  * Transverse Mercator at scale 1 on central meridian lambda0 (all radians):
  * fills xy with [x, y] in metres, before scale factor and false easting/northing.
  */
-export function MapLatLonToXY(phi: number, lambda: number, lambda0: number, xy: number[]): number[] {
+export function MapLatLonToXY(phi: number, lambda: number, lambda0: number, xy: [number, number]): [number, number] {
   const ep2 = (sm_a ** 2 - sm_b ** 2) / sm_b ** 2;
   const c = Math.cos(phi);
   const nu2 = ep2 * c ** 2;
@@ -123,7 +123,7 @@ export function MapLatLonToXY(phi: number, lambda: number, lambda0: number, xy: 
 }
 
 /** Inverse of MapLatLonToXY: fills philambda with [latitude, longitude] in radians. */
-export function MapXYToLatLon(x: number, y: number, lambda0: number, philambda: number[]): number[] {
+export function MapXYToLatLon(x: number, y: number, lambda0: number, philambda: [number, number]): [number, number] {
   const phif = FootpointLatitude(y);
   const ep2 = (sm_a ** 2 - sm_b ** 2) / sm_b ** 2;
   const cf = Math.cos(phif);
@@ -208,8 +208,11 @@ export function getDistance(xpunti: ReadonlyArray<string | number> | string): nu
   let latPrec: number | undefined;
   let lonPrec = 0;
   for (let i = 0; i + 1 < v.length; i += 2) {
-    const lat = leggiValore(v[i]);
-    const lon = leggiValore(v[i + 1]);
+    const a = v[i];
+    const b = v[i + 1];
+    if (a === undefined || b === undefined) break;
+    const lat = leggiValore(a);
+    const lon = leggiValore(b);
     somma = aggiungiTratto(somma, latPrec, lonPrec, lat, lon);
     latPrec = lat;
     lonPrec = lon;
@@ -352,9 +355,11 @@ export interface IntervalloTile {
 export function intervalloTile(ext: readonly number[], zoom: number): IntervalloTile {
   const max = Math.pow(2, zoom) - 1;
   const chiudi = (n: number) => (Number.isFinite(n) ? Math.min(max, Math.max(0, n)) : 0);
-  const xa = chiudi(long2tile(ext[0], zoom));
-  const xb = chiudi(long2tile(ext[2], zoom));
-  const ya = chiudi(lat2tile(ext[1], zoom));
-  const yb = chiudi(lat2tile(ext[3], zoom));
+  // A missing bound is no number, put at 0 as any other unreadable one.
+  const [minLon = NaN, minLat = NaN, maxLon = NaN, maxLat = NaN] = ext;
+  const xa = chiudi(long2tile(minLon, zoom));
+  const xb = chiudi(long2tile(maxLon, zoom));
+  const ya = chiudi(lat2tile(minLat, zoom));
+  const yb = chiudi(lat2tile(maxLat, zoom));
   return { z: zoom, x0: Math.min(xa, xb), x1: Math.max(xa, xb), y0: Math.min(ya, yb), y1: Math.max(ya, yb) };
 }

@@ -116,5 +116,5 @@ const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"
 
 /** Escapes a value for pasting into a markup string (element text or a quoted attribute). */
 export function esc(text: unknown): string {
-  return (text == null ? '' : String(text)).replace(/[&<>"']/g, (c) => ESC[c]);
+  return (text == null ? '' : String(text)).replace(/[&<>"']/g, (c) => ESC[c] ?? c);
 }

@@ -28,7 +28,8 @@ export interface RichiestaAdvErrore {
 
 function isJson(contentType: string | null): boolean {
   if (!contentType) return false;
-  const t = contentType.split(';')[0].trim().toLowerCase();
+  const i = contentType.indexOf(';');
+  const t = (i < 0 ? contentType : contentType.slice(0, i)).trim().toLowerCase();
   return t === 'application/json' || t.endsWith('+json') || t === 'text/json';
 }
 

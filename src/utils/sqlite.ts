@@ -390,10 +390,12 @@ function safeGet(name: string): string | null {
 function caricaMancanti(v: Variabili, rows: ArrayLike<RigaVariabile> | null): void {
   if (!rows) return;
   for (let i = 0; i < rows.length; i++) {
-    const name = asText(rows[i].variabile);
+    const r = rows[i];
+    if (r === undefined) continue;
+    const name = asText(r.variabile);
     if (name === PASSWORD || name.includes('trk_intra')) continue;
     if (!statoDaRiprendere(name) && safeGet(name) !== null) continue;
-    perChiave(v)[fieldName(name)] = asText(rows[i].valore);
+    perChiave(v)[fieldName(name)] = asText(r.valore);
   }
 }
 
@@ -422,6 +424,7 @@ export async function initVariabili(rows: ArrayLike<RigaVariabile> | null = null
   } else {
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i];
+      if (r === undefined) continue;
       const name = asText(r.variabile);
       if (name.includes('trk_intra')) continue;
       const kvValue = safeGet(name);

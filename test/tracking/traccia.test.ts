@@ -385,6 +385,7 @@ describe('existing name', () => {
   it.each([
     ['ISO', '2024-03-01T07:00:00.250Z', Date.UTC(2024, 2, 1, 7, 0, 0, 250)],
     ['older local form', '20240301_080000250', new Date(2024, 2, 1, 8, 0, 0, 250).getTime()],
+    ['older local form, every field its own', '20241105_091530250', new Date(2024, 10, 5, 9, 15, 30, 250).getTime()],
   ])('"Continua traccia" (%s first time): archived uuid, start time and length', async (_n, prima, ms) => {
     apriArchivio([{ ...archiviata, TRKoragps: prima + ',x' }]);
     await avviaTraccia('Giro');

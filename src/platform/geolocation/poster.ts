@@ -57,7 +57,8 @@ export function createPoster(fetchFn?: typeof fetch): Poster {
       clearTimeout(timer);
       inFlight = false;
     }
-    const path = target.split('?')[0];
+    const q = target.indexOf('?');
+    const path = q < 0 ? target : target.slice(0, q);
     posts.push({ path, count: batch.length, status });
     if (gen !== generation) return; // cleared meanwhile: those locations are gone
     if (status >= 200 && status < 300) {

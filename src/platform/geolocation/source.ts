@@ -145,15 +145,19 @@ export function createSource(opts: { fetchRoute?: boolean } = {}): PositionSourc
   function schedule(): void {
     if (!route || disposed || pausedAt !== undefined) return;
     if (index >= route.fixes.length) {
-      if (!route.loop || route.fixes.length === 0) return;
-      // Next lap one step after the last entry.
       const f = route.fixes;
-      const lap = f[f.length - 1].t + (f.length > 1 ? f[1].t - f[0].t : 1000);
+      const primo = f[0];
+      const ultimo = f[f.length - 1];
+      if (!route.loop || primo === undefined || ultimo === undefined) return;
+      // Next lap one step after the last entry.
+      const secondo = f[1];
+      const lap = ultimo.t + (secondo !== undefined ? secondo.t - primo.t : 1000);
       base += lap / route.speed;
       stampBase += lap;
       index = 0;
     }
     const entry = route.fixes[index];
+    if (entry === undefined) return;
     timer = setTimeout(() => {
       timer = undefined;
       index++;
