@@ -98,6 +98,16 @@ async function scritturaListe(h, n) {
     const a = globalThis.__alvetra;
     let lat = globalThis.__benchTraccia(n);
     await a.track.flush(true); // the first snapshot at this length (the store's rows in place)
+    // Fixes with no write running, for comparison.
+    const libere = [];
+    for (let g = 0; g < 5; g++) {
+      await new Promise((r) => setTimeout(r, 50));
+      lat += 15 / 111194.93;
+      const tf = performance.now();
+      await a.track.tracce_gps_suc(globalThis.__benchRecord(n + 100 + g, lat, 11, Date.now()));
+      libere.push(performance.now() - tf);
+    }
+    await a.track.flush(true);
     const lunghi = [];
     const obs = new PerformanceObserver((l) => lunghi.push(...l.getEntries()));
     obs.observe({ type: 'longtask', buffered: false });
@@ -126,7 +136,7 @@ async function scritturaListe(h, n) {
     obs.disconnect();
     // Long tasks overlapping a write, from its call to its commit.
     const dentro = lunghi.filter((e) => e.startTime + e.duration < prova && giri.some((g) => e.startTime < g.t0 + g.commit && e.startTime + e.duration > g.t0 - 1));
-    return { giri, lungo: Math.max(0, ...dentro.map((e) => e.duration)), nLunghi: dentro.length };
+    return { giri, libere, lungo: Math.max(0, ...dentro.map((e) => e.duration)), nLunghi: dentro.length };
   }, n);
   await ctx.close();
   return r;
@@ -337,10 +347,15 @@ export async function benchCosti(h, solo) {
       const r = await scritturaListe(h, n);
       const med = h.mediana(r.giri.map((g) => g.commit));
       const fix = Math.max(...r.giri.map((g) => g.fix));
+      const prima = r.giri.filter((g) => g.fix < g.commit).length;
       console.log(
         `  ${String(n).padStart(6)} points: commit median ${ms(med)} (sync part ${ms(h.mediana(r.giri.map((g) => g.sincrona)))}); ` +
-          `longest task ${ms(r.lungo)} over ${r.nLunghi} long tasks (goal <= 50 ms: ${esito(r.lungo <= 50)}); ` +
-          `fix during the write ${ms(fix)} max, ${r.giri.filter((g) => g.fix < g.commit).length}/5 answered before the commit (goal: no fix waits for it, < 50 ms: ${esito(fix < 50)})`,
+          `longest task ${ms(r.lungo)} over ${r.nLunghi} long tasks (goal <= 50 ms: ${esito(r.lungo <= 50)})`,
+      );
+      console.log(
+        `          fix handled during the write: median ${ms(h.mediana(r.giri.map((g) => g.fix)))}, max ${ms(fix)}, ${prima}/5 before the commit; ` +
+          `with no write running: median ${ms(h.mediana(r.libere))}, max ${ms(Math.max(...r.libere))} ` +
+          `(goal: no fix waits for it, every one before the commit: ${esito(prima === 5 && fix < 50)})`,
       );
     }
   }
