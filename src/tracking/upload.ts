@@ -49,9 +49,18 @@ const TIMEOUT_S = 10;
 const INDICI = ['CREATE INDEX IF NOT EXISTS locations_stato ON locations (stato, traccia)'];
 let indiciSu: unknown = null;
 
-/** Queues the index creation ahead of the first statement on this database handle. */
+/**
+ * Over a large queue left without the index (a build before it) the build holds the database
+ * for seconds, and the alarm's batches wait behind it: it never starts while a countdown or an
+ * alarm is under way. Meanwhile the statements run without it, as they did before it existed.
+ */
+function inEmergenza(): boolean {
+  return state.incorso === 'countdown' || state.incorso === 'allarme' || state.allarmeattivo;
+}
+
+/** Queues the index creation ahead of the first statement on this database handle, outside an emergency. */
 function assicuraIndici(db: any): void {
-  if (indiciSu === db) return;
+  if (indiciSu === db || inEmergenza()) return;
   indiciSu = db;
   db.transaction(
     (tx: any) => {
@@ -63,6 +72,20 @@ function assicuraIndici(db: any): void {
       logErrore('indici locations', e);
     },
   );
+}
+
+/**
+ * At start, once the SOS screen is up: the index built now when it is missing, so that the
+ * first upload pass, maybe during a later alarm, finds it in place.
+ */
+export function preparaIndici(): void {
+  const db = state.db;
+  if (!db) return;
+  try {
+    assicuraIndici(db);
+  } catch (e) {
+    logErrore('indici locations', e);
+  }
 }
 
 type Esito<T> = { ok: true; rs: T } | { ok: false; err: unknown };
