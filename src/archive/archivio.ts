@@ -4,10 +4,10 @@
  * for the map, and the details screen of one track.
  *
  * The saved list is read from the saved-tracks module's compact list (one record of keys and
- * names); a page fetches the point lists of its own 15 tracks. The benchmark measures opening
- * with 1 000 tracks within 1.3x of 15, and with 10 000 within 2.5x: the list's record and the
- * sort still grow with the count. Keys of saved tracks are bigints throughout; imported keys stay
- * the table's text.
+ * names); a page fetches the point lists of its own 15 tracks. Opening is not free of the count:
+ * the benchmark measures about 1.1x the time of 15 tracks with 1 000, and about 1.6x with 10 000,
+ * as the list's record and the sort grow with it. Keys of saved tracks are bigints throughout;
+ * imported keys stay the table's text, and the imported list takes its point counts in SQL.
  */
 import { state } from '../shell/state';
 import { registraReset } from '../shell/reset';
