@@ -1,6 +1,6 @@
 // Costs the per-fix figures do not show: the current-track lists' write timed to its commit and the
 // long tasks it leaves on the page's thread; the queue's index build over a large unindexed table
-// when an alarm's countdown ends while it runs (iOS); the JS heap of a long track and over an hour
+// with an alarm slid right after the page is up (iOS); the JS heap of a long track and over an hour
 // of alarm under the fake clock; the cold load of an empty phone against a warm reload.
 //
 // `h` brings run.mjs's helpers: browser, server, the SOS watcher (OSSERVA), the slide (trascina),
@@ -98,6 +98,16 @@ async function scritturaListe(h, n) {
     const a = globalThis.__alvetra;
     let lat = globalThis.__benchTraccia(n);
     await a.track.flush(true); // the first snapshot at this length (the store's rows in place)
+    // Fixes with no write running, for comparison.
+    const libere = [];
+    for (let g = 0; g < 5; g++) {
+      await new Promise((r) => setTimeout(r, 50));
+      lat += 15 / 111194.93;
+      const tf = performance.now();
+      await a.track.tracce_gps_suc(globalThis.__benchRecord(n + 100 + g, lat, 11, Date.now()));
+      libere.push(performance.now() - tf);
+    }
+    await a.track.flush(true);
     const lunghi = [];
     const obs = new PerformanceObserver((l) => lunghi.push(...l.getEntries()));
     obs.observe({ type: 'longtask', buffered: false });
@@ -126,7 +136,7 @@ async function scritturaListe(h, n) {
     obs.disconnect();
     // Long tasks overlapping a write, from its call to its commit.
     const dentro = lunghi.filter((e) => e.startTime + e.duration < prova && giri.some((g) => e.startTime < g.t0 + g.commit && e.startTime + e.duration > g.t0 - 1));
-    return { giri, lungo: Math.max(0, ...dentro.map((e) => e.duration)), nLunghi: dentro.length };
+    return { giri, libere, lungo: Math.max(0, ...dentro.map((e) => e.duration)), nLunghi: dentro.length };
   }, n);
   await ctx.close();
   return r;
@@ -141,28 +151,26 @@ const senzaIndice = (page) =>
       ),
   );
 
-const haIndice = (page) =>
-  page.evaluate(
-    () =>
-      new Promise((res) => {
-        let n = -1;
-        globalThis.__alvetra.state.db.readTransaction(
-          (tx) => tx.executeSql("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name = 'locations_stato'", [], (_t, rs) => (n = rs.rows.item(0).n)),
-          () => res(-1),
-          () => res(n),
-        );
-      }),
-  );
-
 /**
- * iOS, 100 000 rows in `locations` and no index: the time of the build alone, then an alarm whose
- * countdown ends halfway through the build the app queues at its first upload statement.
+ * iOS, 100 000 rows in `locations` and no index: the time of the build alone (the app's own
+ * statement, run by the bench), then a reload, where the app builds it at start, and a slide at
+ * once; the bench's own upload statement comes shortly before the countdown's end.
  */
 async function indiceAllarme(h) {
   const { ctx, page } = await contesto(h, 'iOS', { sos: true });
   await page.goto(h.server.url + '/', { waitUntil: 'load' });
   await page.waitForFunction(() => globalThis.__benchT?.sos !== undefined && globalThis.__alvetra?.state?.db, null, { timeout: 60000 });
+  // iOS reads its settings from the table once it holds any row: the activated account the
+  // init script leaves in the key-value storage must be there too, as the activation writes it,
+  // or the reload below opens on the contract dialog.
+  await page.evaluate(async () => {
+    const S = globalThis.__alvetra.SQL;
+    await S.set('user', '1001');
+    await S.set('attivata', '1');
+    await S.setTemp('status', 'allarme');
+  });
   await page.evaluate(h.SQL_PAGINA + h.RECORD_PAGINA);
+  await senzaIndice(page);
   await page.evaluate(async (righe) => {
     const t0 = Date.now() - righe * 1000;
     const r = [];
@@ -172,34 +180,41 @@ async function indiceAllarme(h) {
     }
     await globalThis.__benchSql(r, 5000);
   }, RIGHE_INDICE);
-  // The build alone, on a fresh page (the module's mark of a built index gone with the reload).
+  const durata = await page.evaluate(async () => {
+    const t = performance.now();
+    await globalThis.__benchSql([['CREATE INDEX IF NOT EXISTS locations_stato ON locations (stato, traccia)', []]], 1);
+    return performance.now() - t;
+  });
+  // Unindexed again, the page fresh: the app's build at start, the slide as soon as SOS is usable.
   await senzaIndice(page);
   await page.reload({ waitUntil: 'load' });
   await page.waitForFunction(() => globalThis.__benchT?.sos !== undefined && globalThis.__alvetra?.state?.db, null, { timeout: 60000 });
-  const daSola = await haIndice(page);
-  let durata = 0;
-  if (daSola === 0) {
-    durata = await page.evaluate(async () => {
-      const t = performance.now();
-      await globalThis.__alvetra.upload.getNumOfLocations('O');
-      return performance.now() - t;
+  // A read queued now ends after whatever the start queued before it.
+  await page.evaluate(() => {
+    const T = globalThis.__benchT;
+    new Promise((res) => {
+      let n = -1;
+      globalThis.__alvetra.state.db.readTransaction(
+        (tx) => tx.executeSql("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name = 'locations_stato'", [], (_t, rs) => (n = rs.rows.item(0).n)),
+        () => res(-1),
+        () => res(n),
+      );
+    }).then((n) => {
+      T.indiceApp = performance.now();
+      T.indiceAppN = n;
     });
-  }
-  // Unindexed again, the page fresh: the slide, and the first upload statement timed so that
-  // its index build spans the countdown's end.
-  await senzaIndice(page);
-  await page.reload({ waitUntil: 'load' });
-  await page.waitForFunction(() => globalThis.__benchT?.sos !== undefined && globalThis.__alvetra?.state?.db, null, { timeout: 60000 });
-  const allAvvio = await haIndice(page);
+  });
   await page.locator('#slider').waitFor({ state: 'visible' });
-  await page.waitForTimeout(1000);
   await h.trascina(page);
   await page.waitForFunction(() => globalThis.__benchT?.countdown !== undefined, null, { timeout: 10000 }).catch(async (e) => {
     const x = await page.evaluate(() => ({ incorso: globalThis.__alvetra.state.incorso, T: globalThis.__benchT, titolo: document.getElementById('pg_titolo')?.textContent }));
-    throw new Error(e.message + ' ' + JSON.stringify(x) + ' indice all\'avvio ' + allAvvio);
+    throw new Error(e.message + ' ' + JSON.stringify(x));
   });
-  await page.waitForTimeout(500);
-  await page.evaluate(() => globalThis.__alvetra.geo.inject({ lat: 46.07, lon: 11.12, acc: 6, alt: 400, speed: 1.2, heading: 45 }));
+  // Fixes during the countdown, as the alarm bench gives them.
+  for (const [attesa, i] of [[500, 1], [5500, 2], [1000, 3]]) {
+    await page.waitForTimeout(attesa);
+    await page.evaluate((i) => globalThis.__alvetra.geo.inject({ lat: 46.07 + i * 0.0004, lon: 11.12, acc: 6, alt: 400, speed: 1.2, heading: 45 }), i);
+  }
   const anticipo = Math.max(50, durata / 2);
   await page.waitForFunction((a) => performance.now() >= globalThis.__benchT.countdown + 15000 - a, anticipo, { timeout: 30000, polling: 5 });
   await page.evaluate(() => {
@@ -207,10 +222,15 @@ async function indiceAllarme(h) {
     T.indice = performance.now();
     void globalThis.__alvetra.upload.getNumOfLocations('O').then(() => (T.indiceFine = performance.now()));
   });
-  await page.waitForFunction(() => globalThis.__benchT?.lotto !== undefined && globalThis.__benchT?.indiceFine !== undefined, null, { timeout: 60000 });
+  await page.waitForFunction(() => globalThis.__benchT?.lotto !== undefined && globalThis.__benchT?.indiceFine !== undefined && globalThis.__benchT?.indiceApp !== undefined, null, { timeout: 60000 });
   const T = await page.evaluate(() => globalThis.__benchT);
   await ctx.close();
-  return { durata, daSola, allAvvio, consegnato: T.lotto - T.fineCountdown, indice: [T.indice - T.fineCountdown, T.indiceFine - T.fineCountdown] };
+  return {
+    durata,
+    app: { n: T.indiceAppN, dopoSOS: T.indiceApp - T.sos, primaFine: T.fineCountdown - T.indiceApp },
+    consegnato: T.lotto - T.fineCountdown,
+    indice: [T.indice - T.fineCountdown, T.indiceFine - T.fineCountdown],
+  };
 }
 
 async function heap(page) {
@@ -337,18 +357,24 @@ export async function benchCosti(h, solo) {
       const r = await scritturaListe(h, n);
       const med = h.mediana(r.giri.map((g) => g.commit));
       const fix = Math.max(...r.giri.map((g) => g.fix));
+      const prima = r.giri.filter((g) => g.fix < g.commit).length;
       console.log(
         `  ${String(n).padStart(6)} points: commit median ${ms(med)} (sync part ${ms(h.mediana(r.giri.map((g) => g.sincrona)))}); ` +
-          `longest task ${ms(r.lungo)} over ${r.nLunghi} long tasks (goal <= 50 ms: ${esito(r.lungo <= 50)}); ` +
-          `fix during the write ${ms(fix)} max, ${r.giri.filter((g) => g.fix < g.commit).length}/5 answered before the commit (goal: no fix waits for it, < 50 ms: ${esito(fix < 50)})`,
+          `longest task ${ms(r.lungo)} over ${r.nLunghi} long tasks (goal <= 50 ms: ${esito(r.lungo <= 50)})`,
+      );
+      console.log(
+        `          fix handled during the write: median ${ms(h.mediana(r.giri.map((g) => g.fix)))}, max ${ms(fix)}, ${prima}/5 before the commit; ` +
+          `with no write running: median ${ms(h.mediana(r.libere))}, max ${ms(Math.max(...r.libere))} ` +
+          `(goal: no fix waits for it, every one before the commit: ${esito(prima === 5 && fix < 50)})`,
       );
     }
   }
   if (!solo || solo === 'indici') {
-    console.log(`\nqueue index build over ${RIGHE_INDICE} unindexed rows of locations (iOS), countdown ending while it runs:`);
+    console.log(`\nqueue index build over ${RIGHE_INDICE} unindexed rows of locations (iOS), with an alarm slid as soon as the page is up:`);
     const r = await indiceAllarme(h);
-    console.log(`  index built by the app at start on its own: ${r.daSola > 0 ? 'yes' : 'no'}; build alone ${ms(r.durata)}`);
-    console.log(`  build started ${ms(r.indice[0])} from the countdown's end, done at ${ms(r.indice[1])}`);
+    console.log(`  build alone (the bench running the app's statement): ${ms(r.durata)}`);
+    console.log(`  after a reload the app builds it once SOS is up (never during a countdown or an alarm): ${r.app.n > 0 ? 'built' : 'NOT built'} ${ms(r.app.dopoSOS)} after SOS, ${ms(r.app.primaFine)} before the countdown's end (slide at once)`);
+    console.log(`  an upload statement at ${ms(r.indice[0])} from the countdown's end, done at ${ms(r.indice[1])}`);
     console.log(`  countdown's end to first batch handed to the HTTP client: ${ms(r.consegnato)}  (goal < 50 ms: ${esito(r.consegnato < 50)})`);
   }
   if (!solo || solo === 'memoria') {

@@ -22,7 +22,7 @@ import { pgallarme, allarme_emergenza, allarme_ripresa, allarmeInCorso, aggiorna
 import { renderSliderUnlock } from '../alarm/slider';
 import { allarmeTieneServizio, countdownInCorso } from '../alarm/stato';
 import { tracciaTieneServizio } from '../tracking/traccia';
-import { tracce_aggiorna } from '../tracking/upload';
+import { preparaIndici, tracce_aggiorna } from '../tracking/upload';
 import { pgtracciami } from '../tracking/tracciami';
 import { filtro } from '../tracking/filtro';
 import { Mappa, collegaMappa, legaPulsantiMappa, tracce_mappa } from '../map';
@@ -359,6 +359,8 @@ export async function main(): Promise<void> {
   passo('pulsanti', legaPulsanti);
   passo('mappa', legaMappa);
   passo('consenso', leggiConsenso);
+  // After the screen is up: the queue's one-time index (skipped during an alarm or countdown).
+  passo('indici', preparaIndici);
 }
 
 /**

@@ -200,15 +200,41 @@ function marcaRighe(): number {
   return Math.max(rigaInserita(), cvn(v().trk_ultimariga));
 }
 
+/** The table snapshot being written, until its transaction has ended. */
+let inVolo: Promise<void> | undefined;
+/**
+ * The snapshot asked for while one was in flight or a recorded point's queue row was not yet
+ * in: taken, with the lists as they are then, once both have ended.
+ */
+let seguente: { tutto: boolean; fatto: Promise<void> } | undefined;
+
 /**
  * Writes now the current-track texts whose storage is batched (pause, stop, alarm, page hide),
  * or with `tutto` every one of them, as one snapshot together with the last queued row it
  * covers. Resolves when the snapshot's table write has ended.
+ *
+ * A long track's snapshot takes a while to commit, and every fix's queue row waits behind it
+ * in the database: so one snapshot is in flight at a time, the asks that come meanwhile are
+ * joined into one taken after it, and a snapshot that fails leaves its lists dirty for the next.
  */
 export function tracce_flush(tutto = false): Promise<void> {
   if (timerScrittura !== undefined) clearTimeout(timerScrittura);
   timerScrittura = undefined;
   const inTabella = tutto || instantaneaDovuta();
+  // The mark must cover every point in the lists: their rows in first.
+  if (inTabella && (inVolo || righeInAttesa > 0)) {
+    if (seguente) {
+      seguente.tutto ||= tutto;
+      return seguente.fatto;
+    }
+    const s = { tutto, fatto: Promise.resolve() };
+    s.fatto = Promise.all([inVolo, accodamento]).then(() => {
+      seguente = undefined;
+      return tracce_flush(s.tutto);
+    });
+    seguente = s;
+    return s.fatto;
+  }
   // The table's snapshot holds every list, so that it stands whole beside its row mark.
   const chiavi = inTabella && isAndroid() ? [...DIFFERITE] : [...sporche].filter((k) => DIFFERITE.has(k));
   sporche.clear();
@@ -226,12 +252,23 @@ export function tracce_flush(tutto = false): Promise<void> {
       voci.push([k, testoDi(k)]);
     }
   }
-  if (!inTabella) return SQL.setTempInsieme(voci, false);
+  if (!inTabella) return SQL.setTempInsieme(voci, false).then(() => undefined);
+  const marcaPrima = marcaScritta;
   v().trk_ultimariga = marca;
   marcaScritta = marca;
   pntInstantanea = cvn(v().pnt);
   voci.push(['trk_ultimariga', marca]);
-  return SQL.setTempInsieme(voci);
+  const scrittura: Promise<void> = SQL.setTempInsieme(voci).then((ok) => {
+    if (inVolo === scrittura) inVolo = undefined;
+    if (ok) return;
+    // Not stored: the next batch writes these again, and takes the table's snapshot again.
+    for (const k of chiavi) sporche.add(k);
+    marcaScritta = marcaPrima;
+    pntInstantanea = undefined;
+    if (timerScrittura === undefined && sporche.size > 0) timerScrittura = setTimeout(() => void tracce_flush(), SCRITTURA_MS);
+  });
+  inVolo = scrittura;
+  return scrittura;
 }
 
 function testoDi(k: Differita): string {
@@ -698,6 +735,10 @@ async function ripristina(): Promise<void> {
 // Handling one fix
 
 let catena: Promise<unknown> = Promise.resolve();
+/** The queue insert of the newest recorded point, until it has ended. */
+let accodamento: Promise<unknown> = Promise.resolve();
+/** Queue inserts of recorded points not yet ended. */
+let righeInAttesa = 0;
 
 /**
  * Runs `fn` after every fix handling (and every other job) queued before it, and after the
@@ -781,13 +822,19 @@ async function gestisci(record: RecordPosizione): Promise<void> {
           adattaPrecisione(state.cr_acc);
           if (filtro.oquo === 0) filtro.oquo = state.cr_alt;
           smussaQuota(ora);
-          // Queue first, then record: a page killed between the two leaves a point queued
-          // twice (the catch-up finds it not yet logged), never one recorded but not queued.
+          // Queue first, then record: the database runs its transactions in call order, so
+          // the queue's row commits before any snapshot that holds the point, and a page killed
+          // in between leaves it queued twice (the catch-up finds it already logged), never
+          // recorded but not queued. The fix does not wait for the row: behind a long track's
+          // snapshot write it would wait for that write.
           // A duplicate is neither queued nor recorded again.
           if (tracce_duplicato(state.cr_lat, state.cr_lon, record.timestamp)) {
             setTextById('TRKquota', cFloat(state.cr_alt).toFixed(0) + 'm');
           } else {
-            await insertLocation(record);
+            righeInAttesa += 1;
+            accodamento = insertLocation(record)
+              .catch((e) => logErrore(e, 'error (insertLocation)'))
+              .finally(() => (righeInAttesa -= 1));
             tracce_insert({
               nome: x.crnometraccia,
               ora: record.timestamp,
@@ -812,11 +859,13 @@ async function gestisci(record: RecordPosizione): Promise<void> {
 
     const bg = backgroundGeolocation();
     if (bg) {
-      if (device.platform === 'Android') {
-        if (record.id !== undefined && record.id !== null) await bg.deleteLocation(Number(record.id));
-      } else {
-        await bg.deleteAllLocations();
-      }
+      // The service's stored copy goes once the point's row is in the queue.
+      const id = record.id;
+      const togli =
+        device.platform === 'Android'
+          ? () => (id !== undefined && id !== null ? bg.deleteLocation(Number(id)) : undefined)
+          : () => bg.deleteAllLocations();
+      void accodamento.then(togli).catch((e) => logErrore(e, 'error (tracce_gps_suc)'));
     }
     void tracce_aggiorna();
   } catch (e) {

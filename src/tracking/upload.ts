@@ -50,9 +50,18 @@ const TIMEOUT_S = 10;
 const INDICI = ['CREATE INDEX IF NOT EXISTS locations_stato ON locations (stato, traccia)'];
 let indiciSu: unknown = null;
 
-/** Queues the index creation ahead of the first statement on this database handle. */
+/**
+ * Over a large queue left without the index (a build before it) the build holds the database
+ * for seconds, and the alarm's batches wait behind it: it never starts while a countdown or an
+ * alarm is under way. Meanwhile the statements run without it, as they did before it existed.
+ */
+function inEmergenza(): boolean {
+  return state.incorso === 'countdown' || state.incorso === 'allarme' || state.allarmeattivo;
+}
+
+/** Queues the index creation ahead of the first statement on this database handle, outside an emergency. */
 function assicuraIndici(db: SqlDatabase): void {
-  if (indiciSu === db) return;
+  if (indiciSu === db || inEmergenza()) return;
   indiciSu = db;
   void transazione(db, (tx) => {
     for (const s of INDICI) tx.executeSql(s, []);
@@ -62,6 +71,20 @@ function assicuraIndici(db: SqlDatabase): void {
     if (indiciSu === db) indiciSu = null;
     logErrore(r.err, 'indici locations');
   });
+}
+
+/**
+ * At start, once the SOS screen is up: the index built now when it is missing, so that the
+ * first upload pass, maybe during a later alarm, finds it in place.
+ */
+export function preparaIndici(): void {
+  const db = state.db;
+  if (!db) return;
+  try {
+    assicuraIndici(db);
+  } catch (e) {
+    logErrore(e, 'indici locations');
+  }
 }
 
 /** One statement in its own transaction, after the indexes; settles, never rejects. */

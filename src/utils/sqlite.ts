@@ -139,14 +139,14 @@ export async function eseguiSql(db: SqlDatabase | undefined | null, sql: string,
 
 /**
  * One transaction: for each name every row deleted, then the new row inserted, so that the
- * rows land together or not at all. Resolves in every case.
+ * rows land together or not at all. Resolves in every case: true when they landed (or there were none).
  */
-async function replaceRows(righe: ReadonlyArray<readonly [string, string]>): Promise<void> {
-  if (righe.length === 0) return;
+async function replaceRows(righe: ReadonlyArray<readonly [string, string]>): Promise<boolean> {
+  if (righe.length === 0) return true;
   const db = database();
   if (!db) {
     logRiga('alvetra errori' + 'database non aperto' + ' setvar');
-    return;
+    return false;
   }
   const r = await transazione(db, (tx) => {
     for (const [stored, value] of righe) {
@@ -155,10 +155,11 @@ async function replaceRows(righe: ReadonlyArray<readonly [string, string]>): Pro
     }
   });
   if (!r.ok) logRiga('alvetra errori' + messaggio(r.err) + ' setvar');
+  return r.ok;
 }
 
-function replaceRow(stored: string, value: string): Promise<void> {
-  return replaceRows([[stored, value]]);
+async function replaceRow(stored: string, value: string): Promise<void> {
+  await replaceRows([[stored, value]]);
 }
 
 /**
@@ -264,9 +265,10 @@ export const SQL = {
    * table rows that must be written in one transaction, so a kill leaves them all old or all
    * new. With `ripresa` false the resume's state goes only where the platform puts it (a
    * batched write whose table snapshot its caller takes apart, with what tells the resume
-   * where it ends). Resolves when that transaction has ended, failed or not; never rejects.
+   * where it ends). Resolves when that transaction has ended, true when its rows landed (or
+   * none had to); never rejects.
    */
-  setInsieme(voci: ReadonlyArray<readonly [string, unknown]>, temp = false, ripresa = true): Promise<void> {
+  setInsieme(voci: ReadonlyArray<readonly [string, unknown]>, temp = false, ripresa = true): Promise<boolean> {
     const righe: Array<[string, string]> = [];
     for (const [variabile, valore] of voci) {
       if (variabile === PASSWORD) continue;
@@ -310,7 +312,7 @@ export const SQL = {
   },
 
   /** `setInsieme` of temporary keys. */
-  setTempInsieme(voci: ReadonlyArray<readonly [string, unknown]>, ripresa = true): Promise<void> {
+  setTempInsieme(voci: ReadonlyArray<readonly [string, unknown]>, ripresa = true): Promise<boolean> {
     return SQL.setInsieme(voci, true, ripresa);
   },
 

@@ -49,7 +49,7 @@ vi.mock('../../src/alarm/allarme', async () => {
   };
 });
 vi.mock('../../src/alarm/slider', () => ({ renderSliderUnlock: vi.fn() }));
-vi.mock('../../src/tracking/upload', () => ({ tracce_aggiorna: vi.fn(async () => {}) }));
+vi.mock('../../src/tracking/upload', () => ({ tracce_aggiorna: vi.fn(async () => {}), preparaIndici: vi.fn() }));
 vi.mock('../../src/tracking/tracciami', () => ({ pgtracciami: vi.fn(async () => {}) }));
 vi.mock('../../src/archive/condividi', () => ({ tracce_condividi: vi.fn() }));
 vi.mock('../../src/archive/scarica', () => ({ tracce_gettrkele: vi.fn() }));

@@ -49,7 +49,7 @@ vi.mock('../../src/alarm/allarme', () => ({
   inviaMessaggio: vi.fn(),
 }));
 vi.mock('../../src/alarm/slider', () => ({ renderSliderUnlock: vi.fn() }));
-vi.mock('../../src/tracking/upload', () => ({ tracce_aggiorna: vi.fn(() => Promise.resolve()) }));
+vi.mock('../../src/tracking/upload', () => ({ tracce_aggiorna: vi.fn(() => Promise.resolve()), preparaIndici: vi.fn() }));
 vi.mock('../../src/utils/richieste', async (orig) => {
   const real = await orig<typeof import('../../src/utils/richieste')>();
   return {

@@ -223,6 +223,16 @@ describe('the screen', () => {
     expect(nomi()).toEqual(['Giro 3', 'Giro 2', 'Giro 1']);
   });
 
+  it('the imported list counts each row\'s points as the point list would be counted', async () => {
+    const liste = ['', '46,11', '46,11,46.001,11', '46,11,x,11,46.002,11', '46', ',', '46,11,47', '45.1,9.1,'.repeat(1000) + '45,9'];
+    await importate(...liste.map((p, i): [string, string, string] => [String(20240101000000000n + BigInt(i)), 'T' + i, p]));
+    state.variabili.ordineTrkImp = 'TRKprg ASC';
+    await pgarctrk();
+    const conti = Array.from(document.querySelectorAll('#trk_elencoimp .trk-punti')).map((e) => e.textContent);
+    expect(conti).toEqual(liste.map((p) => contaPunti(p) + ' punti'));
+    expect(conti.at(-1)).toBe('1001 punti');
+  });
+
   it('a stored imported order outside the four gives the default; no SQL comes from storage', async () => {
     await importate(['20240101000000001', 'Prima', '46,11'], ['20240101000000002', 'Seconda', '']);
     state.variabili.ordineTrkImp = 'TRKprg ASC; DROP TABLE tracceimp';

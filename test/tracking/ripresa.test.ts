@@ -156,6 +156,47 @@ describe('the batched snapshot', () => {
   });
 });
 
+describe('the snapshot while it is written', () => {
+  it('a fix arriving meanwhile is recorded before its commit; the asks meanwhile make one snapshot after it, with every point', async () => {
+    await avvia();
+    await fixes(0, 5);
+    await run('SELECT 1'); // the fixes' rows and writes in
+    const scritture = vi.spyOn(m.sqlite.SQL, 'setTempInsieme');
+    const ordine: string[] = [];
+    const prima = m.F.tracce_flush(true).then(() => ordine.push('snapshot'));
+    const fix = m.F.tracce_gps_suc(rec(5)).then(() => ordine.push('fix'));
+    const poi = [m.F.tracce_flush(true), m.F.tracce_flush(), m.F.tracce_flush(true)];
+    await Promise.all([prima, fix]);
+    expect(ordine).toEqual(['fix', 'snapshot']);
+    expect(m.st.variabili.pnt).toBe(5);
+    // The snapshot in flight was taken before the fix.
+    expect(coppie(await riga('TMPtrk_pntmappa'))).toBe(4);
+    await Promise.all(poi);
+    const ultima = (await run('SELECT MAX(rowid) AS n FROM locations'))[0].n;
+    expect(coppie(await riga('TMPtrk_pntmappa'))).toBe(5);
+    expect(String(await riga('TMPtrk_oragps')).split(',').at(-1)).toBe(rec(5).timestamp);
+    expect(await riga('TMPpnt')).toBe('5');
+    expect(Number(await riga('TMPtrk_ultimariga'))).toBe(ultima);
+    expect(scritture).toHaveBeenCalledTimes(2);
+  });
+
+  it('a snapshot the table refuses leaves its lists for the next batch, which takes it again', async () => {
+    await avvia();
+    await fixes(0, 5);
+    // The upload pass the fixes started, and its writes, ended: the refused write is the snapshot's.
+    await m.U.tracce_aggiorna();
+    await run('SELECT 1');
+    m.sqldb.failNext('INSERT INTO variabili', 'disco pieno');
+    await m.F.tracce_flush(true);
+    expect(coppie(await riga('TMPtrk_pntmappa'))).toBe(0);
+    // An ordinary batch, with no new point: the table's snapshot is due again.
+    await m.F.tracce_flush();
+    expect(coppie(await riga('TMPtrk_pntmappa'))).toBe(4);
+    expect(await riga('TMPpnt')).toBe('4');
+    expect(Number(await riga('TMPtrk_ultimariga'))).toBe((await run('SELECT MAX(rowid) AS n FROM locations'))[0].n);
+  });
+});
+
 describe('resume after a kill', () => {
   it('records the points queued after the snapshot, skips closing points and other tracks, and only once', async () => {
     await avvia();

@@ -5,7 +5,7 @@ import { resetAll } from '../../src/shell/reset';
 import { http, type HttpError, type HttpResponse } from '../../src/platform/http';
 import { setConnectionType } from '../../src/platform/network';
 import { setDeviceProfile } from '../../src/platform/device';
-import { state } from '../../src/shell/state';
+import { registraFonte, state } from '../../src/shell/state';
 import { Alvetra } from '../../src/shell/alvetra';
 import {
   insertLocation,
@@ -15,6 +15,7 @@ import {
   tracce_forzaaggiorna,
   tracce_reinvio,
   installaUpload,
+  preparaIndici,
 } from '../../src/tracking/upload';
 
 /** One request the fake client received, answered by the test. */
@@ -143,6 +144,36 @@ describe('queue', () => {
       const args = Array((s.match(/\?/g) ?? []).length).fill('O');
       expect(await plan(s, args)).toMatch(/USING (COVERING )?INDEX locations_stato|USING INTEGER PRIMARY KEY/);
     }
+  });
+});
+
+describe('the queue\'s index', () => {
+  const indici = async () =>
+    (await run(state.db, "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'locations'")).map((r) => r.name);
+  afterEach(() => {
+    registraFonte('incorso', () => '');
+    registraFonte('allarmeattivo', () => false);
+  });
+
+  it.each([
+    ['a countdown', () => registraFonte('incorso', () => 'countdown')],
+    ['an alarm', () => registraFonte('allarmeattivo', () => true)],
+  ])('is not built during %s: the statements run without it, and the first one after its end builds it', async (_n, emergenza) => {
+    await run(state.db, 'INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', ['u0', 'T1', 'O', '{}']);
+    emergenza();
+    preparaIndici();
+    await accoda(2);
+    expect(await getNumOfLocations('O')).toBe(3);
+    expect(await indici()).toEqual([]);
+    registraFonte('incorso', () => '');
+    registraFonte('allarmeattivo', () => false);
+    expect(await getNumOfLocations('O')).toBe(3);
+    expect(await indici()).toEqual(['locations_stato']);
+  });
+
+  it('is built at start before any statement of the queue, outside an emergency', async () => {
+    preparaIndici();
+    expect(await indici()).toEqual(['locations_stato']);
   });
 });
 

@@ -421,7 +421,7 @@ describe('the state a resume needs, after a kill that lost the latest key-value 
         ['all_datra', ''],
         ['all_intra1', 'b;c;'],
       ]),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe(false);
     expect([await rowOf('TMPall_datra'), await rowOf('TMPall_intra1')]).toEqual([['a;'], ['b;']]);
     // The key-value entries took the new values at once, as a single set does.
     expect([kv.getItem('TMPall_datra'), kv.getItem('TMPall_intra1')]).toEqual(['', 'b;c;']);
