@@ -6,7 +6,7 @@
 // comes late, neither holds up the countdown and the batches nor covers the SOS screen.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, suSchermata, type AppPage } from './harness';
+import { useHarness, suSchermata, trattieniMappa, type AppPage } from './harness';
 import { DEMO_ACCOUNT } from '../../devserver/model';
 
 const h = useHarness();
@@ -104,6 +104,16 @@ async function scorri(app: AppPage): Promise<void> {
 }
 
 /** A tab tap as a click on its link. */
+/** Slides, lets the countdown run out, hands in a fix and waits for the centre's first batch. */
+async function allarmeConPrimoLotto(app: AppPage): Promise<void> {
+  await scorri(app);
+  await corri(app, 15000);
+  await expect.poll(() => app.get('state.incorso')).toBe('allarme');
+  await app.call('geo.inject', { lat: 46.07, lon: 11.12, acc: 6, alt: 400 });
+  await corri(app, 10000);
+  await h.ctl.waitFor(LOTTO, 1);
+}
+
 const tocca = (page: Page, sel: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), sel);
 const visibile = (page: Page, id: string) => page.locator('#' + id).isVisible();
 
@@ -230,12 +240,7 @@ describe.each(['Android', 'iOS'] as const)('an alarm resumed after a restart on 
   it.each(['UUID', 'OLD'] as const)('the start\'s check answering "%s": the SOS screen stays, the panel opens after the alarm', async (risposta) => {
     const app = await apri(platform);
     const { page } = app;
-    await scorri(app);
-    await corri(app, 15000);
-    await expect.poll(() => app.get('state.incorso')).toBe('allarme');
-    await app.call('geo.inject', { lat: 46.07, lon: 11.12, acc: 6, alt: 400 });
-    await corri(app, 10000);
-    await h.ctl.waitFor(LOTTO, 1);
+    await allarmeConPrimoLotto(app);
 
     await account(risposta);
     const controlli = (await h.ctl.log(CHECK)).length;
@@ -263,29 +268,17 @@ describe('the map\'s script held by a slow network', () => {
   it('the countdown and the batches never wait for it, and once it comes the map it was asked for stays off the SOS screen', async () => {
     const app = await apri();
     const { page } = app;
-    let chiesta = false;
-    let lascia!: () => void;
-    const trattenuta = new Promise<void>((r) => (lascia = r));
-    await app.context.route(/\/assets\/mappa-[^/]*\.js$/, async (r) => {
-      chiesta = true;
-      await trattenuta;
-      await r.continue();
-    });
+    const mappa = await trattieniMappa(app.context);
     // The map asked for on Tracciami: its first opening, whose script does not come.
     await app.call('upload.pgtracciami');
     await page.locator('#btnMappaTracciami').waitFor({ state: 'visible' });
     await tocca(page, '#btnMappaTracciami');
-    await expect.poll(() => chiesta).toBe(true);
+    await expect.poll(() => mappa.chiesta()).toBe(true);
 
-    await scorri(app);
-    await corri(app, 15000);
-    await expect.poll(() => app.get('state.incorso')).toBe('allarme');
-    await app.call('geo.inject', { lat: 46.07, lon: 11.12, acc: 6, alt: 400 });
-    await corri(app, 10000);
-    await h.ctl.waitFor(LOTTO, 1);
+    await allarmeConPrimoLotto(app);
     expect(await page.evaluate(() => (globalThis as any).__alvetra.mappa)).toBeUndefined();
 
-    lascia();
+    mappa.lascia();
     await expect.poll(() => page.evaluate(() => (globalThis as any).__alvetra.mappa !== undefined)).toBe(true);
     await app.call('geo.inject', { lat: 46.0704, lon: 11.12, acc: 6, alt: 400 });
     await corri(app, 10000);

@@ -113,6 +113,22 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
 
+/**
+ * Holds the map's lazy script at the network until `lascia()`: `chiesta()` tells whether the page
+ * has asked for it.
+ */
+export async function trattieniMappa(context: BrowserContext): Promise<{ chiesta: () => boolean; lascia: () => void }> {
+  let chiesta = false;
+  let lascia!: () => void;
+  const trattenuta = new Promise<void>((r) => (lascia = r));
+  await context.route(/\/assets\/mappa-[^/]*\.js$/, async (r) => {
+    chiesta = true;
+    await trattenuta;
+    await r.continue();
+  });
+  return { chiesta: () => chiesta, lascia };
+}
+
 /** Waits until the app bar shows the screen `titolo` (the start's own landing included). */
 export function suSchermata(page: Page, titolo: string, timeout = 30000): Promise<unknown> {
   return page.waitForFunction((t) => document.getElementById('pg_titolo')?.textContent === t, titolo, { timeout });

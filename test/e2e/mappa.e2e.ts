@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, type AppPage, suSchermata } from './harness';
+import { useHarness, type AppPage, suSchermata, trattieniMappa } from './harness';
 import { lineRoute } from '../../src/platform/geolocation/route';
 import type { RegistroTile } from '../../devserver/pages/mappa';
 import { DEMO_ACCOUNT } from '../../devserver/model';
@@ -106,14 +106,7 @@ describe('the map', () => {
     const app = await apri();
     const { page } = app;
     // The map's script is held until the details are in view.
-    let chiesta = false;
-    let lascia!: () => void;
-    const trattenuta = new Promise<void>((r) => (lascia = r));
-    await app.context.route(/\/assets\/mappa-[^/]*\.js$/, async (r) => {
-      chiesta = true;
-      await trattenuta;
-      await r.continue();
-    });
+    const mappa = await trattieniMappa(app.context);
     await page.evaluate(async () => {
       const pnt: string[] = [];
       for (let i = 0; i < 20; i++) pnt.push((46.07 + i * 0.0005).toFixed(6), (11.12 + i * 0.0003).toFixed(6));
@@ -121,8 +114,8 @@ describe('the map', () => {
     });
     await app.call('archivio.getDetTrkArc', '20240612080000123');
     await page.locator('#btnTagArc').waitFor({ state: 'visible' });
-    await expect.poll(() => chiesta).toBe(true);
-    lascia();
+    await expect.poll(() => mappa.chiesta()).toBe(true);
+    mappa.lascia();
     // The view has come and drawn the selection the details made, on the hidden map.
     await expect.poll(() => page.evaluate(() => (globalThis as any).__alvetra.mappa?.stato().sltracce)).toBe(1);
     expect(await page.locator('#appBar').getAttribute('class')).not.toContain('transparent');
