@@ -1,6 +1,6 @@
 /**
  * The one way outside text and server markup reach the page.
- * - `setText`/`testo`: any user or server value, always as text.
+ * - `setText`: any user or server value, always as text.
  * - `sanitizza`/`setMarkup`: server answers meant as markup (notices, place descriptions,
  *   refusals, the centre's messages), through a small allow-list.
  * - `modello`: the app's own fixed markup (dialog texts, panel templates): scripts,
