@@ -271,37 +271,29 @@ async function registraArea(ext: readonly number[]): Promise<void> {
  * Whether tile files exist, from one listing per folder and run: only this run writes there, and
  * a tile is checked before its own file is written, so the listings answer as a check of each
  * file would. A folder is listed only when its parent's listing holds it: the folders of a new
- * area are never looked for.
+ * area are never looked for. Once the listings on its way are read, a tile is answered at once,
+ * with no promise to wait for.
  */
-function verificaPresenti(): (t: Tile) => Promise<boolean> {
-  const elenchi = new Map<string, Promise<Set<string> | null>>();
-  const elenco = (cartella: string): Promise<Set<string> | null> => {
-    let nomi = elenchi.get(cartella);
-    if (!nomi) {
-      nomi = files.elenca(cartella).then(
-        (l): Set<string> | null => new Set(l),
+function verificaPresenti(): (t: Tile) => boolean | Promise<boolean> {
+  // A folder's names once read (null: unreadable), and the reads under way.
+  const letti = new Map<string, Set<string> | null>();
+  const inLettura = new Map<string, Promise<void>>();
+  const leggi = (cartella: string): Promise<void> => {
+    let p = inLettura.get(cartella);
+    if (!p) {
+      p = files.elenca(cartella).then(
+        (l) => void letti.set(cartella, new Set(l)),
         (e: unknown) => {
           // A folder that cannot be read: each of its tiles is checked on its own.
           logErrore(e, 'offline, elenco cartella');
-          return null;
+          letti.set(cartella, null);
         },
       );
-      elenchi.set(cartella, nomi);
+      inLettura.set(cartella, p);
     }
-    return nomi;
+    return p;
   };
-  return async (t) => {
-    const livelli: Array<[string, string]> = [
-      [CARTELLA, String(t.z)],
-      [CARTELLA + '/' + t.z, String(t.x)],
-      [CARTELLA + '/' + t.z + '/' + t.x, t.y + '.png'],
-    ];
-    for (const [cartella, nome] of livelli) {
-      const l = await elenco(cartella);
-      if (!l) break;
-      if (!l.has(nome)) return false;
-      if (nome.endsWith('.png')) return true;
-    }
+  const singola = async (t: Tile): Promise<boolean> => {
     try {
       return await files.exists(fileTile(t));
     } catch (e) {
@@ -310,6 +302,21 @@ function verificaPresenti(): (t: Tile) => Promise<boolean> {
       return false;
     }
   };
+  const verifica = (t: Tile): boolean | Promise<boolean> => {
+    const livelli: Array<[string, string]> = [
+      [CARTELLA, String(t.z)],
+      [CARTELLA + '/' + t.z, String(t.x)],
+      [CARTELLA + '/' + t.z + '/' + t.x, t.y + '.png'],
+    ];
+    for (const [cartella, nome] of livelli) {
+      const l = letti.get(cartella);
+      if (l === undefined) return leggi(cartella).then(() => verifica(t));
+      if (l === null) return singola(t);
+      if (!l.has(nome)) return false;
+    }
+    return true;
+  };
+  return verifica;
 }
 
 /** Fetch attempts at one tile from attempt `da` on; the bytes of the first image answer, or null. */
@@ -353,15 +360,13 @@ export async function tileNotExists(path: string, url: string, _attempt: number)
   }
 }
 
-/** A tile fetched, its file being written. */
-interface InScrittura {
+/** A tile fetched, its file to be written. */
+interface Scaricata {
   t: Tile;
   usati: number;
+  bytes: ArrayBuffer;
   /** Its file existed before its first attempt. */
   esisteva: boolean;
-  scritta: Promise<EsitoScrittura>;
-  /** Counted as finished (its write landed). */
-  finita: boolean;
 }
 
 /** Files written at the same time while the next tiles are fetched (writes are no requests). */
@@ -394,67 +399,86 @@ function etichettaDownload(): () => void {
   };
 }
 
-function inScrittura(t: Tile, usati: number, bytes: ArrayBuffer, esisteva: boolean): InScrittura {
-  // Handed to the file system once the next request has left (the loop goes on to it without a
-  // pause): the hand-off then never delays that request.
-  const scritta = Promise.resolve().then(() => scrivi(t, bytes));
-  const w: InScrittura = { t, usati, esisteva, scritta, finita: false };
-  void w.scritta.then((esito) => {
-    // Counted as soon as the file is written.
-    if (esito !== 'scritta') return;
-    w.finita = true;
-    tileFinita('scritta', esisteva);
-  });
-  return w;
+/** A tile that ends without its file: a file its refused write may have left empty goes, then it counts as failed. */
+async function nonScritta(s: Pick<Scaricata, 't' | 'esisteva'>): Promise<void> {
+  if (!s.esisteva) {
+    // The offline layer would take an empty file for a tile.
+    await files.remove(fileTile(s.t)).catch((e: unknown) => logErrore(e, 'offline, pulizia tile'));
+  }
+  tileFinita('non scritta', s.esisteva);
 }
 
 /**
- * Waits for a tile's write; a failed write is a failed attempt, fetched and written again here,
- * unless it was refused for lack of space.
+ * A tile whose write failed otherwise than for lack of space: a failed attempt, fetched and
+ * written again from its next attempt on (not once the download is stopped).
  */
-async function completa(w: InScrittura): Promise<void> {
-  let esito = await w.scritta;
-  if (w.finita || esito === 'scritta') {
-    // The write's own continuation counts it (it ran before this one).
-    return;
-  }
-  let usati = w.usati;
+async function rifai(s: Scaricata): Promise<void> {
+  let esito: EsitoScrittura = 'errore';
+  let usati = s.usati;
   while (esito === 'errore' && usati < TENTATIVI && !Offline.download_interrompi && !Offline.spazioEsaurito) {
-    const r = await tentativi(w.t, usati);
+    const r = await tentativi(s.t, usati);
     usati = r.usati;
     if (!r.bytes) break;
-    esito = await scrivi(w.t, r.bytes);
+    esito = await scrivi(s.t, r.bytes);
   }
-  if (esito !== 'scritta' && !w.esisteva) {
-    // A refused write may leave the file it opened empty: the offline layer would take it for a tile.
-    await files.remove(fileTile(w.t)).catch((e: unknown) => logErrore(e, 'offline, pulizia tile'));
-  }
-  tileFinita(esito === 'scritta' ? 'scritta' : 'non scritta', w.esisteva);
+  if (esito === 'scritta') tileFinita('scritta', s.esisteva);
+  else await nonScritta(s);
 }
 
 /**
- * One request at a time, in list order; files are written while the next tiles are fetched,
- * and a tile counts as finished once its file is written.
+ * One request at a time, in list order. The next request leaves as soon as a tile's bytes are in
+ * hand; that tile's file is written meanwhile, and it counts as finished once the file is
+ * written. A failed write is tried again between the requests of the list; a write refused for
+ * lack of space stops the list before the tile fetched meanwhile is counted.
  */
 async function scaricaElenco(lista: readonly Tile[]): Promise<void> {
   const base = Offline.domain;
-  const scritture: InScrittura[] = [];
   const esiste = verificaPresenti();
+  let inCorso = 0;
+  let sveglia: (() => void) | null = null;
+  const finita = (): Promise<void> => new Promise((r) => (sveglia = r));
+  const daRifare: Scaricata[] = [];
+  const avvia = (s: Scaricata): void => {
+    inCorso += 1;
+    void scrivi(s.t, s.bytes)
+      .then(async (esito) => {
+        if (esito === 'scritta') tileFinita('scritta', s.esisteva);
+        else if (esito === 'errore') daRifare.push(s);
+        else await nonScritta(s);
+      })
+      .finally(() => {
+        inCorso -= 1;
+        const r = sveglia;
+        sveglia = null;
+        r?.();
+      });
+  };
+  // Fetched, its write handed over once the next request has left.
+  let pronta: Scaricata | null = null;
   for (const t of lista) {
-    // Checked once, before its first attempt (its own file is written only after this check).
+    const richiesta = tentativi(t, 0, base);
+    if (pronta) avvia(pronta);
+    pronta = null;
+    // Checked once, before its first write (its own file is written only after this check).
     const presente = esiste(t);
-    const r = await tentativi(t, 0, base);
-    const esisteva = await presente;
+    const r = await richiesta;
+    const esisteva = typeof presente === 'boolean' ? presente : await presente;
     // Out of space while this one was fetched: it is not written, nor counted.
     if (Offline.spazioEsaurito) break;
     if (esisteva) Offline.presenti += 1;
-    if (r.bytes) scritture.push(inScrittura(t, r.usati, r.bytes, esisteva));
+    if (r.bytes) pronta = { t, usati: r.usati, bytes: r.bytes, esisteva };
     else tileFinita('non scaricata', esisteva);
-    while (scritture.length >= SCRITTURE_IN_CORSO) await completa(scritture.shift() as InScrittura);
+    while (daRifare.length > 0) await rifai(daRifare.shift() as Scaricata);
+    while (inCorso >= SCRITTURE_IN_CORSO) await finita();
     if (Offline.download_interrompi || Offline.spazioEsaurito) break;
   }
+  if (pronta) avvia(pronta);
   // The tiles under way finish before the report.
-  for (const w of scritture) await completa(w);
+  for (;;) {
+    while (daRifare.length > 0) await rifai(daRifare.shift() as Scaricata);
+    if (inCorso === 0) break;
+    await finita();
+  }
 }
 
 async function eseguiDownload(): Promise<void> {

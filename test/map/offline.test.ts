@@ -255,6 +255,26 @@ describe('download', () => {
     expect(Offline.completed).toBe(lista.length);
   });
 
+  it('each write is handed to the store only after the next tile has been requested, and every tile counts once', async () => {
+    const lista = elencoTile(VISTA, 16);
+    expect(lista.length).toBeGreaterThan(10);
+    const diario: string[] = [];
+    allaRichiesta = (url) => diario.push('richiesta ' + tileDi(url));
+    const apri = files.resolveDirectory.bind(files);
+    vi.spyOn(files, 'resolveDirectory').mockImplementation((url) => {
+      diario.push('scrittura');
+      return apri(url);
+    });
+    await Offline.download();
+    // Past the first tile, the n-th write always follows the (n+1)-th request.
+    const richiesteFino = (k: number) => diario.slice(0, k).filter((x) => x !== 'scrittura').length;
+    const scritture = diario.flatMap((x, i) => (x === 'scrittura' ? [i] : []));
+    expect(scritture).toHaveLength(lista.length);
+    for (const [n, i] of scritture.slice(0, -1).entries()) expect(richiesteFino(i)).toBe(n + 2);
+    expect(diario.filter((x) => x !== 'scrittura')).toEqual(lista.map((t) => 'richiesta ' + nome(t)));
+    expect([Offline.completed, Offline.scaricati, Offline.offlineErrorCount]).toEqual([lista.length, lista.length, 0]);
+  });
+
   describe('the file system full', () => {
     const SPAZIO = 'Superato lo spazio concesso sul cellulare. ';
     /** The numbers of the report: already present, new, failed. */
