@@ -167,8 +167,10 @@ async function pipeline(n) {
       for (let i = 0; i < riscaldo + misurati; i++) {
         lat += passo;
         const rec = globalThis.__benchRecord(n + i, lat, lon, Date.now());
+        // A fix's cost runs until its queue row is in: the handling itself no longer waits for it.
         const t = performance.now();
         await gps(rec);
+        await a.track.accodato();
         if (i >= riscaldo) tempi.push(performance.now() - t);
       }
       // Every list is due (the run was shorter than the batch interval): the write of them all,
@@ -496,7 +498,7 @@ try {
   // BENCH_SOLO=pipeline, =sos, =archivio, =mappa, =importa, =offline, =liste, =indici, =memoria or =freddo runs that part alone.
   const solo = process.env.BENCH_SOLO;
   if (!solo || solo === 'pipeline') {
-  console.log(`\npipeline per accepted fix (filter, statistics, store writes, queue insert), median of ${FIX_MISURATI} fixes:`);
+  console.log(`\npipeline per accepted fix (filter, statistics, store writes, up to its queue row written), median of ${FIX_MISURATI} fixes:`);
   const risultati = [];
   for (const n of LUNGHEZZE) {
     const r = await pipeline(n);
@@ -510,7 +512,7 @@ try {
   const u = await passataUpload();
   const mu = mediana(u.tempi);
   console.log(`  median ${ms(mu)}  max ${ms(Math.max(...u.tempi))}  (goal < 20 ms: ${mu < 20 ? 'met' : 'NOT met'})`);
-  console.log(`  one-time index build over ${RIGHE_INVIATE} rows: ${ms(u.indici)}`);
+  console.log(`  first queue statement after the seeding: ${ms(u.indici)} (the index is built at start, before the rows; its build over unindexed rows is timed in the index part)`);
   }
 
   if (!solo || solo === 'sos') {

@@ -898,6 +898,8 @@ export function installaFiltro(): void {
       tracce_gps_suc,
       tracce_insert,
       flush: tracce_flush,
+      /** Settles once the newest recorded point's queue row has been written. */
+      accodato: () => accodamento,
       ripristina: tracce_ripristina,
       /** Forgets the in-memory duplicate set and running length (they are rebuilt from `variabili`). */
       dimentica: () => {
