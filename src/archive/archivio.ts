@@ -44,7 +44,7 @@ import {
   verificaElenco,
   type VoceTraccia,
 } from './tracce';
-import { leggiImportata, vociImportate } from './importate';
+import { elencoImportate, leggiImportata } from './importate';
 import { suImportazione } from './importa';
 import { conferma_tracce_server } from './rinvio';
 import { tagStato } from './tag';
@@ -292,7 +292,7 @@ function renderImportate(righe: readonly VoceElenco[]): void {
 
 /** Reads `tracceimp` in the stored order and renders the whole imported list. */
 export async function getListTrkImp(): Promise<void> {
-  archivio.tracceimp = await vociImportate(ordineImp());
+  archivio.tracceimp = await elencoImportate(ordineImp());
   renderImportate(archivio.tracceimp);
 }
 

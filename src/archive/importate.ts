@@ -55,40 +55,6 @@ export async function elencoImportate(ordine: string): Promise<RigaImportata[]> 
   return (await leggi([[CREA, []], ['SELECT * FROM tracceimp ORDER BY ' + o, []]])) ?? [];
 }
 
-/** A row of the archive's imported list: its point count taken in SQL, the points left in the table. */
-export interface VoceImportata {
-  TRKprg: string;
-  TRKnome: string;
-  punti: number;
-}
-
-// Half the count of values by their commas, as `contaPunti` counts a list.
-const PUNTI_SQL =
-  "CASE WHEN TRKpnt IS NULL OR CAST(TRKpnt AS TEXT) = '' THEN 0 " +
-  "ELSE (length(CAST(TRKpnt AS TEXT)) - length(replace(CAST(TRKpnt AS TEXT), ',', '')) + 1) / 2 END";
-
-/** `elencoImportate` for the list: keys, names and point counts, no point list read into the page. */
-export async function vociImportate(ordine: string): Promise<VoceImportata[]> {
-  const o = ORDINE.test(ordine) ? ordine : 'TRKprg DESC';
-  let voci: VoceImportata[] = [];
-  const esito = await transazione(state.db, (tx) => {
-    tx.executeSql(CREA, []);
-    tx.executeSql(`SELECT TRKprg, TRKnome, ${PUNTI_SQL} AS punti FROM tracceimp ORDER BY ${o}`, [], (_tx, rs) => {
-      const out: VoceImportata[] = [];
-      for (let i = 0; i < rs.rows.length; i++) {
-        const r = rs.rows.item(i) ?? {};
-        out.push({ TRKprg: testo(r.TRKprg), TRKnome: testo(r.TRKnome), punti: Number(r.punti ?? 0) });
-      }
-      voci = out;
-    });
-  });
-  if (!esito.ok) {
-    if (state.db) logErrore(esito.err, 'tracceimp');
-    return [];
-  }
-  return voci;
-}
-
 /** The row of a key; undefined when there is none, no table yet, or the read fails. */
 export async function leggiImportata(key: string): Promise<RigaImportata | undefined> {
   return (await leggi([['SELECT * FROM tracceimp WHERE TRKprg = ?', [key]]]))?.[0];
