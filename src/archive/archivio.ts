@@ -7,7 +7,7 @@
  * names); a page fetches the point lists of its own 15 tracks. Opening is not free of the count:
  * the benchmark measures about 1.1x the time of 15 tracks with 1 000, and about 1.6x with 10 000,
  * as the list's record and the sort grow with it. Keys of saved tracks are bigints throughout;
- * imported keys stay the table's text, and the imported list takes its point counts in SQL.
+ * imported keys stay the table's text.
  */
 import { state } from '../shell/state';
 import { registraReset } from '../shell/reset';
@@ -50,9 +50,6 @@ import { conferma_tracce_server } from './rinvio';
 import { tagStato } from './tag';
 import { allarmeTieneServizio } from '../alarm';
 import '../../styles/archive.css';
-
-/** An item of either list: a saved track, its points read with its page, or an imported one with its count. */
-type VoceElenco = VoceTraccia & { punti?: number };
 
 export const PASSO_PAGINA = 15;
 export const TIMEOUT_STATISTICHE_MS = 1000;
@@ -100,7 +97,7 @@ export function ordina<T extends VoceTraccia>(lista: T[], ordine: unknown): T[] 
 }
 
 /** The tracks whose names hold the text, both lower-cased, in the list's order. */
-export function filtra<T extends VoceElenco>(lista: readonly T[], testo: string): T[] {
+export function filtra<T extends VoceTraccia>(lista: readonly T[], testo: string): T[] {
   const q = String(testo ?? '').toLowerCase();
   return lista.filter((t) => String(t.TRKnome ?? '').toLowerCase().includes(q));
 }
@@ -147,7 +144,7 @@ export function lunghezza(pnt: unknown): number {
 
 export const archivio = {
   traccesv: [] as VoceTraccia[],
-  tracceimp: [] as VoceElenco[],
+  tracceimp: [] as VoceTraccia[],
   tracce: [] as VoceTraccia[],
   steps: 0,
   trackObserver: null as IntersectionObserver | null,
@@ -176,7 +173,7 @@ function uguali(a: unknown, b: unknown): boolean {
 }
 
 /** One list item: the lamp, the name with its point count, the arrow to the details. */
-export function renderTrk(t: VoceElenco, imp: boolean): HTMLElement {
+export function renderTrk(t: VoceTraccia, imp: boolean): HTMLElement {
   const key = String(t.TRKprg);
   const item = document.createElement('div');
   item.className = 'trk-voce';
@@ -202,7 +199,7 @@ export function renderTrk(t: VoceElenco, imp: boolean): HTMLElement {
   nome.textContent = t.TRKnome;
   const punti = document.createElement('span');
   punti.className = 'trk-punti';
-  punti.textContent = (t.punti ?? contaPunti(t.TRKpnt)) + ' punti';
+  punti.textContent = contaPunti(t.TRKpnt) + ' punti';
   testo.append(nome, punti);
   const freccia = document.createElement('a');
   freccia.href = '#';
@@ -282,7 +279,7 @@ export function renderList(lista: VoceTraccia[]): Promise<void> {
   return paginaSuccessiva(generazione, true);
 }
 
-function renderImportate(righe: readonly VoceElenco[]): void {
+function renderImportate(righe: readonly VoceTraccia[]): void {
   const lista = el('trk_elencoimp');
   if (!lista) return;
   const frag = document.createDocumentFragment();
