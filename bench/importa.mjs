@@ -10,6 +10,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { contesto } from './contesto.mjs';
 
 const PUNTI = [10000, 100000];
 const GIRI = 5;
@@ -208,18 +209,7 @@ const OSSERVA = () => {
  * one period after the reading), so the window runs from the file's choice to the new item listed.
  */
 async function conAllarme(browser, server, percorso, punti, anticipo) {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
-  await ctx.addInitScript(() => {
-    globalThis.__alvetraDevice = { platform: 'Android' };
-    if (!localStorage.getItem('attivata')) {
-      localStorage.setItem('user', '1001');
-      localStorage.setItem('attivata', '1');
-      localStorage.setItem('TMPstatus', 'allarme');
-    }
-  });
-  await ctx.addInitScript(OSSERVA);
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
+  const { ctx, page } = await contesto(browser, 'Android', { sos: true, osserva: OSSERVA, tocco: false });
   page.on('console', (m) => {
     if (process.env.BENCH_LOG) console.log('  console:', m.text());
   });

@@ -23,6 +23,7 @@ const { benchMappa } = await import('./mappa.mjs');
 const { benchImporta } = await import('./importa.mjs');
 const { benchOffline } = await import('./offline.mjs');
 const { benchCosti } = await import('./costi.mjs');
+const { contesto, pronta, TRACCIA_PAGINA } = await import('./contesto.mjs');
 const { intervalloTile } = await import('../src/utils/geometria.ts');
 
 const LUNGHEZZE = [1000, 10000, 50000];
@@ -60,19 +61,10 @@ function mediana(v) {
 const ms = (x) => x.toFixed(3) + ' ms';
 
 async function apri() {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
-  await ctx.addInitScript(() => {
-    globalThis.__alvetraDevice = { platform: 'Android' };
-  });
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
-  page.on('crash', () => console.log('  la pagina si è chiusa'));
+  const { ctx, page } = await contesto(browser, 'Android', { tocco: false });
   page.on('console', (m) => { if (process.env.BENCH_LOG) console.log('  console:', m.text()); });
   await page.goto(server.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => {
-    const a = globalThis.__alvetra;
-    return a?.state?.db && a?.track?.filtro && a?.upload?.tracce_aggiorna && document.documentElement.classList.contains('dark');
-  }, null, { timeout: 30000 });
+  await pronta(page);
   return { ctx, page };
 }
 
@@ -98,62 +90,34 @@ const RECORD_PAGINA = `
     coords: { latitude: lat, longitude: lon, accuracy: 5, speed: 1.4, heading: 12.5, altitude: 1500 + (i % 50) },
     extras: { uid: 'bench-traccia', segmento: 'Bench', mezzo: 'P', temtot: i, temmov: i, distanza: i * 15.2, dissu: 10, disgiu: 8, correzioneQuota: 0, cr_alt: 1500 },
   });
+  // n rows of the queue already sent, one a second up to now, northwards by passo degrees.
+  globalThis.__benchInviate = (n, passo) => {
+    const t0 = Date.now() - n * 1000;
+    const righe = [];
+    for (let i = 0; i < n; i++) {
+      const r = globalThis.__benchRecord(i, 46 + i * passo, 11, t0 + i * 1000);
+      righe.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [r.uuid, 'bench-traccia', 'S', JSON.stringify(r)]]);
+    }
+    return globalThis.__benchSql(righe, 5000);
+  };
 `;
 
 async function pipeline(n) {
   const { ctx, page } = await apri();
-  await page.evaluate(SQL_PAGINA + RECORD_PAGINA);
+  await page.evaluate(SQL_PAGINA + RECORD_PAGINA + TRACCIA_PAGINA);
   // A running track of n points: its lists, duplicate log and queue as n fixes would have left them.
   const esito = await page.evaluate(
     async ({ n, misurati, riscaldo }) => {
       const a = globalThis.__alvetra;
       const st = a.state;
-      const f = a.track.filtro;
       const v = st.variabili;
-      const M = 1 / 111194.93;
-      const passo = 15 * M;
-      const t0 = Date.now() - n * 1000;
-      const lat0 = 46;
+      const passo = 15 / 111194.93;
       const lon = 11;
-      const punti = [];
-      const ore = [];
-      const datra = [];
-      for (let i = 0; i < n; i++) {
-        const lat = +(lat0 + i * passo).toFixed(7);
-        punti.push(lat, lon);
-        ore.push(new Date(t0 + i * 1000).toISOString());
-        if (i >= n - 2000) datra.push([lat, lon, ore[i], 12.5, 1500, 5, 1.4, 'P', 0, 'Bench', i, i, 10, 8, i * 15, 'bench-traccia'].join(',') + ';');
-      }
-      const lista = (x) => Array(n).fill(x).join(',');
-      Object.assign(v, {
-        user: '', tracciami: 'start', crnometraccia: 'Bench', cruuidtraccia: 'bench-traccia', ultmezzo: 'P', GPSfrqtrasm: 60,
-        GPScorrquota: 0, GPSfrqquo: 0, pnt: n, pnttrs: n, pntdatrs: 0, tdistanza: 15 * (n - 1), dislivelloSU: 10, dislivelloGIU: 8, tempomov: n,
-        trk_pntmappa: punti.join(','), pntincorso: punti.join(','), trk_oragps: ore.join(','), trk_accuracy: lista('5'),
-        trk_verso: lista('12.5'), trk_speed: lista('1.4'), trk_quote: lista('1500'), trk_datra: datra.join(''),
-      });
+      globalThis.__benchTraccia(n);
       for (const k of ['trk_pntmappa', 'pntincorso', 'trk_oragps', 'trk_accuracy', 'trk_verso', 'trk_speed', 'trk_quote', 'trk_datra']) {
         await a.SQL.set(k, v[k], true);
       }
-      const righe = [];
-      for (let i = 0; i < n; i++) {
-        const r = globalThis.__benchRecord(i, lat0 + i * passo, lon, t0 + i * 1000);
-        righe.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [r.uuid, 'bench-traccia', 'S', JSON.stringify(r)]]);
-      }
-      await globalThis.__benchSql(righe, 5000);
-      await a.upload.getNumOfLocations('O'); // the queue's indexes, built once
-      a.track.dimentica();
-      a.servizio.prendi('tracciami');
-      st.ultimoInvio = Date.now();
-      // Past its fix phase: recording.
-      a.track.passaFaseTraccia('fix');
-      a.track.passaFaseTraccia('registra');
-      f.tprimo = false;
-      f.maxdistanza = 10;
-      f.vlmax = 20;
-      f.max_acc = 200;
-      st.olat = +(lat0 + (n - 1) * passo).toFixed(7);
-      st.olon = lon;
-      f.otime = Date.now() - 1000;
+      await globalThis.__benchInviate(n, passo);
       // As a running track stands after its last table snapshot, covering every row so far.
       v.trk_ultimariga = n;
       const ti = performance.now();
@@ -197,13 +161,7 @@ async function passataUpload() {
       const a = globalThis.__alvetra;
       const st = a.state;
       Object.assign(st.variabili, { user: usr, password: pwd, GPSfrqtrasm: 1, pnt: 0, pnttrs: 0, pntdatrs: 0, cruuidtraccia: 'bench-traccia' });
-      const t0 = Date.now() - inviate * 1000;
-      const righe = [];
-      for (let i = 0; i < inviate; i++) {
-        const r = globalThis.__benchRecord(i, 46 + i * 1e-4, 11, t0 + i * 1000);
-        righe.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [r.uuid, 'bench-traccia', 'S', JSON.stringify(r)]]);
-      }
-      await globalThis.__benchSql(righe, 5000);
+      await globalThis.__benchInviate(inviate, 1e-4);
       let t = performance.now();
       await a.upload.getNumOfLocations('O');
       const indici = performance.now() - t;
@@ -289,22 +247,7 @@ const OSSERVA = () => {
   giro();
 };
 
-async function contestoSOS() {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'it-IT', timezoneId: 'Europe/Rome', hasTouch: true });
-  await ctx.addInitScript(() => {
-    globalThis.__alvetraDevice = { platform: 'Android' };
-    // An activated phone whose last screen was SOS: a phone with no account shows only the welcome screen.
-    if (!localStorage.getItem('attivata')) {
-      localStorage.setItem('user', '1001');
-      localStorage.setItem('attivata', '1');
-      localStorage.setItem('TMPstatus', 'allarme');
-    }
-  });
-  await ctx.addInitScript(OSSERVA);
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => console.log('  errore della pagina:', e.message));
-  return { ctx, page };
-}
+const contestoSOS = () => contesto(browser, 'Android', { sos: true, osserva: OSSERVA });
 
 async function sosPronto(page) {
   await page.waitForFunction(() => globalThis.__benchT?.sos !== undefined, null, { timeout: 60000 });
@@ -321,13 +264,7 @@ async function telefono(pieno) {
     await page.evaluate(
       async ({ righe, tracce }) => {
         const a = globalThis.__alvetra;
-        const t0 = Date.now() - righe * 1000;
-        const r = [];
-        for (let i = 0; i < righe; i++) {
-          const x = globalThis.__benchRecord(i, 46 + i * 1e-4, 11, t0 + i * 1000);
-          r.push(['INSERT INTO locations (uuid, traccia, stato, json) VALUES (?, ?, ?, ?)', [x.uuid, 'bench-traccia', 'S', JSON.stringify(x)]]);
-        }
-        await globalThis.__benchSql(r, 5000);
+        await globalThis.__benchInviate(righe, 1e-4);
         const punti = Array.from({ length: 200 }, (_, i) => (46 + i * 1e-4).toFixed(6) + ',11').join(',');
         const lista = (v) => Array(200).fill(v).join(',');
         await a.tracce.salvaTracce(

@@ -11,6 +11,7 @@
  * refused for lack of space, as a phone with no room left refuses it.
  */
 import { exposeHooks } from './hooks';
+import { radiceTenuta } from './radice';
 import type { RichiestaScrittura, RispostaScrittura } from './files.worker';
 
 export const FileErrorCode = {
@@ -316,18 +317,7 @@ async function tradotto<T>(op: FileOp, fn: () => Promise<T>): Promise<T> {
 }
 
 export function createOpfsStore(): FileStore {
-  // The root handle, asked for once per run (again only after a failed request).
-  let radiceP: Promise<FileSystemDirectoryHandle> | null = null;
-  const radice = (): Promise<FileSystemDirectoryHandle> => {
-    if (!radiceP) {
-      const p = navigator.storage.getDirectory();
-      radiceP = p;
-      p.catch(() => {
-        if (radiceP === p) radiceP = null;
-      });
-    }
-    return radiceP;
-  };
+  const radice = radiceTenuta();
 
   function fileEntry(path: string, h: FileSystemFileHandle): FileEntry {
     return {

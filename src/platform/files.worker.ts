@@ -9,6 +9,8 @@
  * site's data cleared) is walked again once from the root.
  */
 
+import { radiceTenuta } from './radice';
+
 /** One write: the folders from the root, the file's name, its temporary name, the bytes. */
 export interface RichiestaScrittura {
   id: number;
@@ -24,19 +26,8 @@ export interface RispostaScrittura {
   errore?: { name: string; message: string };
 }
 
-let radiceP: Promise<FileSystemDirectoryHandle> | null = null;
+const radice = radiceTenuta();
 const tenute = new Map<string, FileSystemDirectoryHandle>();
-
-function radice(): Promise<FileSystemDirectoryHandle> {
-  if (!radiceP) {
-    const p = navigator.storage.getDirectory();
-    radiceP = p;
-    p.catch(() => {
-      if (radiceP === p) radiceP = null;
-    });
-  }
-  return radiceP;
-}
 
 async function cartella(parti: string[], daCapo: boolean): Promise<FileSystemDirectoryHandle> {
   let d = await radice();
